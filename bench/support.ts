@@ -1,0 +1,41 @@
+/** Shared pieces of the benchmarks: the local gateway, timing, and peer command-line tools. */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+export { startGateway, TEST_ACCESS_KEY, TEST_SECRET } from '../test/support/gateway.ts';
+
+export const exec = promisify(execFile);
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/** Runs `fn` `runs` times and answers the median wall time in milliseconds. */
+export async function timeMedian(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export function fmtMs(ms: number): string {
+  return ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`;
+}
+
+/** Finds Debian's AWS CLI version 2 (another `aws` may stand earlier on PATH). */
+export async function findAwsV2(): Promise<string | null> {
+  for (const candidate of ['/usr/bin/aws', 'aws']) {
+    try {
+      const { stdout, stderr } = await exec(candidate, ['--version']);
+      if (/aws-cli\/2\./.test(stdout + stderr)) return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}

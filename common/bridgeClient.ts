@@ -1,0 +1,71 @@
+/**
+ * The window side of the bridge, independent of how messages travel: it builds the typed `api`
+ * object over a transport and routes pushed events to the listener slots. The page and the test host
+ * both use it, so the slot rules are the same everywhere.
+ */
+import type { WindowApi } from './api.ts';
+import { LISTENERS, type EventName, type ListenerSpec } from './events.ts';
+
+export interface BridgeTransport {
+  /** Sends one request; settles with its answer, or rejects with the failure's message. */
+  call(name: string, args: unknown[]): Promise<unknown>;
+}
+
+export interface BridgeClient {
+  api: WindowApi;
+  /** Hands one pushed event to its listeners, applying the slot rule of its channel. */
+  deliver(channel: string, payload: unknown): void;
+}
+
+type Listener = (payload: unknown) => void;
+
+export function createBridgeClient(transport: BridgeTransport): BridgeClient {
+  const slots = new Map<EventName, Listener[]>();
+  const groups = new Map<string, Record<string, unknown>>();
+  const groupOf = (name: string): Record<string, unknown> => {
+    let group = groups.get(name);
+    if (!group) {
+      group = {};
+      groups.set(name, group);
+    }
+    return group;
+  };
+
+  for (const spec of LISTENERS) {
+    const group = groupOf(spec.group);
+    group[spec.on] = (listener: Listener) => setListener(spec, listener);
+    group[spec.off] = () => slots.delete(spec.channel);
+  }
+
+  function setListener(spec: ListenerSpec, listener: Listener): void {
+    if (typeof listener !== 'function') throw new TypeError(`${spec.group}.${spec.on} needs a function`);
+    const current = slots.get(spec.channel) ?? [];
+    slots.set(spec.channel, spec.slot === 'single' ? [listener] : [...current, listener]);
+  }
+
+  const handler: ProxyHandler<Record<string, unknown>> = {
+    get(target, prop) {
+      if (typeof prop !== 'string') return undefined;
+      if (prop === 'ping') return () => transport.call('ping', []);
+      if (prop === 'then') return undefined;
+      const fixed = groupOf(prop);
+      return new Proxy(fixed, {
+        get(groupTarget, method) {
+          if (typeof method !== 'string' || method === 'then') return undefined;
+          if (method in groupTarget) return groupTarget[method];
+          return (...args: unknown[]) => transport.call(`${prop}.${method}`, args);
+        },
+      });
+    },
+  };
+  const api = new Proxy({}, handler) as unknown as WindowApi;
+
+  return {
+    api,
+    deliver(channel, payload) {
+      const listeners = slots.get(channel as EventName);
+      if (!listeners) return;
+      for (const listener of listeners) listener(payload);
+    },
+  };
+}

@@ -1,0 +1,19 @@
+/** The requests of the application itself: `ping`, `log.getBuffer` and `app.*`. */
+import { createRequire } from 'node:module';
+import type { HandlerGroup } from '../common/api.ts';
+import type { CoreContext } from './context.ts';
+
+const require = createRequire(import.meta.url);
+const pkg = require('../package.json') as { version: string };
+
+export const APP_VERSION: string = pkg.version;
+
+export function registerAppRequests(ctx: CoreContext, window: { exit(): Promise<void> }): void {
+  ctx.table.register('ping', () => 'pong');
+  ctx.table.registerGroup('log', { getBuffer: () => ctx.log.getBuffer() } satisfies HandlerGroup<'log'>);
+  ctx.table.registerGroup('app', {
+    version: () => APP_VERSION,
+    platform: () => ({ platform: process.platform, arch: process.arch }),
+    exit: () => window.exit(),
+  } satisfies HandlerGroup<'app'>);
+}

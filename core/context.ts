@@ -1,0 +1,25 @@
+/**
+ * The core-wide state, built once by the composition root and handed to every subsystem's
+ * registration. Nothing else in the core keeps module-level state.
+ */
+import type { CancelMap } from './cancelMap.ts';
+import type { EventLog } from './eventLog.ts';
+import type { WindowHost } from './host.ts';
+import type { Env, PlatformPaths } from './platform/paths.ts';
+import type { EventChannels, RequestTable } from './requests.ts';
+import type { ClientCache } from './s3/client.ts';
+
+export interface CoreContext {
+  env: Env;
+  paths: PlatformPaths;
+  log: EventLog;
+  table: RequestTable;
+  events: EventChannels;
+  cancelMap: CancelMap;
+  clients: ClientCache;
+  host: WindowHost;
+  /** The folder last chosen as a download destination, or null. */
+  lastSaveDir: { value: string | null };
+  /** Starts the stored sync tasks; the sync subsystem fills it in. */
+  startSyncTasks: () => Promise<void>;
+}

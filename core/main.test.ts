@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../test/support/testHost.ts';
+
+let app: TestApp | null = null;
+afterEach(() => {
+  app?.stop();
+  app = null;
+});
+
+describe('core start-up and close protocol', () => {
+  it('answers ping, version and platform once started', async () => {
+    app = await startTestApp();
+    expect(await app.api.ping()).toBe('pong');
+    expect(await app.api.app.version()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await app.api.app.platform()).toEqual({ platform: process.platform, arch: process.arch });
+    expect(app.host.windowsCreated).toBe(1);
+  });
+
+  it('turns each close attempt into one request-exit event until exit is confirmed', async () => {
+    app = await startTestApp({ platform: 'linux' });
+    let asked = 0;
+    app.api.app.onRequestExit(() => asked++);
+    expect(app.core.closeAttempted()).toBe(false);
+    expect(app.core.closeAttempted()).toBe(false);
+    expect(asked).toBe(2);
+    await app.api.app.exit();
+    expect(app.host.windowOpen).toBe(false);
+    expect(app.core.closeAttempted()).toBe(true);
+    expect(asked).toBe(2);
+    app.core.windowClosed();
+    expect(app.host.quitCode).toBe(0);
+  });
+
+  it('keeps running without a window on macOS and reopens one on re-activation', async () => {
+    app = await startTestApp({ platform: 'darwin' });
+    await app.api.app.exit();
+    app.core.windowClosed();
+    expect(app.host.quitCode).toBeNull();
+    app.core.reactivate();
+    expect(app.host.windowsCreated).toBe(2);
+    expect(app.core.closeAttempted()).toBe(false);
+  });
+
+  it('removes preview copies of an earlier run and reads the last download folder', async () => {
+    const first = await startTestApp();
+    const preview = path.join(first.tempDir, 'selvane');
+    fs.mkdirSync(preview, { recursive: true });
+    fs.writeFileSync(path.join(preview, 'old.pdf'), 'x');
+    fs.writeFileSync(path.join(first.dataDir, 'last-save-dir.json'), JSON.stringify({ dir: '/somewhere' }));
+    app = await startTestApp({ dataDir: first.dataDir, env: { PALVOR_TEMP_DIR: first.tempDir } });
+    expect(fs.existsSync(preview)).toBe(false);
+    expect(app.core.ctx.lastSaveDir.value).toBe('/somewhere');
+    first.stop();
+  });
+
+  it.each([['{"other":1}'], ['not json'], ['null']])('gives no last download folder for %s', async (text) => {
+    const first = await startTestApp();
+    fs.writeFileSync(path.join(first.dataDir, 'last-save-dir.json'), text);
+    app = await startTestApp({ dataDir: first.dataDir });
+    expect(app.core.ctx.lastSaveDir.value).toBeNull();
+    first.stop();
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * The composition root of the core: start-up in its fixed order, the close protocol of the main
+ * window, and the `ping` and `app.*` requests.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { CancelMap } from './cancelMap.ts';
+import type { CoreContext } from './context.ts';
+import { createEventLog, type EventLog } from './eventLog.ts';
+import type { WindowHost } from './host.ts';
+import { resolvePaths, type Env } from './platform/paths.ts';
+import { EventChannels, RequestTable, type Answer } from './requests.ts';
+import { ClientCache } from './s3/client.ts';
+import { registerAppRequests } from './app.ts';
+import { registerS3Listing } from './s3/handlers.ts';
+
+export interface CoreOptions {
+  host: WindowHost;
+  env?: Env;
+  platform?: NodeJS.Platform;
+  /** Where log lines go besides the event log; the process console by default. */
+  output?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** The core as the host sees it. */
+export interface Core {
+  ctx: CoreContext;
+  serve(name: string, args: unknown): Promise<Answer>;
+  /** A close of the main window was attempted; answers whether it may proceed. */
+  closeAttempted(): boolean;
+  /** The main window is gone. */
+  windowClosed(): void;
+  /** The platform re-activated the application (a second start, a dock click). */
+  reactivate(): void;
+}
+
+export async function startCore(options: CoreOptions): Promise<Core> {
+  const { host } = options;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  // Capture comes first, so everything logged from here on reaches the log tab.
+  const log: EventLog = createEventLog({ output: options.output });
+  const events = new EventChannels();
+  events.attach((channel, payload) => {
+    if (host.hasWindow()) host.pushEvent(channel, payload);
+  });
+  log.setPush((entry) => events.emit('log.entry', entry));
+
+  const paths = resolvePaths(env);
+  fs.mkdirSync(paths.dataDir, { recursive: true });
+  const table = new RequestTable((name, error) => log.error(`[main] ${name} failed:`, error));
+  const ctx: CoreContext = {
+    env,
+    paths,
+    log,
+    table,
+    events,
+    cancelMap: new CancelMap(),
+    clients: new ClientCache(),
+    host,
+    lastSaveDir: { value: readLastSaveDir(paths.dataDir) },
+    startSyncTasks: async () => {},
+  };
+
+  let allowClose = false;
+  const window = {
+    open(): void {
+      allowClose = false;
+      host.createWindow().catch((error: unknown) => log.error('[main] createMainWindow failed:', error));
+    },
+  };
+
+  removePreviewFolder(paths.previewDir);
+
+  registerAppRequests(ctx, {
+    exit: async () => {
+      allowClose = true;
+      if (host.hasWindow()) await host.closeWindow();
+    },
+  });
+  registerS3Listing(ctx);
+
+  try {
+    await ctx.startSyncTasks();
+  } catch (error) {
+    log.error('Error auto-starting sync tasks:', error);
+  }
+
+  window.open();
+
+  return {
+    ctx,
+    serve: (name, args) => table.serve(name, args),
+    closeAttempted() {
+      if (allowClose) return true;
+      events.emit('app.requestExit', null);
+      return false;
+    },
+    windowClosed() {
+      if (platform !== 'darwin') host.quit(0);
+    },
+    reactivate() {
+      if (!host.hasWindow()) window.open();
+    },
+  };
+}
+
+function readLastSaveDir(dataDir: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, 'last-save-dir.json'), 'utf8'));
+    const dir = (parsed as { dir?: unknown } | null)?.dir;
+    return typeof dir === 'string' && dir ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+function removePreviewFolder(previewDir: string): void {
+  try {
+    fs.rmSync(previewDir, { recursive: true, force: true });
+  } catch {
+    // A preview copy still open in another program may refuse removal; the next start tries again.
+  }
+}
