@@ -4,7 +4,12 @@
  * interfaces and the window's `api` object is typed by them, so a mismatch fails to compile on both
  * sides. Each group lives in its own file under `api/`; this file only puts them together.
  */
+import type { AccountsApi } from './api/accounts.ts';
 import type { AppApi, LogApi } from './api/core.ts';
+import type { S3Api } from './api/s3.ts';
+import type { SignatureApi } from './api/signature.ts';
+import type { SyncApi } from './api/sync.ts';
+import type { UpdateApi } from './api/update.ts';
 import type { EventPayloads, ListenerGroups } from './events.ts';
 
 export type { AppApi, LogApi, PlatformInfo } from './api/core.ts';
@@ -14,6 +19,11 @@ export type { EventName, EventPayloads, ListenerGroups } from './events.ts';
 export interface ApiGroups {
   log: LogApi;
   app: AppApi;
+  update: UpdateApi;
+  accounts: AccountsApi;
+  s3: S3Api;
+  signature: SignatureApi;
+  sync: SyncApi;
 }
 
 /** The request side of the bridge, as the window sees it. */

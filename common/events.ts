@@ -1,4 +1,8 @@
 import type { LogEntry } from './types/log.ts';
+import type { ListingProgress } from './types/s3.ts';
+import type { SyncLogUpdate } from './types/sync.ts';
+import type { TransferProgress } from './types/transfers.ts';
+import type { InstallProgress } from './types/update.ts';
 
 /**
  * Payload of every event channel the core pushes to the window. A channel with no payload carries
@@ -7,6 +11,11 @@ import type { LogEntry } from './types/log.ts';
 export interface EventPayloads {
   'log.entry': LogEntry;
   'app.requestExit': null;
+  'update.installProgress': InstallProgress;
+  's3.listObjectsProgress': ListingProgress;
+  's3.transferProgress': TransferProgress;
+  'signature.progress': string;
+  'sync.logUpdate': SyncLogUpdate;
 }
 
 export type EventName = keyof EventPayloads;
@@ -28,10 +37,26 @@ export interface ListenerSpec {
 export const LISTENERS: readonly ListenerSpec[] = [
   { channel: 'log.entry', group: 'log', on: 'onEntry', off: 'offEntry', slot: 'single' },
   { channel: 'app.requestExit', group: 'app', on: 'onRequestExit', off: 'offRequestExit', slot: 'single' },
+  { channel: 'update.installProgress', group: 'update', on: 'onInstallProgress', off: 'offInstallProgress', slot: 'single' },
+  { channel: 's3.listObjectsProgress', group: 's3', on: 'onListObjectsProgress', off: 'offListObjectsProgress', slot: 'single' },
+  { channel: 's3.transferProgress', group: 's3', on: 'onDownloadProgress', off: 'offDownloadProgress', slot: 'single' },
+  { channel: 'signature.progress', group: 'signature', on: 'onProgress', off: 'offProgress', slot: 'multi' },
+  { channel: 'sync.logUpdate', group: 'sync', on: 'onLogUpdate', off: 'offLogUpdate', slot: 'multi' },
 ];
+
+type Listen<T> = (listener: (payload: T) => void) => void;
 
 /** The listener methods of the window's `api` object, by group. */
 export interface ListenerGroups {
-  log: { onEntry(listener: (entry: LogEntry) => void): void; offEntry(): void };
+  log: { onEntry: Listen<LogEntry>; offEntry(): void };
   app: { onRequestExit(listener: () => void): void; offRequestExit(): void };
+  update: { onInstallProgress: Listen<InstallProgress>; offInstallProgress(): void };
+  s3: {
+    onListObjectsProgress: Listen<ListingProgress>;
+    offListObjectsProgress(): void;
+    onDownloadProgress: Listen<TransferProgress>;
+    offDownloadProgress(): void;
+  };
+  signature: { onProgress: Listen<string>; offProgress(): void };
+  sync: { onLogUpdate: Listen<SyncLogUpdate>; offLogUpdate(): void };
 }

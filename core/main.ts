@@ -70,7 +70,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     },
   };
 
+  // Stores that keep their folder: each remembers the data directory and touches no file yet.
+  // (init calls go here, in the order: account store, sync history, sync state)
+
   removePreviewFolder(paths.previewDir);
+
+  // Every request is registered before the window exists, so the page's first requests are served.
 
   registerAppRequests(ctx, {
     exit: async () => {
@@ -79,6 +84,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     },
   });
   registerS3Listing(ctx);
+  // (further subsystems register here)
 
   try {
     await ctx.startSyncTasks();

@@ -1,0 +1,3 @@
+/** The `accounts` requests of the window. */
+
+export interface AccountsApi {}

@@ -1,0 +1,3 @@
+/** The `signature` requests of the window. */
+
+export interface SignatureApi {}

@@ -1,0 +1,3 @@
+/** The `sync` requests of the window. */
+
+export interface SyncApi {}

@@ -1,0 +1,3 @@
+/** The `update` requests of the window. */
+
+export interface UpdateApi {}

@@ -1,0 +1,48 @@
+/** Records of S3 listings, as the window receives them. */
+
+/** One row of a folder listing. */
+export interface S3Item {
+  /** The full key; for a folder, the common prefix ending with "/". */
+  key: string;
+  /** The key without the listed prefix; for a folder, also without its final "/". */
+  name: string;
+  /** Bytes; null for folders and for objects the listing gives no size for. */
+  size: number | null;
+  /** ISO 8601 UTC; null for folders. */
+  lastModified: string | null;
+  isFolder: boolean;
+}
+
+export interface ListPage {
+  items: S3Item[];
+  isTruncated: boolean;
+  continuationToken: string | null;
+}
+
+export interface BucketInfo {
+  name: string;
+  /** ISO 8601 UTC, or the empty text when the server gives no creation date. */
+  createdAt: string;
+}
+
+export interface FileMetadata {
+  /** The full key. */
+  name: string;
+  size: number;
+  /** The ETag as listed (quotes and case untouched), or the empty text. */
+  etag: string;
+}
+
+export type ListingProgress =
+  | { sessionId: string; status: 'batch'; items: S3Item[]; isTruncated: boolean }
+  | { sessionId: string; status: 'done' | 'cancelled' }
+  | { sessionId: string; status: 'error'; error: string };
+
+/** The account fields every S3 request carries (the window passes the whole `PublicAccount`). */
+export interface S3AccountRef {
+  endpointUrl: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  name?: string;
+  [field: string]: unknown;
+}
