@@ -1,0 +1,231 @@
+/**
+ * Bucket and object listings: one folder level page by page (delimiter "/"), every key or object under
+ * a prefix (recursive), the bucket list and the connection test built on it.
+ */
+import type * as Minio from 'minio';
+import type { BucketInfo, FileMetadata, ListPage, S3Item } from '../../common/types/s3.ts';
+import { errorText } from '../errorText.ts';
+import { type ClientCache, makeClient, type S3Credentials, withRetry } from './client.ts';
+
+/** Entries per page; also the server's own maximum. */
+export const PAGE_SIZE = 1000;
+
+/** One object entry of a listing response. */
+export interface ListedObject {
+  key: string;
+  size: number | null;
+  lastModified: Date | null;
+  etag: string;
+}
+
+/** One ListObjectsV2 response, reduced to what the listings read. */
+export interface ListResponse {
+  prefixes: string[];
+  objects: ListedObject[];
+  isTruncated: boolean;
+  nextContinuationToken: string | null;
+}
+
+/**
+ * Turns a delimited listing response into rows, in the response's order (common prefixes first, as
+ * the response lists them apart). Rows whose name would be empty (the listed prefix's own marker) are
+ * left out.
+ */
+export function toS3Items(response: Pick<ListResponse, 'prefixes' | 'objects'>, prefix: string): S3Item[] {
+  const items: S3Item[] = [];
+  for (const common of response.prefixes) {
+    const name = stripPrefix(common, prefix).replace(/\/$/, '');
+    if (!name) continue;
+    items.push({ key: common, name, size: null, lastModified: null, isFolder: true });
+  }
+  for (const object of response.objects) {
+    const name = stripPrefix(object.key, prefix);
+    if (!name) continue;
+    items.push({
+      key: object.key,
+      name,
+      size: object.size,
+      lastModified: object.lastModified ? object.lastModified.toISOString() : null,
+      isFolder: false,
+    });
+  }
+  return items;
+}
+
+function stripPrefix(key: string, prefix: string): string {
+  return key.startsWith(prefix) ? key.slice(prefix.length) : key;
+}
+
+const nameOrder = new Intl.Collator(undefined);
+
+/** Folders before files, each group by name in the current locale's order. Returns a new list. */
+export function sortItems(items: readonly S3Item[]): S3Item[] {
+  return [...items].sort((a, b) => {
+    if (a.isFolder !== b.isFolder) return a.isFolder ? -1 : 1;
+    return nameOrder.compare(a.name, b.name);
+  });
+}
+
+/**
+ * One ListObjectsV2 request: exactly one HTTP exchange per call, so that a page costs one round trip
+ * and the retry rule applies per page.
+ */
+export async function fetchListPage(
+  client: Minio.Client,
+  bucket: string,
+  prefix: string,
+  continuationToken: string,
+  delimiter: string,
+): Promise<ListResponse> {
+  const result = await client.listObjectsV2Query(bucket, prefix, continuationToken, delimiter, PAGE_SIZE, '');
+  const prefixes: string[] = [];
+  const objects: ListedObject[] = [];
+  for (const entry of result.objects) {
+    if (entry.prefix !== undefined) {
+      prefixes.push(entry.prefix);
+    } else if (entry.name !== undefined) {
+      const modified = entry.lastModified instanceof Date && !Number.isNaN(entry.lastModified.getTime());
+      objects.push({
+        key: String(entry.name),
+        size: typeof entry.size === 'number' ? entry.size : null,
+        lastModified: modified ? entry.lastModified : null,
+        etag: entry.etag ?? '',
+      });
+    }
+  }
+  return {
+    prefixes,
+    objects,
+    isTruncated: Boolean(result.isTruncated),
+    nextContinuationToken: result.isTruncated ? result.nextContinuationToken || null : null,
+  };
+}
+
+/** The first page of a folder, sorted folders-first; a failure after the retries is answered as `error`. */
+export async function listObjects(
+  account: S3Credentials,
+  bucket: string,
+  prefix: string,
+): Promise<ListPage | { error: string }> {
+  try {
+    const client = makeClient(account);
+    const response = await withRetry(() => fetchListPage(client, bucket, prefix, '', '/'));
+    return {
+      items: sortItems(toS3Items(response, prefix)),
+      isTruncated: response.isTruncated,
+      continuationToken: response.nextContinuationToken,
+    };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
+/** The page after `continuationToken`, rows in the response's order; a failure is answered as `error`. */
+export async function listObjectsPage(
+  account: S3Credentials,
+  bucket: string,
+  prefix: string,
+  continuationToken: string,
+): Promise<ListPage | { error: string }> {
+  try {
+    const client = makeClient(account);
+    const response = await withRetry(() => fetchListPage(client, bucket, prefix, continuationToken, '/'));
+    return {
+      items: toS3Items(response, prefix),
+      isTruncated: response.isTruncated,
+      continuationToken: response.nextContinuationToken,
+    };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
+/** The account's buckets in server order; `createdAt` is empty when the server gives no date. */
+export async function listBuckets(account: S3Credentials): Promise<{ buckets: BucketInfo[] } | { error: string }> {
+  try {
+    const list = await makeClient(account).listBuckets();
+    return {
+      buckets: list.map((bucket) => ({
+        name: String(bucket.name),
+        createdAt: isValidDate(bucket.creationDate) ? bucket.creationDate.toISOString() : '',
+      })),
+    };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
+function isValidDate(value: unknown): value is Date {
+  return value instanceof Date && !Number.isNaN(value.getTime());
+}
+
+/** Proves that the endpoint answers and accepts the keys, by listing the buckets. */
+export async function testConnection(account: S3Credentials): Promise<{ ok: true } | { error: string }> {
+  const result = await listBuckets(account);
+  return 'error' in result ? { error: result.error } : { ok: true };
+}
+
+/**
+ * Walks every page of a recursive listing under `prefix`, handing each page's objects to `onPage`.
+ * Throws the first failure.
+ */
+async function forEachRecursivePage(
+  client: Minio.Client,
+  bucket: string,
+  prefix: string,
+  onPage: (objects: ListedObject[]) => void,
+): Promise<void> {
+  let token = '';
+  for (;;) {
+    const page = await fetchListPage(client, bucket, prefix, token, '');
+    onPage(page.objects);
+    if (!page.isTruncated) return;
+    if (!page.nextContinuationToken) throw new Error('The server sent a truncated listing without a continuation token');
+    token = page.nextContinuationToken;
+  }
+}
+
+/**
+ * Every key under `prefix` (recursive, folder markers included) in listing order, with a fresh client.
+ * Throws on any failure, so that a failed listing is never taken for an empty folder.
+ */
+export async function listAllFileKeysStrict(account: S3Credentials, bucket: string, prefix: string): Promise<string[]> {
+  const client = makeClient(account);
+  const keys: string[] = [];
+  await forEachRecursivePage(client, bucket, prefix, (objects) => {
+    for (const object of objects) keys.push(object.key);
+  });
+  return keys;
+}
+
+/** As `listAllFileKeysStrict`, but any failure answers the empty list. */
+export async function listAllFileKeys(account: S3Credentials, bucket: string, prefix: string): Promise<string[]> {
+  try {
+    return await listAllFileKeysStrict(account, bucket, prefix);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Every object under `prefix` with size and ETag, through the account's cached client. Reports the
+ * running count after each entry. Throws on any failure: an empty result always means nothing is there.
+ */
+export async function listAllFileMetadata(
+  clients: ClientCache,
+  account: S3Credentials,
+  bucket: string,
+  prefix: string,
+  onProgress?: (count: number) => void,
+): Promise<FileMetadata[]> {
+  const client = clients.get(account);
+  const files: FileMetadata[] = [];
+  await forEachRecursivePage(client, bucket, prefix, (objects) => {
+    for (const object of objects) {
+      if (!object.key) continue;
+      files.push({ name: object.key, size: object.size ?? 0, etag: object.etag });
+      onProgress?.(files.length);
+    }
+  });
+  return files;
+}
