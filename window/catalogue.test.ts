@@ -1,0 +1,126 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { fillPlaceholders, parseCatalogue, translate } from './catalogue.ts';
+import { catalogueFor } from './LanguageProvider.tsx';
+
+describe('parseCatalogue', () => {
+  it.each([
+    ['a later "=" belongs to the value', 'a.b=x=y', [['a.b', 'x=y']]],
+    ['blanks around the key are dropped, blanks after "=" stay', '  a.b \t =  x', [['a.b', '  x']]],
+    ['the CR of a CR LF line and trailing blanks never reach the value', 'a=x  \r\nb=y\r\n', [['a', 'x'], ['b', 'y']]],
+    ['an empty value is kept as empty', 'a=\r\n', [['a', '']]],
+    ['comments, also indented ones, add no key', '# Toolbar\r\n   #x=1\r\na=1', [['a', '1']]],
+    ['a line starting with "=" adds no key', '=x\r\n  =y', []],
+    ['a line without "=" adds no key', 'just words\r\n\r\n   \r\n', []],
+    ['a key defined twice takes the later value', 'a=1\r\nb=2\r\na=3', [['a', '3'], ['b', '2']]],
+    ['quotes, apostrophes, "&", "▾", "…" and backslashes are plain', `q="x" it's & ▾ … \\n`, [['q', `"x" it's & ▾ … \\n`]]],
+    ['a byte-order mark at the start is not part of the first key', '\uFEFFa=1', [['a', '1']]],
+    ['bare LF lines are read too', 'a=1\nb=2', [['a', '1'], ['b', '2']]],
+  ])('%s', (_rule, text, expected) => {
+    expect([...parseCatalogue(text)]).toEqual(expected);
+  });
+});
+
+describe('translate and fillPlaceholders', () => {
+  const table = parseCatalogue('empty=\r\nmsg=Account "{account}" to {mode} mode.\r\ndone=Exported {count} account(s).');
+
+  it('shows a missing key as itself and an empty value as empty', () => {
+    expect(translate(table, 'no.such.key')).toBe('no.such.key');
+    expect(translate(table, 'constructor')).toBe('constructor');
+    expect(translate(table, 'empty')).toBe('');
+  });
+
+  it('fills each placeholder once, numbers in decimal', () => {
+    expect(translate(table, 'done', { count: 12 })).toBe('Exported 12 account(s).');
+    expect(fillPlaceholders('{count} and {count}', { count: 1 })).toBe('1 and {count}');
+    expect(fillPlaceholders('{other} stays', { count: 1 })).toBe('{other} stays');
+  });
+
+  it('never reads a filled-in value as a placeholder or a replacement pattern', () => {
+    expect(translate(table, 'msg', { account: '{mode} $& $1', mode: 'Sync' })).toBe(
+      'Account "{mode} $& $1" to Sync mode.',
+    );
+  });
+});
+
+// Every key the window shows, by area.
+const EXPECTED_KEYS = [
+  'menu.tools', 'menu.tools.options', 'menu.tools.sync', 'menu.help', 'menu.help.about', 'menu.help.checkUpdate', 'menu.tools.sign',
+  'toolbar.upload', 'toolbar.download', 'toolbar.view', 'toolbar.delete', 'toolbar.newFolder', 'toolbar.refresh', 'toolbar.cancel',
+  'toolbar.clear', 'toolbar.filter.placeholder',
+  'upload.files', 'upload.folder',
+  'sidebar.buckets', 'sidebar.newBucket.placeholder',
+  'table.name', 'table.size', 'table.type', 'table.lastModified', 'table.type.folder', 'table.empty.select', 'table.empty.folder',
+  'table.empty.noBuckets', 'table.empty.noObjects', 'table.empty.loading', 'table.loadMore.button', 'table.loadMore.loading',
+  'folder.new.placeholder',
+  'breadcrumb.copyPath',
+  'ctx.open', 'ctx.copyObjectPath', 'ctx.copy', 'ctx.cut', 'ctx.paste', 'ctx.paste.move', 'ctx.delete', 'ctx.refresh', 'ctx.newFolder',
+  'ctx.newBucket', 'ctx.upload.files', 'ctx.upload.folder',
+  'tab.tasks', 'tab.log', 'tasks.header.file', 'tasks.header.progress', 'tasks.header.status', 'tasks.empty', 'log.empty', 'status.done',
+  'status.error', 'status.cancelled', 'pills.total', 'pills.processing', 'pills.done', 'pills.error',
+  'accounts.trigger', 'accounts.addNew', 'accounts.manage', 'accounts.exit', 'accounts.switch.confirm', 'accounts.exit.confirm',
+  'accounts.exit.msg',
+  'confirm.title', 'confirm.cancel',
+  'manage.title', 'manage.empty', 'manage.edit', 'manage.delete', 'manage.add', 'manage.close', 'manage.setActive', 'manage.active',
+  'accountForm.add.title', 'accountForm.edit.title', 'accountForm.name', 'accountForm.accessKeyId', 'accountForm.secretKey',
+  'accountForm.endpoint', 'accountForm.testing', 'accountForm.test.failed', 'accountForm.buckets', 'accountForm.buckets.hint',
+  'accountForm.error.required', 'accountForm.cancel', 'accountForm.save', 'accountForm.add', 'accountForm.setActive.msg',
+  'accountForm.setActive.confirm',
+  'options.title', 'options.language', 'options.lang.en', 'options.lang.vi', 'options.theme', 'options.theme.light', 'options.theme.dark',
+  'options.theme.system', 'options.downloadDir', 'options.downloadDir.placeholder', 'options.hiddenFiles', 'options.dateFormat',
+  'options.transfers', 'options.browse', 'options.cancel', 'options.save',
+  'about.title', 'about.close', 'update.title', 'update.checking', 'update.upToDate', 'update.upToDate.sub', 'update.available',
+  'update.available.sub', 'update.releaseNote', 'update.error', 'update.downloading', 'update.download', 'update.close',
+  'signature.title', 'signature.selectFile', 'signature.selectFile.local', 'signature.selectFile.s3', 'signature.certSelect',
+  'signature.certRefresh', 'signature.config', 'signature.invisible', 'signature.page', 'signature.reason', 'signature.location',
+  'signature.position.x', 'signature.position.y', 'signature.position.w', 'signature.position.h', 'signature.btnSign',
+  'signature.status.loadingCerts', 'signature.status.noCerts', 'signature.status.signing', 'signature.status.success',
+  'signature.status.error',
+  'transfer.export', 'transfer.import', 'transfer.export.title', 'transfer.export.selectAll', 'transfer.export.password',
+  'transfer.export.passwordConfirm', 'transfer.export.warn', 'transfer.export.submit', 'transfer.export.done',
+  'transfer.error.noSelection', 'transfer.error.passwordShort', 'transfer.error.passwordMismatch', 'transfer.error.writeFailed',
+  'transfer.error.readFailed', 'transfer.error.badPassword', 'transfer.error.badFile', 'transfer.error.badVersion',
+  'transfer.import.title', 'transfer.import.chooseFile', 'transfer.import.noFile', 'transfer.import.password', 'transfer.import.unlock',
+  'transfer.import.unlocking', 'transfer.import.empty', 'transfer.import.duplicate', 'transfer.import.overwrite',
+  'transfer.import.addNew', 'transfer.import.submit', 'transfer.import.done', 'transfer.cancel', 'transfer.close',
+  'mode.label', 'mode.full', 'mode.full.hint', 'mode.sync', 'mode.sync.hint', 'mode.locked', 'mode.password.title',
+  'mode.password.message', 'mode.password.label', 'mode.password.submit', 'mode.password.wrong',
+];
+
+describe('the shipped catalogues', () => {
+  const en = catalogueFor('en');
+  const vi = catalogueFor('vi');
+  const placeholders = (text: string) => (text.match(/\{[a-z]+\}/g) ?? []).sort();
+
+  it('hold exactly the window keys in both languages, none empty', () => {
+    const expected = [...EXPECTED_KEYS].sort();
+    expect(new Set(EXPECTED_KEYS).size).toBe(EXPECTED_KEYS.length);
+    for (const table of [en, vi]) {
+      expect([...table.keys()].sort()).toEqual(expected);
+      expect([...table].filter(([, text]) => text === '').map(([key]) => key)).toEqual([]);
+    }
+  });
+
+  it('use the same placeholders in both languages, each at most once', () => {
+    for (const [key, text] of en) {
+      const names = placeholders(text);
+      expect(placeholders(vi.get(key) ?? ''), key).toEqual(names);
+      expect(new Set(names).size, key).toBe(names.length);
+    }
+  });
+
+  it.each([
+    ['mode.password.message',
+      'Account "{account}" was imported from a password-protected file. Enter that file\'s password to switch to {mode} mode.',
+      'Tài khoản "{account}" được nhập từ tệp có mật khẩu. Nhập mật khẩu của tệp đó để chuyển sang chế độ {mode}.'],
+    ['transfer.import.done', 'Imported {count} account(s).', 'Đã nhập {count} tài khoản.'],
+    ['options.lang.vi', 'Tiếng Việt', 'Tiếng Việt'],
+    ['toolbar.upload', 'Upload ▾', 'Tải lên ▾'],
+    ['accounts.addNew', 'Add new account..', 'Thêm tài khoản mới..'],
+    ['upload.files', 'Files…', 'Tệp…'],
+    ['signature.status.success', 'Successfully signed!', 'Ký số thành công! File đã được lưu.'],
+    ['update.download', 'Download & Install', 'Tải xuống & Cài đặt'],
+  ])('keep the exact characters of %s', (key, english, vietnamese) => {
+    expect([en.get(key), vi.get(key)]).toEqual([english, vietnamese]);
+  });
+});
