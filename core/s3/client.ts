@@ -33,7 +33,14 @@ export function parseEndpoint(endpointUrl: string): EndpointSettings {
   return { host, port, useSSL };
 }
 
-/** Builds a new client for the account. Contacts no server; bad keys show at the first request. */
+/**
+ * Builds a new client for the account. Contacts no server; bad keys show at the first request.
+ *
+ * The client's own retry is off: it would resend a request whose body stream is already spent, waits
+ * a random time and writes to the console behind the event log. With it off, a retryable status fails
+ * at once with the client's words ("Request failed after 0 retries: Error: Retryable HTTP status:
+ * 503"), and `withRetry` is the one retry rule, with its fixed waits.
+ */
 export function makeClient(account: S3Credentials): Minio.Client {
   const { host, port, useSSL } = parseEndpoint(account.endpointUrl);
   return new Minio.Client({
@@ -43,6 +50,7 @@ export function makeClient(account: S3Credentials): Minio.Client {
     accessKey: account.accessKeyId,
     secretKey: account.secretAccessKey,
     region: S3_REGION,
+    retryOptions: { disableRetry: true },
   });
 }
 

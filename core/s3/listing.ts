@@ -2,29 +2,17 @@
  * Bucket and object listings: one folder level page by page (delimiter "/"), every key or object under
  * a prefix (recursive), the bucket list and the connection test built on it.
  */
+import type { IncomingMessage } from 'node:http';
 import type * as Minio from 'minio';
 import type { BucketInfo, FileMetadata, ListPage, S3Item } from '../../common/types/s3.ts';
 import { errorText } from '../errorText.ts';
-import { type ClientCache, makeClient, type S3Credentials, withRetry } from './client.ts';
+import { type ClientCache, makeClient, S3_REGION, type S3Credentials, withRetry } from './client.ts';
+import { type ListedObject, type ListResponse, parseListBuckets, parseListObjectsV2 } from './listXml.ts';
+
+export type { ListedObject, ListResponse } from './listXml.ts';
 
 /** Entries per page; also the server's own maximum. */
 export const PAGE_SIZE = 1000;
-
-/** One object entry of a listing response. */
-export interface ListedObject {
-  key: string;
-  size: number | null;
-  lastModified: Date | null;
-  etag: string;
-}
-
-/** One ListObjectsV2 response, reduced to what the listings read. */
-export interface ListResponse {
-  prefixes: string[];
-  objects: ListedObject[];
-  isTruncated: boolean;
-  nextContinuationToken: string | null;
-}
 
 /**
  * Turns a delimited listing response into rows, in the response's order (common prefixes first, as
@@ -68,7 +56,8 @@ export function sortItems(items: readonly S3Item[]): S3Item[] {
 
 /**
  * One ListObjectsV2 request: exactly one HTTP exchange per call, so that a page costs one round trip
- * and the retry rule applies per page.
+ * and the retry rule applies per page. An empty delimiter lists recursively. Throws the client's error
+ * for a refused or failed request and for a response that is not a listing.
  */
 export async function fetchListPage(
   client: Minio.Client,
@@ -77,28 +66,43 @@ export async function fetchListPage(
   continuationToken: string,
   delimiter: string,
 ): Promise<ListResponse> {
-  const result = await client.listObjectsV2Query(bucket, prefix, continuationToken, delimiter, PAGE_SIZE, '');
-  const prefixes: string[] = [];
-  const objects: ListedObject[] = [];
-  for (const entry of result.objects) {
-    if (entry.prefix !== undefined) {
-      prefixes.push(entry.prefix);
-    } else if (entry.name !== undefined) {
-      const modified = entry.lastModified instanceof Date && !Number.isNaN(entry.lastModified.getTime());
-      objects.push({
-        key: String(entry.name),
-        size: typeof entry.size === 'number' ? entry.size : null,
-        lastModified: modified ? entry.lastModified : null,
-        etag: entry.etag ?? '',
-      });
-    }
-  }
-  return {
-    prefixes,
-    objects,
-    isTruncated: Boolean(result.isTruncated),
-    nextContinuationToken: result.isTruncated ? result.nextContinuationToken || null : null,
-  };
+  // The name goes into the request's path or host unescaped, so it is held to the S3 naming rule first.
+  if (!isValidBucketName(bucket)) throw new Error(`Invalid bucket name: ${String(bucket)}`);
+  if (typeof prefix !== 'string') throw new TypeError('The prefix must be a text');
+  if (typeof continuationToken !== 'string') throw new TypeError('The continuation token must be a text');
+  const query = [
+    'list-type=2',
+    'encoding-type=url',
+    `max-keys=${PAGE_SIZE}`,
+    `prefix=${uriEscape(prefix)}`,
+    `delimiter=${uriEscape(delimiter)}`,
+  ];
+  if (continuationToken) query.push(`continuation-token=${uriEscape(continuationToken)}`);
+  const response = await client.makeRequestAsync({ method: 'GET', bucketName: bucket, query: query.sort().join('&') });
+  return parseListObjectsV2(await readBody(response));
+}
+
+/** S3's bucket naming rule, as the client applies it to its own calls. */
+export function isValidBucketName(bucket: unknown): bucket is string {
+  return (
+    typeof bucket === 'string' &&
+    bucket.length >= 3 &&
+    bucket.length <= 63 &&
+    !bucket.includes('..') &&
+    !/\d+\.\d+\.\d+\.\d+/.test(bucket) &&
+    /^[a-z0-9][a-z0-9.-]+[a-z0-9]$/.test(bucket)
+  );
+}
+
+/** The query-value escaping that S3 request signing expects (RFC 3986 unreserved characters kept). */
+function uriEscape(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+async function readBody(response: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** The first page of a folder, sorted folders-first; a failure after the retries is answered as `error`. */
@@ -143,20 +147,17 @@ export async function listObjectsPage(
 /** The account's buckets in server order; `createdAt` is empty when the server gives no date. */
 export async function listBuckets(account: S3Credentials): Promise<{ buckets: BucketInfo[] } | { error: string }> {
   try {
-    const list = await makeClient(account).listBuckets();
+    const response = await makeClient(account).makeRequestAsync({ method: 'GET' }, '', [200], S3_REGION);
+    const buckets = parseListBuckets(await readBody(response));
     return {
-      buckets: list.map((bucket) => ({
-        name: String(bucket.name),
-        createdAt: isValidDate(bucket.creationDate) ? bucket.creationDate.toISOString() : '',
+      buckets: buckets.map((bucket) => ({
+        name: bucket.name,
+        createdAt: bucket.creationDate ? bucket.creationDate.toISOString() : '',
       })),
     };
   } catch (error) {
     return { error: errorText(error) };
   }
-}
-
-function isValidDate(value: unknown): value is Date {
-  return value instanceof Date && !Number.isNaN(value.getTime());
 }
 
 /** Proves that the endpoint answers and accepts the keys, by listing the buckets. */
