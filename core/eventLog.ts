@@ -38,7 +38,12 @@ export function createEventLog(options: EventLogOptions = {}): EventLog {
     const entry: LogEntry = { id: ++seq, level, message: renderLogMessage(values), ts: now().toISOString() };
     if (buffer.length >= MAX_LOG) buffer.shift();
     buffer.push(entry);
-    push?.(entry);
+    try {
+      push?.(entry);
+    } catch {
+      // A window that is going away must not turn a log line into a failure of the code that logged it;
+      // the entry stays in the buffer.
+    }
   };
 
   return {

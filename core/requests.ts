@@ -73,7 +73,12 @@ export class EventChannels {
     this.listener = listener;
   }
 
+  /** Sends one event. Never throws: an event the window cannot take is dropped, the run goes on. */
   emit<E extends EventName>(channel: E, payload: EventPayloads[E]): void {
-    this.listener?.(channel, payload);
+    try {
+      this.listener?.(channel, payload);
+    } catch {
+      // Dropped like an event to no window; the sender's work must not fail for it.
+    }
   }
 }

@@ -1,0 +1,182 @@
+/**
+ * A loopback HTTP proxy in front of the test gateway that injects faults on demand, for retry and
+ * failure tests. Point an account at `proxy.endpoint` instead of the gateway; every request passes
+ * through unchanged (headers included, so signatures stay valid) unless a fault rule takes it.
+ *
+ *   const proxy = await startFaultProxy(gatewayEndpoint());
+ *   try {
+ *     proxy.failNext(3, { status: 503 });                            // the next 3 requests answer 503
+ *     proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.method === 'PUT' });
+ *     proxy.addRule({ fault: { drop: true }, times: 1, match: (r) => r.query.has('continuation-token') });
+ *     proxy.addRule({ fault: { delayMs: 200 } });                     // every request 200 ms late
+ *     ... proxy.requests.length ...                                   // what the proxy saw, in order
+ *   } finally {
+ *     await proxy.close();
+ *   }
+ *
+ * Rules are looked at in the order they were added; the first one that matches and has uses left
+ * takes the request and uses one up. A rule without `times` applies to every matching request.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A request as the proxy saw it. */
+export interface ProxiedRequest {
+  method: string;
+  /** Path and query as sent, such as "/bucket?list-type=2&prefix=a%2F". */
+  url: string;
+  /** The path without the query, still escaped. */
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+}
+
+export type Fault =
+  /** Answer with this status and an S3 error document (code only, like the gateway's own errors). */
+  | { status: number; code?: string }
+  /** Close the client's connection without answering. */
+  | { drop: true }
+  /** Forward the request, but only after this wait. */
+  | { delayMs: number };
+
+export interface FaultRule {
+  fault: Fault;
+  /** How many matching requests the rule takes; unlimited when left out. */
+  times?: number;
+  /** Which requests the rule takes; every request when left out. */
+  match?: (request: ProxiedRequest) => boolean;
+}
+
+export interface FaultProxy {
+  /** The proxy's endpoint URL, for an account's `endpointUrl`. */
+  readonly endpoint: string;
+  /** Every request that reached the proxy, faulted or not, in arrival order. */
+  readonly requests: ProxiedRequest[];
+  /** Adds a rule; answers a function that removes it again. */
+  addRule(rule: FaultRule): () => void;
+  /** Shorthand: the next `count` requests (matching `match`, if given) get `fault`. */
+  failNext(count: number, fault: Fault, match?: (request: ProxiedRequest) => boolean): void;
+  /** Removes every rule; requests pass through again. */
+  clearRules(): void;
+  /** Stops the proxy and cuts its open connections. */
+  close(): Promise<void>;
+}
+
+const STATUS_CODES: Record<number, string> = {
+  400: 'BadRequest',
+  403: 'AccessDenied',
+  404: 'NoSuchKey',
+  500: 'InternalError',
+  502: 'BadGateway',
+  503: 'ServiceUnavailable',
+  504: 'GatewayTimeout',
+};
+
+/** Starts a proxy on a free loopback port in front of `target` (an http://127.0.0.1:PORT endpoint). */
+export async function startFaultProxy(target: string): Promise<FaultProxy> {
+  const upstream = new URL(target);
+  if (upstream.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(upstream.hostname)) {
+    throw new Error(`the fault proxy only fronts a loopback http endpoint, not ${target}`);
+  }
+  const agent = new http.Agent({ keepAlive: true });
+  const rules: Array<FaultRule & { left: number }> = [];
+  const requests: ProxiedRequest[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+
+  const takeFault = (request: ProxiedRequest): Fault | null => {
+    for (const rule of rules) {
+      if (rule.left <= 0) continue;
+      if (rule.match && !rule.match(request)) continue;
+      rule.left--;
+      return rule.fault;
+    }
+    return null;
+  };
+
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const outgoing = http.request(
+      {
+        host: upstream.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: upstream.port || 80,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+        agent,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    outgoing.on('error', () => res.destroy());
+    req.pipe(outgoing);
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    const [path = '/', search = ''] = url.split('?', 2);
+    const request: ProxiedRequest = {
+      method: req.method ?? 'GET',
+      url,
+      path,
+      query: new URLSearchParams(search),
+      headers: req.headers,
+    };
+    requests.push(request);
+    const fault = takeFault(request);
+    if (!fault) return forward(req, res);
+    if ('drop' in fault) {
+      req.socket.destroy();
+      return;
+    }
+    if ('delayMs' in fault) {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        forward(req, res);
+      }, fault.delayMs);
+      timers.add(timer);
+      return;
+    }
+    // Read the body first, so the client sees an answer rather than a reset while it is still sending.
+    req.resume();
+    req.on('end', () => {
+      const code = fault.code ?? STATUS_CODES[fault.status] ?? 'InjectedFault';
+      const body = `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message></Message></Error>`;
+      res.writeHead(fault.status, { 'content-type': 'application/xml', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    requests,
+    addRule(rule) {
+      const entry = { ...rule, left: rule.times ?? Number.POSITIVE_INFINITY };
+      rules.push(entry);
+      return () => {
+        const index = rules.indexOf(entry);
+        if (index >= 0) rules.splice(index, 1);
+      };
+    },
+    failNext(count, fault, match) {
+      rules.push({ fault, match, times: count, left: count });
+    },
+    clearRules() {
+      rules.length = 0;
+    },
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      agent.destroy();
+      await closed;
+    },
+  };
+}
