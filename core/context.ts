@@ -2,6 +2,7 @@
  * The core-wide state, built once by the composition root and handed to every subsystem's
  * registration. Nothing else in the core keeps module-level state.
  */
+import type { AccountStore } from './accounts/accounts.ts';
 import type { CancelMap } from './cancelMap.ts';
 import type { EventLog } from './eventLog.ts';
 import type { WindowHost } from './host.ts';
@@ -17,6 +18,8 @@ export interface CoreContext {
   events: EventChannels;
   cancelMap: CancelMap;
   clients: ClientCache;
+  /** The stored accounts; sync tasks look theirs up by id. */
+  accounts: AccountStore;
   host: WindowHost;
   /** The folder last chosen as a download destination, or null. */
   lastSaveDir: { value: string | null };

@@ -4,6 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { AccountStore } from './accounts/accounts.ts';
+import { registerAccounts } from './accounts/handlers.ts';
 import { CancelMap } from './cancelMap.ts';
 import type { CoreContext } from './context.ts';
 import { createEventLog, type EventLog } from './eventLog.ts';
@@ -57,6 +59,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     events,
     cancelMap: new CancelMap(),
     clients: new ClientCache(),
+    accounts: new AccountStore({ log }),
     host,
     lastSaveDir: { value: readLastSaveDir(paths.dataDir) },
     startSyncTasks: async () => {},
@@ -72,6 +75,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   // Stores that keep their folder: each remembers the data directory and touches no file yet.
   // (init calls go here, in the order: account store, sync history, sync state)
+  ctx.accounts.init(paths.dataDir);
 
   removePreviewFolder(paths.previewDir);
 
@@ -84,6 +88,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     },
   });
   registerS3Listing(ctx);
+  registerAccounts(ctx);
   // (further subsystems register here)
 
   try {
