@@ -3,30 +3,9 @@
  * host both implement it; the core never reaches a window any other way.
  */
 import type { EventName } from '../common/events.ts';
+import type { MessageBoxRequest, PickerRequest } from '../common/toolkit.ts';
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export type PickerRequest =
-  | { kind: 'openFiles'; title: string; confirmLabel?: string; startIn?: string; filters?: FileFilter[] }
-  | { kind: 'openFolders'; title: string; confirmLabel?: string; startIn?: string }
-  | { kind: 'chooseFolder'; title: string; confirmLabel?: string; startIn?: string }
-  | {
-      kind: 'saveFile';
-      title: string;
-      confirmLabel?: string;
-      startIn?: string;
-      defaultName?: string;
-      filters?: FileFilter[];
-    };
-
-export interface MessageBoxRequest {
-  kind: 'info' | 'error' | 'confirm';
-  title: string;
-  message: string;
-}
+export type { FileFilter, MessageBoxRequest, PickerRequest } from '../common/toolkit.ts';
 
 export interface WindowHost {
   /** Creates the main window and loads the page; resolves once the page has loaded. */
@@ -36,9 +15,12 @@ export interface WindowHost {
   pushEvent(channel: EventName, payload: unknown): void;
   /** Closes the main window (the core has already allowed it). */
   closeWindow(): Promise<void>;
-  /** Shows a picker over the main window; answers the chosen paths, or null when cancelled. */
+  /**
+   * Shows a picker over the main window; answers the chosen paths, or null when cancelled or when
+   * there is no window to show it in.
+   */
   showPicker(request: PickerRequest): Promise<string[] | null>;
-  /** Shows a message box; answers true for yes/OK. */
+  /** Shows a message box over the main window; answers true for yes/OK, false without a window. */
   showMessageBox(request: MessageBoxRequest): Promise<boolean>;
   /** Ends the application. */
   quit(code: number): void;

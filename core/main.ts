@@ -16,6 +16,11 @@ import { ClientCache } from './s3/client.ts';
 import { registerAppRequests } from './app.ts';
 import { registerS3Listing } from './s3/handlers.ts';
 
+// What the window host needs of the core; host/ imports nothing else of it.
+export type { MessageBoxRequest, PickerRequest, WindowHost } from './host.ts';
+export type { Answer } from './requests.ts';
+export { resolvePaths, type Env, type PlatformPaths } from './platform/paths.ts';
+
 export interface CoreOptions {
   host: WindowHost;
   env?: Env;
