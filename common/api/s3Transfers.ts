@@ -1,3 +1,61 @@
-/** The `s3Transfers` requests of the window. */
+/** The `s3` requests that change buckets and objects, move files in and out, and open a preview. */
+import type { S3AccountRef } from '../types/s3.ts';
+import type { OpResult, RetryUploadResult, TransferSummary } from '../types/transfers.ts';
 
-export interface S3TransfersApi {}
+export interface S3TransfersApi {
+  /** Creates the bucket (location "us-east-1"); the server judges the name. */
+  createBucket(account: S3AccountRef, name: string): Promise<OpResult>;
+  /** Creates the empty marker object of a folder key (ending with "/"). */
+  createFolder(account: S3AccountRef, bucket: string, folderKey: string): Promise<OpResult>;
+  /**
+   * Copies the keys (a key ending with "/" stands for the folder and everything under it) to
+   * `destPrefix` in `destBucket`; with `move`, deletes the sources once every copy succeeded.
+   */
+  copyPaste(
+    account: S3AccountRef,
+    sourceBucket: string,
+    sourceKeys: string[],
+    destBucket: string,
+    destPrefix: string,
+    move: boolean,
+  ): Promise<OpResult>;
+  /** Deletes the keys and folders; an empty list sends nothing. */
+  deleteObjects(account: S3AccountRef, bucket: string, keys: string[]): Promise<OpResult>;
+  /** Deletes every object of the bucket, then the bucket. */
+  deleteBucket(account: S3AccountRef, name: string): Promise<OpResult>;
+  /** Mode "folder" picks folders, anything else files; answers the chosen paths, or null. */
+  chooseUploadItems(mode: string): Promise<string[] | null>;
+  /** Uploads the files and folders under `currentPrefix`; `TransferProgress` events come before the answer. */
+  uploadObjects(
+    account: S3AccountRef,
+    bucket: string,
+    localPaths: string[],
+    currentPrefix: string,
+    sessionId: string,
+  ): Promise<TransferSummary>;
+  /** Uploads one file again under its key, without a "started" event. */
+  retryUpload(
+    account: S3AccountRef,
+    bucket: string,
+    localPath: string,
+    key: string,
+    sessionId: string,
+  ): Promise<RetryUploadResult>;
+  /** Picks the download folder (it becomes the last one used); answers it, or null. */
+  chooseSaveDir(): Promise<string | null>;
+  /**
+   * Downloads the keys (folders expanded when `recursive`) into `saveDir`, each at its key's path below
+   * `currentPrefix`; `TransferProgress` events come before the answer.
+   */
+  downloadObjects(
+    account: S3AccountRef,
+    bucket: string,
+    keys: string[],
+    saveDir: string,
+    currentPrefix: string,
+    sessionId: string,
+    recursive: boolean,
+  ): Promise<TransferSummary>;
+  /** Copies the object into the preview folder and opens it with the system's default application. */
+  openFile(account: S3AccountRef, bucket: string, key: string): Promise<OpResult>;
+}

@@ -1,0 +1,206 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminClient, createTestBucket, putObjects, testAccount } from '../../test/support/s3.ts';
+import { ClientCache, makeClient } from './client.ts';
+import {
+  downloadObjectToFile,
+  downloadSingleFile,
+  getObjectStream,
+  MIN_PART_SIZE,
+  partSizeFor,
+  startUploadFile,
+  TransferHandle,
+  uploadSingleFile,
+} from './objectIo.ts';
+
+const MiB = 1024 * 1024;
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-io-'));
+});
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function md5(data: Buffer): string {
+  return createHash('md5').update(data).digest('hex');
+}
+
+/** The ETag S3 gives an object uploaded in parts of `partSize`. */
+function multipartEtag(data: Buffer, partSize: number): string {
+  const digests: Buffer[] = [];
+  for (let offset = 0; offset < data.length; offset += partSize) {
+    digests.push(createHash('md5').update(data.subarray(offset, offset + partSize)).digest());
+  }
+  return `${createHash('md5').update(Buffer.concat(digests)).digest('hex')}-${digests.length}`;
+}
+
+const bare = (etag: string) => etag.replace(/"/g, '').toLowerCase();
+
+async function incompleteUploads(bucket: string): Promise<string[]> {
+  const keys: string[] = [];
+  const stream = adminClient().listIncompleteUploads(bucket, '', true);
+  for await (const upload of stream) keys.push((upload as { key: string }).key);
+  return keys;
+}
+
+function listDir(folder: string): string[] {
+  return fs.readdirSync(folder).sort();
+}
+
+describe('the part-size rule', () => {
+  it.each([0, 1, MIN_PART_SIZE, 200 * MiB, 625 * 1024 * MiB - 1, 625 * 1024 * MiB, 900 * 1024 * MiB, 5 * 1024 ** 4])(
+    'matches the S3 client for %d bytes',
+    (size) => {
+      expect(partSizeFor(size)).toBe(makeClient(testAccount()).calculatePartSize(size));
+    },
+  );
+
+  it('keeps 64 MiB parts below 625 GiB and never needs more than 10,000 parts', () => {
+    expect(partSizeFor(625 * 1024 * MiB - 1)).toBe(64 * MiB);
+    expect(partSizeFor(625 * 1024 * MiB)).toBe(80 * MiB);
+    const size = 5 * 1024 ** 4;
+    expect(Math.ceil(size / partSizeFor(size))).toBeLessThanOrEqual(10_000);
+  });
+});
+
+describe('a 200 MiB object', () => {
+  let bucket: string;
+  let file: string;
+  let data: Buffer;
+  beforeAll(async () => {
+    bucket = await createTestBucket('big');
+    file = path.join(dir, 'big.bin');
+    data = Buffer.alloc(200 * MiB);
+    // Distinct content per MiB, so a part written at a wrong offset changes the hash.
+    for (let i = 0; i < 200; i++) randomBytes(64).copy(data, i * MiB);
+    fs.writeFileSync(file, data);
+  }, 60_000);
+  afterAll(() => fs.rmSync(file, { force: true }));
+
+  it('goes up in four parts with the multipart ETag, which uploadSingleFile answers', async () => {
+    const reported: number[] = [];
+    const etag = await uploadSingleFile(new ClientCache(), testAccount(), bucket, 'big.bin', file, (n) => reported.push(n));
+    expect(bare(etag)).toBe(multipartEtag(data, 64 * MiB));
+    expect(bare(etag)).toMatch(/-4$/);
+    const stat = await adminClient().statObject(bucket, 'big.bin');
+    expect(bare(stat.etag)).toBe(bare(etag));
+    expect(reported.at(-1)).toBe(data.length);
+    expect(reported).toEqual([...reported].sort((a, b) => a - b));
+    expect(await incompleteUploads(bucket)).toEqual([]);
+  }, 60_000);
+
+  it('comes down by ranged reads into an identical file, with progress up to its size', async () => {
+    const target = path.join(dir, 'big.down');
+    const seen: number[] = [];
+    let opened = -1;
+    await downloadObjectToFile(testAccount(), bucket, 'big.bin', target, {
+      onOpen: (size) => (opened = size),
+      onBytes: (n) => seen.push(n),
+    });
+    expect(opened).toBe(data.length);
+    expect(seen.at(-1)).toBe(data.length);
+    expect(md5(fs.readFileSync(target))).toBe(md5(data));
+    fs.rmSync(target);
+  }, 60_000);
+
+  it('aborts the multipart upload on the server when the upload is cancelled', async () => {
+    let upload: ReturnType<typeof startUploadFile> | null = null;
+    upload = startUploadFile(testAccount(), bucket, 'cancelled.bin', file, data.length, (bytes) => {
+      if (bytes > 70 * MiB) upload?.readStream.destroy(new Error('cancelled'));
+    });
+    await expect(upload.completion).rejects.toThrow();
+    expect(await incompleteUploads(bucket)).toEqual([]);
+    await expect(adminClient().statObject(bucket, 'cancelled.bin')).rejects.toThrow();
+  }, 60_000);
+
+  it('leaves no partial file when a download is aborted, and keeps the file that was there', async () => {
+    const target = path.join(dir, 'kept.bin');
+    fs.writeFileSync(target, 'old content');
+    const handle = new TransferHandle();
+    const download = downloadObjectToFile(testAccount(), bucket, 'big.bin', target, {
+      handle,
+      onBytes: (n) => {
+        if (n > 20 * MiB) handle.destroy(new Error('cancelled'));
+      },
+    });
+    await expect(download).rejects.toThrow();
+    expect(fs.readFileSync(target, 'utf8')).toBe('old content');
+    expect(listDir(dir).filter((name) => name.endsWith('.part'))).toEqual([]);
+  }, 60_000);
+});
+
+describe('small objects', () => {
+  it('uploads a small file in one request with its MD5 as ETag, reporting once per whole percent', async () => {
+    const bucket = await createTestBucket('small');
+    const body = randomBytes(300_000);
+    const file = path.join(dir, 'small.dat');
+    fs.writeFileSync(file, body);
+    const reports: number[] = [];
+    const { completion } = startUploadFile(testAccount(), bucket, 'a/small.dat', file, body.length, (n) => reports.push(n));
+    await completion;
+    const stat = await adminClient().statObject(bucket, 'a/small.dat');
+    expect(bare(stat.etag)).toBe(md5(body));
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.length).toBeLessThanOrEqual(101);
+    expect(reports.at(-1)).toBe(body.length);
+  });
+
+  it('uploads an empty file without any progress report', async () => {
+    const bucket = await createTestBucket('empty');
+    const file = path.join(dir, 'empty');
+    fs.writeFileSync(file, '');
+    const reports: number[] = [];
+    await startUploadFile(testAccount(), bucket, 'empty', file, 0, (n) => reports.push(n)).completion;
+    expect(reports).toEqual([]);
+    expect((await adminClient().statObject(bucket, 'empty')).size).toBe(0);
+    const target = path.join(dir, 'empty.down');
+    await downloadSingleFile(testAccount(), bucket, 'empty', target);
+    expect(fs.readFileSync(target).length).toBe(0);
+  });
+
+  it('gives a file without extension the content type application/octet-stream, and a .txt its own', async () => {
+    const bucket = await createTestBucket('ctype');
+    const plain = path.join(dir, 'README');
+    const text = path.join(dir, 'notes.txt');
+    fs.writeFileSync(plain, 'no extension');
+    fs.writeFileSync(text, 'a text');
+    const clients = new ClientCache();
+    const etag = await uploadSingleFile(clients, testAccount(), bucket, 'README', plain, () => {});
+    await uploadSingleFile(clients, testAccount(), bucket, 'notes.txt', text);
+    expect(bare(etag)).toBe(md5(Buffer.from('no extension')));
+    expect((await adminClient().statObject(bucket, 'README')).metaData['content-type']).toBe('application/octet-stream');
+    expect((await adminClient().statObject(bucket, 'notes.txt')).metaData['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('fails getObjectStream for a missing key and hands out no body', async () => {
+    const bucket = await createTestBucket('missing');
+    await expect(getObjectStream(testAccount(), bucket, 'nope')).rejects.toThrow();
+    await putObjects(bucket, { there: 'content' });
+    const { stream, size } = await getObjectStream(testAccount(), bucket, 'there');
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    expect([size, Buffer.concat(chunks).toString()]).toEqual([7, 'content']);
+  });
+
+  it('leaves an existing file and no temporary file behind when the object is missing', async () => {
+    const bucket = await createTestBucket('keep');
+    const folder = fs.mkdtempSync(path.join(dir, 'keep-'));
+    const target = path.join(folder, 'report.pdf');
+    fs.writeFileSync(target, 'mine');
+    await expect(downloadSingleFile(testAccount(), bucket, 'report.pdf', target)).rejects.toThrow();
+    expect(listDir(folder)).toEqual(['report.pdf']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('mine');
+  });
+
+  it('refuses an empty key instead of addressing the bucket', async () => {
+    const bucket = await createTestBucket('nokey');
+    const file = path.join(dir, 'x');
+    fs.writeFileSync(file, 'x');
+    await expect(uploadSingleFile(new ClientCache(), testAccount(), bucket, '', file)).rejects.toThrow(/key/);
+    await expect(startUploadFile(testAccount(), bucket, '', file, 1).completion).rejects.toThrow(/key/);
+  });
+});

@@ -1,0 +1,297 @@
+/**
+ * Moving one object's content between S3 and the local disk, and the rule that splits an upload into
+ * parts (which decides the object's ETag, checked later by the folder sync).
+ *
+ * Uploads above the part size go up as one multipart upload whose parts are sent a few at a time;
+ * large downloads are fetched as ranged reads written at their offsets. Memory stays bounded by the
+ * parts in flight, never the whole file. Downloads are written beside their destination under a
+ * temporary name and renamed into place, so a failed or cancelled download never leaves a torn file
+ * and never destroys the file that was there.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import mime from 'mime-types';
+import type * as Minio from 'minio';
+import { type ClientCache, makeClient, type S3Credentials } from './client.ts';
+import { putFileContent } from './partedUpload.ts';
+import { abortRequestsWith, TransferHandle } from './transferHandle.ts';
+
+export { partSizeFor, MIN_PART_SIZE, PART_CONCURRENCY } from './partedUpload.ts';
+export { TransferHandle } from './transferHandle.ts';
+
+/** Bytes per ranged read of a large download. */
+export const RANGE_SIZE = 16 * 1024 * 1024;
+/** Ranged reads in flight per downloaded file. */
+export const RANGE_CONCURRENCY = 6;
+/** Received bytes gathered before one positioned write. */
+const WRITE_BATCH = 1024 * 1024;
+
+/** Throws unless `key` can name an object: an empty key would address the bucket itself. */
+export function assertObjectKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string' || key.length === 0) throw new Error('The object key must be a non-empty text');
+}
+
+function freshClient(account: S3Credentials, handle: TransferHandle): Minio.Client {
+  const client = makeClient(account);
+  abortRequestsWith(client, handle);
+  return client;
+}
+
+/**
+ * The object's body and its size from the status request; both requests go out at once. Fails as a
+ * whole when either fails, and then no body is handed out.
+ */
+export async function getObjectStream(
+  account: S3Credentials,
+  bucket: string,
+  key: string,
+): Promise<{ stream: Readable; size: number }> {
+  assertObjectKey(key);
+  const client = makeClient(account);
+  const [stat, body] = await Promise.allSettled([client.statObject(bucket, key), client.getObject(bucket, key)]);
+  if (stat.status === 'fulfilled' && body.status === 'fulfilled') return { stream: body.value, size: stat.value.size };
+  if (body.status === 'fulfilled') body.value.destroy();
+  throw stat.status === 'rejected' ? stat.reason : (body as PromiseRejectedResult).reason;
+}
+
+export interface UploadStart {
+  /** Settles when the object is written (with the ETag the server gave, possibly empty), or fails. */
+  completion: Promise<string>;
+  /** Destroying it aborts the upload, requests on the wire included. */
+  readStream: TransferHandle;
+}
+
+/**
+ * Starts uploading the local file under `key` and returns at once. `onProgress` gets the bytes read
+ * whenever the file's whole percentage changes (never for an empty file). No content type is sent.
+ * A multipart upload that fails or is aborted is aborted on the server too.
+ */
+export function startUploadFile(
+  account: S3Credentials,
+  bucket: string,
+  key: string,
+  localPath: string,
+  fileSize: number,
+  onProgress?: (bytes: number) => void,
+): UploadStart {
+  const handle = new TransferHandle();
+  let lastPercent = -1;
+  const onRead = (bytes: number) => {
+    if (fileSize <= 0 || !onProgress) return;
+    const percent = Math.floor((bytes * 100) / fileSize);
+    if (percent === lastPercent) return;
+    lastPercent = percent;
+    onProgress(bytes);
+  };
+  const completion = (async () => {
+    assertObjectKey(key);
+    const client = freshClient(account, handle);
+    return putFileContent(client, bucket, key, localPath, fileSize, {}, onRead, handle);
+  })();
+  // The caller may learn of a failure only through its own await; an early one must not go unhandled.
+  completion.catch(() => {});
+  return { completion, readStream: handle };
+}
+
+/**
+ * Uploads the local file with the account's shared client and answers the object's ETag as the server
+ * gave it. Where the completion of a multipart upload carries none (some gateways leave it empty), one
+ * status request reads it, so callers always hold the real one. The content type comes from the file
+ * name's extension ("application/octet-stream" without one). `onProgress` gets the bytes read after
+ * every piece.
+ */
+export async function uploadSingleFile(
+  clients: ClientCache,
+  account: S3Credentials,
+  bucket: string,
+  key: string,
+  localPath: string,
+  onProgress?: (bytes: number) => void,
+): Promise<string> {
+  assertObjectKey(key);
+  const client = clients.get(account);
+  const { size } = await fsp.stat(localPath);
+  const contentType = mime.lookup(localPath) || 'application/octet-stream';
+  const etag = await putFileContent(
+    client,
+    bucket,
+    key,
+    localPath,
+    size,
+    { 'content-type': contentType },
+    (bytes) => onProgress?.(bytes),
+    new TransferHandle(),
+  );
+  if (etag) return etag;
+  const head = await client.makeRequestAsyncOmit({ method: 'HEAD', bucketName: bucket, objectName: key });
+  const header = head.headers.etag;
+  return typeof header === 'string' ? header : '';
+}
+
+export interface DownloadOptions {
+  /** Destroying it aborts the download; the temporary file is removed. */
+  handle?: TransferHandle;
+  /** Called once the object answered, with its size, before anything is written; may throw to stop. */
+  onOpen?: (size: number) => void;
+  /** The bytes written so far, after each write. */
+  onBytes?: (bytes: number) => void;
+}
+
+interface FirstResponse {
+  body: IncomingMessage;
+  size: number;
+  etag: string;
+  /** Bytes this response carries from offset 0. */
+  length: number;
+}
+
+/** The first range of the object; its answer also tells the size and ETag. One request for small objects. */
+async function openFirst(client: Minio.Client, bucket: string, key: string): Promise<FirstResponse> {
+  const response = await client.makeRequestAsync(
+    { method: 'GET', bucketName: bucket, objectName: key, headers: { range: `bytes=0-${RANGE_SIZE - 1}` } },
+    '',
+    [200, 206, 416],
+  );
+  const etag = typeof response.headers.etag === 'string' ? response.headers.etag : '';
+  if (response.statusCode === 206) {
+    const total = /\/(\d+)$/.exec(String(response.headers['content-range'] ?? ''));
+    if (!total) {
+      response.destroy();
+      throw new Error('The server answered a ranged read without the object size');
+    }
+    const size = Number(total[1]);
+    return { body: response, size, etag, length: Math.min(size, RANGE_SIZE) };
+  }
+  if (response.statusCode === 416) {
+    // An empty object has no byte 0; ask for it whole.
+    response.resume();
+    const whole = await client.makeRequestAsync({ method: 'GET', bucketName: bucket, objectName: key }, '', [200]);
+    return fromWhole(whole);
+  }
+  return fromWhole(response);
+}
+
+function fromWhole(response: IncomingMessage): FirstResponse {
+  const size = Number(response.headers['content-length']);
+  if (!Number.isSafeInteger(size) || size < 0) {
+    response.destroy();
+    throw new Error('The server answered the object without its size');
+  }
+  const etag = typeof response.headers.etag === 'string' ? response.headers.etag : '';
+  return { body: response, size, etag, length: size };
+}
+
+/** Writes `expected` bytes of `body` into `file` from `position`; fails on a short or long body. */
+async function writeBody(
+  body: Readable,
+  file: fsp.FileHandle,
+  position: number,
+  expected: number,
+  count: (bytes: number) => void,
+): Promise<void> {
+  let written = 0;
+  let batch: Buffer[] = [];
+  let batched = 0;
+  const flush = async () => {
+    if (batched === 0) return;
+    const buffers = batch;
+    const length = batched;
+    batch = [];
+    batched = 0;
+    await file.writev(buffers, position + written);
+    written += length;
+    count(length);
+  };
+  for await (const chunk of body) {
+    const buffer = chunk as Buffer;
+    if (written + batched + buffer.length > expected) throw new Error('The server sent more bytes than the object has');
+    batch.push(buffer);
+    batched += buffer.length;
+    if (batched >= WRITE_BATCH) await flush();
+  }
+  await flush();
+  if (written !== expected) throw new Error(`The object arrived incomplete (${written} of ${expected} bytes)`);
+}
+
+/** A temporary name in the destination's folder, short enough for any file system. */
+function tempPathBeside(localPath: string): string {
+  return path.join(path.dirname(localPath), `.palvor-${randomBytes(6).toString('hex')}.part`);
+}
+
+/**
+ * Downloads the object into `localPath`: written beside it under a temporary name and renamed into
+ * place once complete. On failure or abort the temporary file is removed and an existing file of that
+ * name is left as it was. Large objects are read in ranges, several at a time, all pinned to the first
+ * answer's ETag so a changing object fails instead of mixing versions. The parent folder must exist.
+ */
+export async function downloadObjectToFile(
+  account: S3Credentials,
+  bucket: string,
+  key: string,
+  localPath: string,
+  options: DownloadOptions = {},
+): Promise<void> {
+  assertObjectKey(key);
+  const handle = (options.handle ?? new TransferHandle()).child();
+  const client = freshClient(account, handle);
+  const first = await openFirst(client, bucket, key);
+  handle.onAbort((reason) => first.body.destroy(reason));
+  let tempPath: string | null = null;
+  let file: fsp.FileHandle | null = null;
+  try {
+    handle.throwIfAborted();
+    options.onOpen?.(first.size);
+    tempPath = tempPathBeside(localPath);
+    file = await fsp.open(tempPath, 'wx');
+    let total = 0;
+    const count = (bytes: number) => {
+      total += bytes;
+      options.onBytes?.(total);
+    };
+    const ranges: Array<[number, number]> = [];
+    for (let start = first.length; start < first.size; start += RANGE_SIZE) {
+      ranges.push([start, Math.min(first.size, start + RANGE_SIZE)]);
+    }
+    const openFile = file;
+    const readRanges = async () => {
+      while (ranges.length > 0) {
+        handle.throwIfAborted();
+        const [start, end] = ranges.shift() as [number, number];
+        const headers: Record<string, string> = { range: `bytes=${start}-${end - 1}` };
+        if (first.etag) headers['if-match'] = first.etag;
+        const response = await client.makeRequestAsync({ method: 'GET', bucketName: bucket, objectName: key, headers }, '', [206]);
+        await writeBody(response, openFile, start, end - start, count);
+      }
+    };
+    const lanes = Math.min(RANGE_CONCURRENCY - 1, ranges.length);
+    const work = [writeBody(first.body, file, 0, first.length, count), ...Array.from({ length: lanes }, readRanges)];
+    // The first failure stops the other reads at once instead of letting them run to the end.
+    await Promise.all(work.map((job) => job.catch((error: unknown) => { handle.destroy(error as Error); throw error; })));
+    await file.close();
+    file = null;
+    await fsp.rename(tempPath, localPath);
+    tempPath = null;
+  } catch (error) {
+    first.body.destroy();
+    handle.destroy(error instanceof Error ? error : new Error(String(error)));
+    throw error;
+  } finally {
+    await file?.close().catch(() => {});
+    if (tempPath) await fsp.rm(tempPath, { force: true }).catch(() => {});
+  }
+}
+
+/** Downloads the object to `localPath` (creating its folder, replacing a file there); no progress. */
+export async function downloadSingleFile(
+  account: S3Credentials,
+  bucket: string,
+  key: string,
+  localPath: string,
+): Promise<void> {
+  await fs.promises.mkdir(path.dirname(localPath), { recursive: true });
+  await downloadObjectToFile(account, bucket, key, localPath);
+}

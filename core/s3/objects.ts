@@ -1,0 +1,174 @@
+/**
+ * The browser's changing operations on buckets and objects: create a bucket or a folder, copy or move
+ * keys and whole folders, delete keys and folders, delete a bucket with everything in it. A key ending
+ * with "/" stands for the folder and every key under it. Each operation builds a fresh client and
+ * answers `OpResult`; nothing here throws for an ordinary failure.
+ */
+import type * as Minio from 'minio';
+import type { OpResult } from '../../common/types/transfers.ts';
+import { errorText } from '../errorText.ts';
+import { makeClient, S3_REGION, type S3Credentials } from './client.ts';
+import { listAllFileKeysStrict } from './listing.ts';
+
+/** Keys per DeleteObjects request, the protocol's maximum. */
+export const DELETE_BATCH = 1000;
+
+/** The last non-empty "/"-separated part of a key (a folder key's name), or the empty text. */
+export function lastSegment(key: string): string {
+  const parts = key.split('/').filter((part) => part !== '');
+  return parts[parts.length - 1] ?? '';
+}
+
+function failure(error: unknown): OpResult {
+  return { ok: false, error: errorText(error) };
+}
+
+/** Creates the bucket with the fixed region as its location. */
+export async function createBucket(account: S3Credentials, name: string): Promise<OpResult> {
+  try {
+    await makeClient(account).makeBucket(name, S3_REGION);
+    return { ok: true };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+/** Puts the empty marker object under `folderKey`; the form of the key is the caller's business. */
+export async function createFolder(account: S3Credentials, bucket: string, folderKey: string): Promise<OpResult> {
+  try {
+    await makeClient(account).putObject(bucket, folderKey, Buffer.alloc(0), 0);
+    return { ok: true };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+async function copyOne(client: Minio.Client, sourceBucket: string, sourceKey: string, destBucket: string, destKey: string) {
+  // The path form of the copy source is escaped by the client, so keys with "?", "#", "+" or "%" survive.
+  await client.copyObject(destBucket, destKey, `/${sourceBucket}/${sourceKey}`);
+}
+
+/**
+ * Copies each source key (folders with everything under them) below `destPrefix`, server-side and one
+ * at a time; with `move`, deletes the sources once every copy succeeded. The first failed copy ends
+ * the operation with its message and nothing is deleted. A folder whose listing fails is a failure,
+ * not an empty folder. An entry of a move whose destination is its own key (pasted back where it
+ * came from) is skipped: neither copied nor deleted.
+ */
+export async function copyPasteObjects(
+  account: S3Credentials,
+  sourceBucket: string,
+  sourceKeys: readonly string[],
+  destBucket: string,
+  destPrefix: string,
+  move: boolean,
+): Promise<OpResult> {
+  try {
+    const client = makeClient(account);
+    const toDelete: string[] = [];
+    const isSelf = (sourceKey: string, destKey: string) => move && sourceBucket === destBucket && sourceKey === destKey;
+
+    for (const sourceKey of sourceKeys) {
+      if (!sourceKey.endsWith('/')) {
+        const destKey = destPrefix + lastSegment(sourceKey);
+        if (isSelf(sourceKey, destKey)) continue;
+        await copyOne(client, sourceBucket, sourceKey, destBucket, destKey);
+        if (move) toDelete.push(sourceKey);
+        continue;
+      }
+
+      const folderDest = `${destPrefix}${lastSegment(sourceKey)}/`;
+      // Listed once, before any copy: copies made below the folder itself are not listed again.
+      const listed = await listAllFileKeysStrict(account, sourceBucket, sourceKey);
+      for (const key of listed) {
+        const relative = key.startsWith(sourceKey) ? key.slice(sourceKey.length) : key;
+        const destKey = folderDest + relative;
+        if (isSelf(key, destKey)) continue;
+        await copyOne(client, sourceBucket, key, destBucket, destKey);
+        if (move) toDelete.push(key);
+      }
+      if (!listed.includes(sourceKey) && !isSelf(sourceKey, folderDest)) {
+        try {
+          await copyOne(client, sourceBucket, sourceKey, destBucket, folderDest);
+        } catch {
+          // A folder need not have a marker object; there is nothing to copy then.
+        }
+        if (move) toDelete.push(sourceKey);
+      }
+    }
+
+    if (toDelete.length > 0) await removeKeys(client, sourceBucket, toDelete);
+    return { ok: true };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+/** Expands folder keys into every key listed under them plus the folder key itself. Throws on a failed listing. */
+async function expandKeys(account: S3Credentials, bucket: string, keys: readonly string[]): Promise<string[]> {
+  const collected = new Set<string>();
+  for (const key of keys) {
+    if (key.endsWith('/')) {
+      for (const listed of await listAllFileKeysStrict(account, bucket, key)) collected.add(listed);
+    }
+    collected.add(key);
+  }
+  return [...collected];
+}
+
+interface DeleteError {
+  Key?: string;
+  Code?: string;
+  Message?: string;
+}
+
+/**
+ * Deletes the keys in DeleteObjects requests of at most 1000 keys. Keys the server reports as not
+ * deleted make it throw one error naming how many failed and the first key with the server's words.
+ */
+export async function removeKeys(client: Minio.Client, bucket: string, keys: readonly string[]): Promise<void> {
+  const refused: DeleteError[] = [];
+  for (let start = 0; start < keys.length; start += DELETE_BATCH) {
+    const results = await client.removeObjects(bucket, keys.slice(start, start + DELETE_BATCH) as string[]);
+    for (const result of results as unknown[]) {
+      if (!result || typeof result !== 'object') continue;
+      // The client hands out the response's Error elements; its type says they come wrapped.
+      const entry = ('Error' in result ? (result as { Error: unknown }).Error : result) as DeleteError;
+      if (entry && (entry.Key !== undefined || entry.Code !== undefined)) refused.push(entry);
+    }
+  }
+  const first = refused[0];
+  if (!first) return;
+  const reason = first.Message || first.Code || 'refused';
+  throw new Error(`${refused.length} of ${keys.length} objects were not deleted; first: "${first.Key ?? ''}": ${reason}`);
+}
+
+/**
+ * Deletes the keys and everything under the folder keys. An empty list sends nothing. A folder whose
+ * listing fails deletes nothing and answers the listing's error; refused keys are reported.
+ */
+export async function deleteObjects(account: S3Credentials, bucket: string, keys: readonly string[]): Promise<OpResult> {
+  try {
+    const all = await expandKeys(account, bucket, keys);
+    if (all.length > 0) await removeKeys(makeClient(account), bucket, all);
+    return { ok: true };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+/**
+ * Deletes every current object of the bucket, then the bucket. Whatever else keeps it from being
+ * empty (versions, unfinished uploads, an object added meanwhile) answers DeleteBucket's failure.
+ */
+export async function deleteBucket(account: S3Credentials, name: string): Promise<OpResult> {
+  try {
+    const client = makeClient(account);
+    const keys = await listAllFileKeysStrict(account, name, '');
+    if (keys.length > 0) await removeKeys(client, name, keys);
+    await client.removeBucket(name);
+    return { ok: true };
+  } catch (error) {
+    return failure(error);
+  }
+}

@@ -1,0 +1,78 @@
+/**
+ * The abort switch of one object transfer, and the client wiring that lets it stop requests already
+ * on the wire. A run puts the handle into its cancel entry; destroying it ends the transfer promptly.
+ */
+import type { ClientRequest } from 'node:http';
+import type * as Minio from 'minio';
+import type { Abortable } from '../cancelMap.ts';
+
+export class TransferHandle implements Abortable {
+  private reason: Error | null = null;
+  private readonly listeners = new Set<(reason: Error) => void>();
+
+  get aborted(): boolean {
+    return this.reason !== null;
+  }
+
+  /** Aborts the transfer; later calls change nothing. */
+  destroy(error?: Error): void {
+    if (this.reason) return;
+    this.reason = error ?? new Error('aborted');
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(this.reason);
+      } catch {
+        // One stream failing to stop must not keep the others running.
+      }
+    }
+    this.listeners.clear();
+  }
+
+  /** Throws the abort reason if the handle was destroyed. */
+  throwIfAborted(): void {
+    if (this.reason) throw this.reason;
+  }
+
+  /** Calls `listener` on abort (at once if already aborted); answers a function that unregisters it. */
+  onAbort(listener: (reason: Error) => void): () => void {
+    if (this.reason) {
+      listener(this.reason);
+      return () => {};
+    }
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A handle that aborts when this one does, and can also be aborted on its own. */
+  child(): TransferHandle {
+    const child = new TransferHandle();
+    const off = this.onAbort((reason) => child.destroy(reason));
+    child.onAbort(off);
+    return child;
+  }
+}
+
+type Transport = { request: (...args: never[]) => ClientRequest };
+
+/**
+ * Makes every request that `client` starts from now on end when `handle` aborts (with the abort's
+ * reason), including responses still streaming. Only for fresh clients: a shared client would have
+ * other callers' requests stopped too.
+ */
+export function abortRequestsWith(client: Minio.Client, handle: TransferHandle): void {
+  // The client keeps its HTTP module as a plain field; wrapping it is the one way to reach the requests.
+  const holder = client as unknown as { transport: Transport };
+  const inner = holder.transport;
+  const open = new Set<ClientRequest>();
+  holder.transport = {
+    request: (...args: never[]) => {
+      const request = inner.request(...args);
+      open.add(request);
+      request.once('close', () => open.delete(request));
+      return request;
+    },
+  };
+  handle.onAbort((reason) => {
+    for (const request of open) request.destroy(reason);
+  });
+}
