@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { WindowHost } from './host.ts';
+import { startCore } from './main.ts';
 import { startTestApp, type TestApp } from '../test/support/testHost.ts';
 
 let app: TestApp | null = null;
@@ -61,5 +64,36 @@ describe('core start-up and close protocol', () => {
     app = await startTestApp({ dataDir: first.dataDir });
     expect(app.core.ctx.lastSaveDir.value).toBeNull();
     first.stop();
+  });
+});
+
+describe('serving before the page has loaded', () => {
+  it('answers requests while the window is still loading, with every listing request registered', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-main-'));
+    let windowCreated = false;
+    const host: WindowHost = {
+      // A page that never finishes loading.
+      createWindow: () => {
+        windowCreated = true;
+        return new Promise<void>(() => {});
+      },
+      hasWindow: () => windowCreated,
+      pushEvent() {},
+      closeWindow: async () => {},
+      showPicker: async () => null,
+      showMessageBox: async () => false,
+      quit() {},
+    };
+    try {
+      const silent = { log() {}, warn() {}, error() {} };
+      const core = await startCore({ host, env: { PALVOR_DATA_DIR: root, PALVOR_TEMP_DIR: root }, output: silent });
+      expect(windowCreated).toBe(true);
+      expect(await core.serve('ping', [])).toEqual({ ok: true, value: 'pong' });
+      for (const name of ['s3.listObjects', 's3.listObjectsMore', 's3.cancelDownload', 's3.listBuckets', 's3.testConnection']) {
+        expect(core.ctx.table.has(name)).toBe(true);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
