@@ -112,6 +112,7 @@ export class AccountStore {
     const read = readJsonFile(file);
     const valid = read.kind === 'parsed' && isRecord(read.value);
     if (read.kind !== 'missing' && !valid) this.setAside(file, read.kind === 'unreadable' ? read.reason : 'not a JSON object');
+    fs.mkdirSync(this.requireDir(), { recursive: true });
     writeFileReplacing(file, JSON.stringify({ activeAccountId: id }, null, 2));
   }
 
@@ -162,6 +163,7 @@ export class AccountStore {
       const kept = this.unopened.get(account);
       return { ...account, secretAccessKey: kept !== undefined && secret === '' ? kept : protection.seal(secret) };
     });
+    fs.mkdirSync(this.requireDir(), { recursive: true });
     writeFileReplacing(file, JSON.stringify(stored, null, 2), 0o600);
     return snapshot.accounts;
   }

@@ -4,7 +4,6 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { errorText } from '../errorText.ts';
 
 export type JsonRead =
@@ -36,7 +35,6 @@ export function readJsonFile(file: string): JsonRead {
  * the old file as it was.
  */
 export function writeFileReplacing(file: string, text: string, mode = 0o666): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
     const fd = fs.openSync(temp, 'wx', mode);

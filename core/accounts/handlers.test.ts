@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountInput, PublicAccount } from '../../common/types/accounts.ts';
+import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
+import { decryptAccounts, encryptAccounts } from './accountsTransfer.ts';
+import { exportFileName } from './accountsIo.ts';
+
+const FILE_PASSWORD = 'file-password-1';
+const SECRETS = ['secret-of-alpha-0000000000', 'secret-of-beta-11111111111', 'secret-in-file-22222222222'];
+
+const input = (name: string, secretAccessKey: string): AccountInput => ({
+  name,
+  accessKeyId: `AK-${name}`,
+  secretAccessKey,
+  endpointUrl: `https://${name.toLowerCase()}.example`,
+  buckets: '',
+});
+
+let app: TestApp;
+beforeEach(async () => {
+  app = await startTestApp();
+});
+afterEach(() => app.stop());
+
+const logLines = () => app.core.ctx.log.getBuffer().map((entry) => entry.message);
+const expectNoSecretLogged = () => {
+  for (const line of logLines()) for (const secret of SECRETS) expect(line).not.toContain(secret);
+};
+
+async function twoAccounts(): Promise<[PublicAccount, PublicAccount]> {
+  await app.api.accounts.add(input('Alpha', SECRETS[0] as string));
+  return (await app.api.accounts.add(input('Beta', SECRETS[1] as string))) as [PublicAccount, PublicAccount];
+}
+
+async function writeTransferFile(accounts: object[], password = FILE_PASSWORD): Promise<string> {
+  const file = path.join(app.tempDir, `import-${Math.random().toString(36).slice(2)}.pvs3`);
+  fs.writeFileSync(file, await encryptAccounts(accounts, password));
+  return file;
+}
+
+describe('account requests', () => {
+  it('serve the list, additions, edits, deletion and the active account in their answer shapes', async () => {
+    expect(await app.api.accounts.list()).toEqual({ accounts: [], activeAccountId: null });
+    // Two requests arriving together both land.
+    await Promise.all([app.api.accounts.add(input('Alpha', 'a')), app.api.accounts.add(input('Beta', 'b'))]);
+    const { accounts } = await app.api.accounts.list();
+    expect(accounts.map((a) => a.name).sort()).toEqual(['Alpha', 'Beta']);
+    for (const account of accounts) {
+      expect(account.hasModeLock).toBe(false);
+      expect(account).not.toHaveProperty('modeLock');
+    }
+    const [first] = accounts as [PublicAccount, PublicAccount];
+    const updated = await app.api.accounts.update({ ...first, secretAccessKey: 'changed' });
+    expect(updated.find((a) => a.id === first.id)?.secretAccessKey).toBe('changed');
+    await app.api.accounts.setActive(first.id);
+    expect((await app.api.accounts.list()).activeAccountId).toBe(first.id);
+    expect((await app.api.accounts.delete(first.id)).map((a) => a.id)).not.toContain(first.id);
+    await expect(app.api.accounts.delete(42 as unknown as string)).rejects.toThrow(/must be text/);
+  });
+
+  it('export writes the chosen stored accounts in stored order to the picked file', async () => {
+    const [alpha, beta] = await twoAccounts();
+    const target = path.join(app.tempDir, 'out.pvs3');
+    fs.writeFileSync(target, 'an older file');
+    app.host.answerPicker([target]);
+    const result = await app.api.accounts.export([beta.id, 'unknown', alpha.id], 'export-pw');
+    expect(result).toEqual({ filePath: target, count: 2 });
+    expect(app.host.pickers).toEqual([
+      {
+        kind: 'saveFile',
+        title: 'Chọn nơi lưu tệp tài khoản',
+        defaultName: exportFileName(new Date()),
+        filters: [{ name: 'Palvor S3 accounts', extensions: ['pvs3'] }],
+      },
+    ]);
+    const read = await decryptAccounts(fs.readFileSync(target, 'utf8'), 'export-pw');
+    expect(read.map((a) => a.name)).toEqual(['Alpha', 'Beta']);
+    expect(read[0]).toEqual(input('Alpha', SECRETS[0] as string));
+    expect(logLines()).toContain(`[accounts] exported 2 account(s) to ${target}`);
+    expectNoSecretLogged();
+  });
+
+  it('export answers its codes without a picker where none is needed, and cancelled without writing', async () => {
+    const [alpha] = await twoAccounts();
+    expect(await app.api.accounts.export(['unknown'], 'pw')).toEqual({ error: 'NO_SELECTION' });
+    expect(app.host.pickers).toEqual([]);
+
+    app.host.answerPicker(null);
+    expect(await app.api.accounts.export([alpha.id], 'pw')).toEqual({ cancelled: true });
+    app.host.answerPicker([]);
+    expect(await app.api.accounts.export([alpha.id], 'pw')).toEqual({ cancelled: true });
+    expect(fs.readdirSync(app.tempDir)).toEqual([]);
+
+    app.host.answerPicker([path.join(app.tempDir, 'no-such-folder', 'out.pvs3')]);
+    expect(await app.api.accounts.export([alpha.id], 'pw')).toEqual({ error: 'WRITE_FAILED' });
+    expect(logLines().some((line) => line.startsWith('[accounts] export error:'))).toBe(true);
+
+    app.host.windowOpen = false;
+    expect(await app.api.accounts.export([alpha.id], 'pw')).toEqual({ error: 'NO_WINDOW' });
+    expect(app.host.pickers).toHaveLength(3);
+  });
+
+  it('proposes the export file name by the UTC date', () => {
+    // 00:30 on the 10th in Hanoi is still the 9th in UTC.
+    expect(exportFileName(new Date('2024-03-09T17:30:00Z'))).toBe('palvor-accounts-2024-03-09.pvs3');
+  });
+
+  it('chooses one import file through the picker, or none', async () => {
+    app.host.answerPicker(['/chosen/a.pvs3', '/chosen/b.pvs3']);
+    expect(await app.api.accounts.chooseImportFile()).toBe('/chosen/a.pvs3');
+    expect(app.host.pickers[0]).toEqual({
+      kind: 'openFiles',
+      title: 'Chọn tệp tài khoản cần nhập',
+      filters: [{ name: 'Palvor S3 accounts', extensions: ['pvs3'] }],
+    });
+    app.host.answerPicker(null);
+    expect(await app.api.accounts.chooseImportFile()).toBeNull();
+    app.host.windowOpen = false;
+    expect(await app.api.accounts.chooseImportFile()).toBeNull();
+    expect(app.host.pickers).toHaveLength(2);
+  });
+
+  it('imports read accounts locked with the file password, overwriting in place or adding', async () => {
+    const [alpha, beta] = await twoAccounts();
+    const incoming = [
+      { ...input(' ALPHA ', SECRETS[2] as string), endpointUrl: 'https://alpha.example/' },
+      input('Gamma', 'gamma-secret'),
+    ];
+    const file = await writeTransferFile(incoming);
+
+    const read = await app.api.accounts.importRead(file, FILE_PASSWORD);
+    expect(read).toEqual({
+      candidates: [
+        { account: incoming[0], duplicateOfId: alpha.id },
+        { account: incoming[1], duplicateOfId: null },
+      ],
+    });
+
+    const list = await app.api.accounts.importApply([
+      { account: incoming[0] as AccountInput, overwriteId: alpha.id },
+      { account: incoming[1] as AccountInput, overwriteId: null },
+    ]);
+    expect(list.map((a) => [a.name, a.hasModeLock])).toEqual([
+      [' ALPHA ', true],
+      ['Beta', false],
+      ['Gamma', true],
+    ]);
+    expect(list[0]?.id).toBe(alpha.id);
+    expect(list[0]?.secretAccessKey).toBe(SECRETS[2]);
+    expect(list[0]).not.toHaveProperty('modeLock');
+    expect(logLines()).toContain('[accounts] imported 2 account(s)');
+
+    const verify = (id: string, password: string) => app.api.accounts.verifyModePassword(id, password);
+    expect(await verify(alpha.id, FILE_PASSWORD)).toBe(true);
+    expect(await verify(alpha.id, FILE_PASSWORD.toUpperCase())).toBe(false);
+    expect(await verify(alpha.id, '')).toBe(false);
+    expect(await verify(list[2]?.id as string, FILE_PASSWORD)).toBe(true);
+    // Unlocked and unknown accounts let any password through.
+    expect(await verify(beta.id, 'anything')).toBe(true);
+    expect(await verify('unknown', 'anything')).toBe(true);
+
+    // The lock was used up: a second apply without a read adds an unlocked account.
+    const again = await app.api.accounts.importApply([{ account: input('Delta', 'd'), overwriteId: 'gone' }]);
+    expect(again.at(-1)).toMatchObject({ name: 'Delta', hasModeLock: false });
+    expect(again).toHaveLength(4);
+    expectNoSecretLogged();
+  });
+
+  it('keeps the pending lock across a failed read and answers each read code', async () => {
+    const first = await writeTransferFile([input('One', 'one')]);
+    expect(await app.api.accounts.importRead(first, FILE_PASSWORD)).toHaveProperty('candidates');
+
+    const other = await writeTransferFile([input('Two', 'two')], 'other-password');
+    const damaged = path.join(app.tempDir, 'damaged.pvs3');
+    fs.writeFileSync(damaged, '{"format":"palvor-s3-accounts","version":1,"kdf":{"salt":"AAAA","N":3},"iv":"","tag":"","data":""}');
+    const notThere = path.join(app.tempDir, 'missing.pvs3');
+    const before = logLines().length;
+    expect(await app.api.accounts.importRead(other, FILE_PASSWORD)).toEqual({ error: 'BAD_PASSWORD' });
+    expect(await app.api.accounts.importRead(notThere, FILE_PASSWORD)).toEqual({ error: 'READ_FAILED' });
+    expect(await app.api.accounts.importRead(damaged, FILE_PASSWORD)).toEqual({ error: 'BAD_FILE' });
+    const logged = logLines().slice(before);
+    expect(logged).toHaveLength(2);
+    expect(logged[0]).toMatch(/^\[accounts\] import read error: ENOENT/);
+    expect(logged[1]).toMatch(/^\[accounts\] import decrypt error: key derivation refused/);
+
+    const [imported] = await app.api.accounts.importApply([{ account: input('Two', 'two'), overwriteId: null }]);
+    expect(await app.api.accounts.verifyModePassword(imported?.id as string, FILE_PASSWORD)).toBe(true);
+    expect(await app.api.accounts.verifyModePassword(imported?.id as string, 'other-password')).toBe(false);
+  });
+
+  it('keeps the stored accounts file free of secrets in the clear', async () => {
+    await twoAccounts();
+    await app.api.accounts.importApply([{ account: input('Gamma', SECRETS[2] as string), overwriteId: null }]);
+    const text = fs.readFileSync(path.join(app.dataDir, 'accounts.json'), 'utf8');
+    for (const secret of SECRETS) expect(text).not.toContain(secret);
+    expect((await app.api.accounts.list()).accounts.map((a) => a.secretAccessKey)).toEqual(SECRETS);
+  });
+});
