@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import type {
   ExportResult,
+  ImportCandidate,
   ImportItem,
   ImportReadResult,
   ModeLock,
@@ -93,7 +94,7 @@ export function createAccountsIo(deps: AccountsIoDeps): AccountsIo {
         log.error('[accounts] import read error:', error);
         return { error: 'READ_FAILED' };
       }
-      let candidates;
+      let candidates: ImportCandidate[];
       try {
         candidates = markDuplicates(await decryptAccounts(content, password), store.listAccounts());
       } catch (error) {
