@@ -24,7 +24,7 @@ async function putEmpty(bucket: string, keys: string[]): Promise<void> {
 }
 
 describe('first page of a folder', () => {
-  it('lists folders first, then files, each in locale-aware name order, without the folder marker', async () => {
+  it('lists folders first, then files, each in locale-aware name order, without rows of empty names', async () => {
     const bucket = await createTestBucket('sort');
     await putObjects(bucket, {
       'docs/': '',
@@ -35,6 +35,8 @@ describe('first page of a folder', () => {
       'docs/zeta/': '',
       'docs/Alpha/only-a-prefix.txt': 'x',
       'docs/007': 'seven',
+      // Its common prefix "docs//" would have an empty name, so it gives no row.
+      'docs//deep.txt': 'd',
       'other.txt': 'o',
     });
     const page = await listObjects(testAccount(), bucket, 'docs/');
