@@ -121,6 +121,18 @@ describe('withRetry', () => {
       }
     });
 
+    it('does not retry a dropped connection', async () => {
+      const { proxy, waits, sleep, page } = await setup();
+      try {
+        proxy.failNext(1, { drop: true });
+        await expect(withRetry(page, undefined, undefined, sleep)).rejects.toThrow(/socket hang up|ECONNRESET/);
+        expect(waits).toEqual([]);
+        expect(proxy.requests).toHaveLength(1);
+      } finally {
+        await proxy.close();
+      }
+    });
+
     it('fails with the fourth attempt error when every attempt is refused', async () => {
       const { proxy, waits, sleep, page } = await setup();
       try {
