@@ -43,12 +43,13 @@ export async function computeFileEtags(
   try {
     for (const partSize of partSizes) jobs.push(pool.open(partSize));
     const chunkBytes = options.chunkBytes ?? Math.min(HASH_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, sizeHint));
-    const slots = Array.from({ length: READ_AHEAD }, () => ({
-      buffer: new SharedArrayBuffer(chunkBytes),
-      hashed: Promise.resolve(),
-    }));
+    // Buffers are made as the read gets to them, so small files do not pay for the whole read-ahead.
+    const slots: { buffer: SharedArrayBuffer; hashed: Promise<void> }[] = [];
     let total = 0;
     for (let index = 0; ; index++) {
+      if (slots.length < READ_AHEAD && index === slots.length) {
+        slots.push({ buffer: new SharedArrayBuffer(chunkBytes), hashed: Promise.resolve() });
+      }
       const slot = slots[index % READ_AHEAD]!;
       // The buffer is shared with the workers: refill it only once every hasher is done with it.
       await slot.hashed;
