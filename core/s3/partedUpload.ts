@@ -3,19 +3,22 @@
  * parts go up a few at a time. The part size rule is the S3 client's own, so objects get the same
  * ETag however they were uploaded ("-N" for N parts), which the folder sync relies on.
  */
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import type * as Minio from 'minio';
 import type { TransferHandle } from './transferHandle.ts';
 
 export const MIN_PART_SIZE = 64 * 1024 * 1024;
 const PART_STEP = 16 * 1024 * 1024;
 const MAX_PARTS = 10_000;
-/** Parts of one upload in flight at once; each holds its part in memory. */
+/** Parts of one upload in flight at once. */
 export const PART_CONCURRENCY = 4;
 /** Bytes read from disk at a time; progress is reported after each piece. */
-const READ_PIECE = 4 * 1024 * 1024;
+const READ_PIECE = 1024 * 1024;
+/** Bodies up to this size are read once into memory; larger ones are streamed from the file. */
+const BUFFERED_BODY = 1024 * 1024;
 
 /**
  * The part size for an object of `size` bytes: 64 MiB, raised by 16 MiB while part size × 10,000 is
@@ -36,50 +39,110 @@ interface ReadState {
   handle: TransferHandle;
 }
 
-/**
- * Reads `length` bytes from `offset` into one buffer, in pieces, feeding `hash` and reporting the
- * running total after each piece. A file that ends early fails: it changed since its size was taken.
- */
-async function readRange(state: ReadState, offset: number, length: number, hash: Hash | null): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
+const SHORTER = 'The file became shorter while it was being uploaded';
+
+/** Reads `length` bytes from `offset` (the file's own handle, so a renamed or replaced path does not matter). */
+async function readExactly(file: fsp.FileHandle, buffer: Buffer, offset: number, length: number): Promise<void> {
   let filled = 0;
   while (filled < length) {
-    state.handle.throwIfAborted();
-    const want = Math.min(READ_PIECE, length - filled);
-    const { bytesRead } = await state.file.read(buffer, filled, want, offset + filled);
-    if (bytesRead === 0) throw new Error('The file became shorter while it was being uploaded');
-    hash?.update(buffer.subarray(filled, filled + bytesRead));
+    const { bytesRead } = await file.read(buffer, filled, length - filled, offset + filled);
+    if (bytesRead === 0) throw new Error(SHORTER);
     filled += bytesRead;
-    state.bytesRead += bytesRead;
-    state.onRead(state.bytesRead);
   }
-  return buffer;
+}
+
+/** The SHA-256 of a range of the file, read piece by piece without holding the range. */
+async function hashRange(state: ReadState, offset: number, length: number): Promise<string> {
+  const hash = createHash('sha256');
+  const piece = Buffer.allocUnsafe(Math.min(4 * READ_PIECE, length));
+  for (let done = 0; done < length; ) {
+    state.handle.throwIfAborted();
+    const want = Math.min(piece.length, length - done);
+    await readExactly(state.file, piece, offset + done, want);
+    hash.update(want === piece.length ? piece : piece.subarray(0, want));
+    done += want;
+  }
+  return hash.digest('hex');
+}
+
+/** A stream of a range of the file that counts every piece it reads as progress. */
+function rangeStream(state: ReadState, offset: number, length: number): Readable {
+  let done = 0;
+  return new Readable({
+    highWaterMark: READ_PIECE,
+    read() {
+      const want = Math.min(READ_PIECE, length - done);
+      if (want <= 0) {
+        this.push(null);
+        return;
+      }
+      const piece = Buffer.allocUnsafe(want);
+      readExactly(state.file, piece, offset + done, want).then(
+        () => {
+          done += want;
+          state.bytesRead += want;
+          state.onRead(state.bytesRead);
+          this.push(piece);
+        },
+        (error: unknown) => this.destroy(error as Error),
+      );
+    },
+  });
+}
+
+/**
+ * The body of one request for a range of the file, with the payload hash its signature needs (empty
+ * where the connection is TLS and the client signs no payload). Small bodies are read once into
+ * memory; larger ones are hashed in a first pass and streamed in a second, so memory per request stays
+ * small whatever the part size. A file changed between the passes fails the request's hash check.
+ */
+async function rangeBody(
+  client: Minio.Client,
+  state: ReadState,
+  offset: number,
+  length: number,
+): Promise<{ body: Buffer | Readable; sha256: string }> {
+  if (length <= BUFFERED_BODY) {
+    const body = Buffer.allocUnsafe(length);
+    await readExactly(state.file, body, offset, length);
+    if (length > 0) {
+      state.bytesRead += length;
+      state.onRead(state.bytesRead);
+    }
+    return { body, sha256: client.enableSHA256 ? createHash('sha256').update(body).digest('hex') : '' };
+  }
+  const sha256 = client.enableSHA256 ? await hashRange(state, offset, length) : '';
+  return { body: rangeStream(state, offset, length), sha256 };
 }
 
 async function drain(response: IncomingMessage): Promise<void> {
   for await (const chunk of response) void chunk;
 }
 
-/** One signed PUT of `body`; answers the response's ETag header as received. */
+/** One signed PUT of `length` bytes; answers the response's ETag header as received. */
 async function putBody(
   client: Minio.Client,
   bucket: string,
   key: string,
-  body: Buffer,
-  sha256: string,
+  { body, sha256 }: { body: Buffer | Readable; sha256: string },
+  length: number,
   headers: Headers,
   query?: string,
 ): Promise<string> {
-  const response = await client.makeRequestStreamAsync(
-    { method: 'PUT', bucketName: bucket, objectName: key, query, headers: { ...headers, 'content-length': String(body.length) } },
-    body,
-    sha256,
-    [200],
-    '',
-  );
-  await drain(response);
-  const etag = response.headers.etag;
-  return typeof etag === 'string' ? etag : '';
+  try {
+    const response = await client.makeRequestStreamAsync(
+      { method: 'PUT', bucketName: bucket, objectName: key, query, headers: { ...headers, 'content-length': String(length) } },
+      body,
+      sha256,
+      [200],
+      '',
+    );
+    await drain(response);
+    const etag = response.headers.etag;
+    return typeof etag === 'string' ? etag : '';
+  } finally {
+    if (body instanceof Readable) body.destroy();
+  }
 }
 
 function queryEscape(text: string): string {
@@ -105,6 +168,7 @@ export async function putFileContent(
   const file = await fsp.open(localPath, 'r');
   try {
     const state: ReadState = { file, bytesRead: 0, onRead, handle };
+    await assertUnchanged(state, size);
     const partSize = partSizeFor(size);
     const etag =
       size <= partSize
@@ -118,7 +182,7 @@ export async function putFileContent(
 
 async function assertUnchanged(state: ReadState, size: number): Promise<void> {
   const now = await state.file.stat();
-  if (now.size !== size) throw new Error('The file changed while it was being uploaded');
+  if (now.size !== size) throw new Error(`The file changed during the upload (${size} bytes expected, ${now.size} now)`);
 }
 
 async function putWhole(
@@ -129,11 +193,10 @@ async function putWhole(
   headers: Headers,
   state: ReadState,
 ): Promise<string> {
-  const hash = client.enableSHA256 ? createHash('sha256') : null;
-  const body = await readRange(state, 0, size, hash);
-  await assertUnchanged(state, size);
   state.handle.throwIfAborted();
-  return putBody(client, bucket, key, body, hash ? hash.digest('hex') : '', headers);
+  const etag = await putBody(client, bucket, key, await rangeBody(client, state, 0, size), size, headers);
+  await assertUnchanged(state, size);
+  return etag;
 }
 
 async function putParts(
@@ -156,11 +219,10 @@ async function putParts(
         const index = next++;
         const offset = index * partSize;
         const length = Math.min(partSize, size - offset);
-        const hash = client.enableSHA256 ? createHash('sha256') : null;
-        const body = await readRange(state, offset, length, hash);
+        const body = await rangeBody(client, state, offset, length);
         state.handle.throwIfAborted();
         const query = `partNumber=${index + 1}&uploadId=${queryEscape(uploadId)}`;
-        const etag = await putBody(client, bucket, key, body, hash ? hash.digest('hex') : '', {}, query);
+        const etag = await putBody(client, bucket, key, body, length, {}, query);
         if (!etag) throw new Error(`The server gave no ETag for part ${index + 1}`);
         etags[index] = etag.replace(/^"|"$/g, '');
       }
