@@ -1,0 +1,99 @@
+/**
+ * The whole application as one call: claim the single instance (or hand over to the running one),
+ * find the browser, start the core with the window host, and end cleanly when the core quits. Used
+ * by `host/start.ts` and, in-process, by benchmarks.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { resolvePaths, startCore, type Core, type Env } from '../core/main.ts';
+import { launchSettings } from './browserLaunch.ts';
+import { registerE2eHooks } from './e2eHooks.ts';
+import { findBrowser, NO_BROWSER_MESSAGE } from './findBrowser.ts';
+import { PageAssets } from './pageAssets.ts';
+import { claimInstance } from './singleInstance.ts';
+import { BrowserWindowHost } from './windowHost.ts';
+
+export interface AppOptions {
+  env?: Env;
+  platform?: NodeJS.Platform;
+  /** Ends the process once the application has cleaned up; `process.exit` by default. */
+  exit?(code: number): void;
+  /** Where the core's log lines go besides the event log; the console by default. */
+  output?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export type AppStart =
+  | { kind: 'running'; core: Core; host: BrowserWindowHost; stop(code?: number): Promise<void> }
+  | { kind: 'handedOver' };
+
+/** A failure that ends the start with one line for the user (no browser, page not built). */
+export class StartError extends Error {
+  override name = 'StartError';
+}
+
+/** The folder of the window's browser profile inside the data directory. */
+export const PROFILE_FOLDER = 'window-profile';
+
+export async function runApp(options: AppOptions = {}): Promise<AppStart> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const paths = resolvePaths(env);
+  fs.mkdirSync(paths.dataDir, { recursive: true });
+
+  let resolveReady: (value: { core: Core; host: BrowserWindowHost }) => void = () => {};
+  const ready = new Promise<{ core: Core; host: BrowserWindowHost }>((resolve) => {
+    resolveReady = resolve;
+  });
+  const claim = await claimInstance({
+    dataDir: paths.dataDir,
+    platform,
+    onActivate: async () => {
+      const { core, host } = await ready;
+      core.ctx.log.log('[main] A second start handed over to this one');
+      if (host.hasWindow()) await host.focus();
+      else core.reactivate();
+    },
+  });
+  if (claim.role === 'second') return { kind: 'handedOver' };
+
+  let browserPath: string | null;
+  let assets: PageAssets;
+  try {
+    browserPath = findBrowser({ env, platform });
+    if (!browserPath) throw new StartError(NO_BROWSER_MESSAGE);
+    try {
+      assets = PageAssets.load();
+    } catch (error) {
+      throw new StartError((error as Error).message);
+    }
+  } catch (error) {
+    await claim.release();
+    throw error;
+  }
+
+  let stopping: Promise<void> | null = null;
+  const stop = (code = 0): Promise<void> => {
+    stopping ??= (async () => {
+      await host.dispose();
+      await claim.release();
+      exit(code);
+    })();
+    return stopping;
+  };
+
+  const host = new BrowserWindowHost({
+    browserPath,
+    profileDir: path.join(paths.dataDir, PROFILE_FOLDER),
+    settings: launchSettings(env),
+    assets,
+    folders: paths,
+    platform,
+    quit: (code) => void stop(code),
+  });
+  const core = await startCore({ host, env, platform, output: options.output });
+  host.attachCore(core);
+  if (env.PALVOR_E2E === '1') registerE2eHooks(core, host);
+  resolveReady({ core, host });
+  return { kind: 'running', core, host, stop };
+}

@@ -1,0 +1,67 @@
+/**
+ * How the browser is started as the application's window: an app window (no tabs, no address bar)
+ * at the page's origin, 1200×800, quiet on a closed network, with its sandbox on wherever Chromium
+ * allows it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_URL } from './pageAssets.ts';
+
+export const WINDOW_WIDTH = 1200;
+export const WINDOW_HEIGHT = 800;
+
+export interface LaunchSettings {
+  headless: boolean;
+  /** Chromium's sandbox; it refuses to run as root with it, so it is off only there. */
+  sandbox: boolean;
+  /** Test runs only: also open a DevTools port on 127.0.0.1 so a test can drive the same window. */
+  devtoolsPort: boolean;
+}
+
+/** Reads the settings from the environment: `PALVOR_HEADLESS=1` and `PALVOR_E2E=1`. */
+export function launchSettings(env: Record<string, string | undefined>): LaunchSettings {
+  return {
+    headless: env.PALVOR_HEADLESS === '1',
+    sandbox: !isRootUser(),
+    devtoolsPort: env.PALVOR_E2E === '1',
+  };
+}
+
+export function isRootUser(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** The browser's command line (Playwright adds its own pipe, profile and automation switches). */
+export function browserArgs(settings: LaunchSettings): string[] {
+  const args = [
+    `--app=${APP_URL}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    // Nothing of the browser itself talks to the network: no updates, sync, or background fetches.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    // The page is served from memory and needs no name resolution; nothing else may resolve either.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+  ];
+  // Without the sandbox Chromium shows a warning bar, which --test-type hides; with it, it must not.
+  if (!settings.sandbox) args.push('--test-type');
+  if (settings.devtoolsPort) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
+  return args;
+}
+
+/**
+ * The browser-level DevTools address of a window started with `devtoolsPort`, from the file the
+ * browser writes into its profile; null until it is there.
+ */
+export function readDevtoolsEndpoint(profileDir: string): string | null {
+  try {
+    const [port, wsPath] = fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
+    if (!port || !wsPath) return null;
+    return `ws://127.0.0.1:${port.trim()}${wsPath.trim()}`;
+  } catch {
+    return null;
+  }
+}

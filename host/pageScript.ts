@@ -1,0 +1,75 @@
+/**
+ * The script the host runs in every document of the window before the page's own code: it takes the
+ * DevTools binding out of the global scope and leaves the page one port to the host, arms the close
+ * guard, and keeps browser gestures that would reload the document from acting as a hidden close.
+ *
+ * Kept as plain JavaScript text: it is evaluated by the browser as it stands, and a function's
+ * source after TypeScript compilation could carry helpers that do not exist in the page.
+ */
+import { PAGE_PORT_GLOBAL } from '../common/toolkit.ts';
+import { APP_ORIGIN } from './pageAssets.ts';
+
+/** The name of the DevTools binding the page sends through; removed from the page's scope at once. */
+export const BINDING_NAME = '__palvorSend';
+/** The function the host calls with each batch of messages. */
+export const RECEIVE_NAME = '__palvorReceive';
+/** Batches that arrive before the page listens are held, up to this many. */
+const EARLY_LIMIT = 10_000;
+
+export function pageInitScript(): string {
+  return `(() => {
+  'use strict';
+  const send = globalThis[${JSON.stringify(BINDING_NAME)}];
+  try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (_) {}
+  if (typeof send !== 'function' || window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+
+  let receiver = null;
+  const early = [];
+  Object.defineProperty(globalThis, ${JSON.stringify(RECEIVE_NAME)}, {
+    value(text) {
+      if (receiver) receiver(text);
+      else if (early.length < ${EARLY_LIMIT}) early.push(text);
+    },
+  });
+
+  // Messages sent in one task travel as one batch.
+  let outbox = [];
+  const flush = () => {
+    const batch = outbox;
+    outbox = [];
+    send(batch.length === 1 ? batch[0] : '[' + batch.join(',') + ']');
+  };
+  const port = Object.freeze({
+    send(text) {
+      if (typeof text !== 'string') throw new TypeError('the bridge port sends text');
+      outbox.push(text);
+      if (outbox.length === 1) queueMicrotask(flush);
+    },
+    listen(fn) {
+      if (receiver) throw new Error('the bridge port has a listener already');
+      receiver = fn;
+      for (const text of early.splice(0)) fn(text);
+    },
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(PAGE_PORT_GLOBAL)}, { value: port });
+
+  // Every close of the window asks first; the host answers the browser's question for the user.
+  addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  }, { capture: true });
+
+  // A reload would end the document like a close: F5, Ctrl+R and the browser's own context menu.
+  addEventListener('keydown', (event) => {
+    const key = event.key;
+    const mod = event.ctrlKey || event.metaKey;
+    if (key === 'F5' || key === 'BrowserRefresh' || (mod && (key === 'r' || key === 'R'))) event.preventDefault();
+  }, { capture: true });
+  addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented) return;
+    const target = event.target;
+    const editable = target instanceof Element && target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
+    if (!editable) event.preventDefault();
+  });
+})();`;
+}

@@ -1,0 +1,270 @@
+/**
+ * The real window host: an installed Chromium-family browser opened as the application's window and
+ * driven over its DevTools pipe. It serves the page from memory, carries requests, answers and
+ * events over the bridge, refuses every close the core has not allowed (turning it into one
+ * request-exit event), and shows the toolkit's pickers and message boxes in the page.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
+import type { PageMessage } from '../common/toolkit.ts';
+import type { Core, MessageBoxRequest, PickerRequest, WindowHost } from '../core/main.ts';
+import { browserArgs, readDevtoolsEndpoint, type LaunchSettings } from './browserLaunch.ts';
+import { APP_ORIGIN, APP_URL, assetHeaders, type PageAssets } from './pageAssets.ts';
+import { PageBridge } from './pageBridge.ts';
+import { pageInitScript } from './pageScript.ts';
+import type { PlaceFolders } from './toolkitFs.ts';
+import { ToolkitService } from './toolkitService.ts';
+import type { EventName } from '../common/events.ts';
+
+export interface BrowserWindowOptions {
+  browserPath: string;
+  /** The browser's profile folder (the page's per-user storage lives there). */
+  profileDir: string;
+  settings: LaunchSettings;
+  assets: PageAssets;
+  folders: PlaceFolders;
+  /** Ends the application with this status, after the host's own cleanup. */
+  quit(code: number): void;
+  /** Called each time a page has loaded (tests and tools wait for it). */
+  onPageLoaded?(page: Page): void;
+  platform?: NodeJS.Platform;
+}
+
+interface OpenWindow {
+  context: BrowserContext;
+  page: Page;
+  bridge: PageBridge;
+}
+
+type Level = 'log' | 'warn' | 'error';
+
+export class BrowserWindowHost implements WindowHost {
+  private core: Core | null = null;
+  private readonly coreWaiters: Array<(core: Core) => void> = [];
+  private current: OpenWindow | null = null;
+  private opening: Promise<void> | null = null;
+  readonly toolkit: ToolkitService;
+
+  constructor(private readonly options: BrowserWindowOptions) {
+    this.toolkit = new ToolkitService({
+      send: (message) => {
+        if (this.current?.bridge.connected) this.current.bridge.send(message);
+      },
+      folders: options.folders,
+      warn: (text) => this.log('warn', text),
+      platform: options.platform,
+    });
+  }
+
+  /** Hands the started core to the host; requests that arrived before wait for it. */
+  attachCore(core: Core): void {
+    this.core = core;
+    for (const waiter of this.coreWaiters.splice(0)) waiter(core);
+  }
+
+  /** The page of the open window, if any (tests and benchmarks drive it). */
+  get page(): Page | null {
+    return this.current?.page ?? null;
+  }
+
+  hasWindow(): boolean {
+    return this.current !== null || this.opening !== null;
+  }
+
+  createWindow(): Promise<void> {
+    if (this.opening) return this.opening;
+    if (this.current) return Promise.resolve();
+    this.opening = this.open()
+      .catch((error: unknown) => {
+        // Without its window the application cannot be used or even be closed: it ends.
+        this.log('error', '[main] the window could not be opened:', error);
+        this.quit(1);
+        throw error;
+      })
+      .finally(() => {
+        this.opening = null;
+      });
+    return this.opening;
+  }
+
+  pushEvent(channel: EventName, payload: unknown): void {
+    const bridge = this.current?.bridge;
+    if (!bridge?.connected) return;
+    try {
+      bridge.send({ t: 'event', channel, payload: payload === undefined ? null : payload });
+    } catch (error) {
+      if (channel !== 'log.entry') this.log('error', `[main] event ${channel} could not be sent:`, error);
+    }
+  }
+
+  async closeWindow(): Promise<void> {
+    if (this.opening) await this.opening.catch(() => {});
+    const win = this.current;
+    if (!win) return;
+    // The core has allowed it: close without asking the page again.
+    await win.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.windowGone(win);
+  }
+
+  showPicker(request: PickerRequest): Promise<string[] | null> {
+    if (!this.hasWindow()) return Promise.resolve(null);
+    return this.toolkit.showPicker(request);
+  }
+
+  showMessageBox(request: MessageBoxRequest): Promise<boolean> {
+    if (!this.hasWindow()) return Promise.resolve(false);
+    return this.toolkit.showMessageBox(request);
+  }
+
+  quit(code: number): void {
+    this.options.quit(code);
+  }
+
+  /** Brings the open window to the front (a second start of the application asked for it). */
+  async focus(): Promise<void> {
+    await this.current?.page.bringToFront().catch(() => {});
+  }
+
+  /** Closes the browser without asking anyone (the application is ending). */
+  async dispose(): Promise<void> {
+    if (this.opening) await this.opening.catch(() => {});
+    const win = this.current;
+    this.current = null;
+    this.toolkit.cancelAll();
+    if (win) {
+      win.bridge.close();
+      await win.context.close().catch(() => {});
+    }
+  }
+
+  private async open(): Promise<void> {
+    const { settings, profileDir } = this.options;
+    fs.mkdirSync(profileDir, { recursive: true });
+    if (settings.devtoolsPort) fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: this.options.browserPath,
+      headless: settings.headless,
+      chromiumSandbox: settings.sandbox,
+      args: browserArgs(settings),
+      // Playwright would open an extra tab at about:blank beside the app window.
+      ignoreDefaultArgs: ['about:blank'],
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      await this.prepare(context);
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async prepare(context: BrowserContext): Promise<void> {
+    await context.grantPermissions(['clipboard-write'], { origin: APP_ORIGIN });
+    await context.route('**/*', (route) => this.serveRoute(route));
+    await context.addInitScript({ content: pageInitScript() });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const cdp = await context.newCDPSession(page);
+    const bridge = new PageBridge(cdp, {
+      message: (message, generation) => this.onMessage(message, generation),
+      documentReady: () => this.toolkit.resendPending(),
+      warn: (text) => this.log('warn', text),
+    });
+    await bridge.attach();
+    const win: OpenWindow = { context, page, bridge };
+    this.current = win;
+
+    page.on('dialog', (dialog) => this.onDialog(dialog));
+    page.on('close', () => this.windowGone(win));
+    context.on('close', () => this.windowGone(win));
+    page.on('crash', () => {
+      this.log('error', '[main] the window\'s page crashed; reloading it');
+      page.reload().catch(() => {});
+    });
+    // The application has one window: anything the page tries to open beside it is closed.
+    context.on('page', (other) => {
+      if (other !== page) other.close().catch(() => {});
+    });
+
+    await page.goto(APP_URL, { waitUntil: 'load' });
+    this.options.onPageLoaded?.(page);
+    if (this.options.settings.devtoolsPort) this.announceDevtools();
+  }
+
+  private async serveRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const asset = request.method() === 'GET' ? this.options.assets.lookup(request.url()) : null;
+    if (asset) {
+      await route.fulfill({ status: 200, headers: assetHeaders(asset), body: asset.body }).catch(() => {});
+    } else if (new URL(request.url()).origin === APP_ORIGIN) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }).catch(() => {});
+    } else {
+      // The page reaches the core through the bridge and nothing else over the network.
+      await route.abort('blockedbyclient').catch(() => {});
+    }
+  }
+
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      dialog.dismiss().catch(() => {});
+      return;
+    }
+    // Answered at once, so the browser's own question is never left on screen.
+    const allowed = this.core ? this.core.closeAttempted() : false;
+    (allowed ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  }
+
+  private onMessage(message: PageMessage, generation: number): void {
+    switch (message.t) {
+      case 'call':
+        void this.serveCall(message.id, message.name, message.args, generation);
+        return;
+      case 'fs':
+        void this.toolkit.serveFs(message.id, message.op, message.args);
+        return;
+      case 'picked':
+        this.toolkit.picked(message.id, message.paths);
+        return;
+      case 'boxed':
+        this.toolkit.boxed(message.id, message.answer);
+        return;
+    }
+  }
+
+  private async serveCall(id: number, name: string, args: unknown[], generation: number): Promise<void> {
+    const core = this.core ?? (await new Promise<Core>((resolve) => this.coreWaiters.push(resolve)));
+    const answer = await core.serve(name, args);
+    const bridge = this.current?.bridge;
+    // An answer for a document that has since been replaced has no one to go to.
+    if (!bridge || bridge.generation !== generation) return;
+    try {
+      bridge.send({ t: 'answer', id, ...answer });
+    } catch (error) {
+      this.log('error', `[main] ${name}: the answer could not be sent to the window:`, error);
+      bridge.send({ t: 'answer', id, ok: false, error: `The answer of ${name} cannot be sent to the window.` });
+    }
+  }
+
+  private windowGone(win: OpenWindow): void {
+    if (this.current !== win) return;
+    this.current = null;
+    win.bridge.close();
+    this.toolkit.cancelAll();
+    win.context.close().catch(() => {});
+    this.core?.windowClosed();
+  }
+
+  private announceDevtools(): void {
+    const endpoint = readDevtoolsEndpoint(this.options.profileDir);
+    // A line the test harness waits for; only written in test runs.
+    if (endpoint) process.stdout.write(`PALVOR_E2E window ${endpoint}\n`);
+  }
+
+  private log(level: Level, ...values: unknown[]): void {
+    if (this.core) this.core.ctx.log[level](...values);
+    else console[level](...values);
+  }
+}
