@@ -6,6 +6,7 @@ import type { AccountStore } from './accounts/accounts.ts';
 import type { CancelMap } from './cancelMap.ts';
 import type { EventLog } from './eventLog.ts';
 import type { WindowHost } from './host.ts';
+import type { Opener } from './platform/opener.ts';
 import type { Env, PlatformPaths } from './platform/paths.ts';
 import type { EventChannels, RequestTable } from './requests.ts';
 import type { ClientCache } from './s3/client.ts';
@@ -21,6 +22,8 @@ export interface CoreContext {
   /** The stored accounts; sync tasks look theirs up by id. */
   accounts: AccountStore;
   host: WindowHost;
+  /** Opens a local file with the system's default application (the object preview). */
+  opener: Opener;
   /** The folder last chosen as a download destination, or null. */
   lastSaveDir: { value: string | null };
   /** Starts the stored sync tasks; the sync subsystem fills it in. */

@@ -15,6 +15,9 @@ import { EventChannels, RequestTable, type Answer } from './requests.ts';
 import { ClientCache } from './s3/client.ts';
 import { registerAppRequests } from './app.ts';
 import { registerS3Listing } from './s3/handlers.ts';
+import { registerS3Objects } from './s3/objectHandlers.ts';
+import { createSystemOpener, type Opener } from './platform/opener.ts';
+import { registerTransfers } from './transfers/handlers.ts';
 
 // What the window host needs of the core; host/ imports nothing else of it.
 export type { MessageBoxRequest, PickerRequest, WindowHost } from './host.ts';
@@ -27,6 +30,8 @@ export interface CoreOptions {
   platform?: NodeJS.Platform;
   /** Where log lines go besides the event log; the process console by default. */
   output?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Opens files with their default application; the system's opener by default. */
+  opener?: Opener;
 }
 
 /** The core as the host sees it. */
@@ -66,6 +71,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     clients: new ClientCache(),
     accounts: new AccountStore({ log }),
     host,
+    opener: options.opener ?? createSystemOpener(),
     lastSaveDir: { value: readLastSaveDir(paths.dataDir) },
     startSyncTasks: async () => {},
   };
@@ -94,6 +100,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   });
   registerS3Listing(ctx);
   registerAccounts(ctx);
+  registerS3Objects(ctx);
+  registerTransfers(ctx);
   // (further subsystems register here)
 
   try {

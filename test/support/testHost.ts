@@ -11,6 +11,7 @@ import type { WindowApi } from '../../common/api.ts';
 import type { EventName } from '../../common/events.ts';
 import { startCore, type Core } from '../../core/main.ts';
 import type { MessageBoxRequest, PickerRequest, WindowHost } from '../../core/host.ts';
+import { RecordingOpener, type Opener } from '../../core/platform/opener.ts';
 
 export interface RecordedEvent {
   channel: EventName;
@@ -81,6 +82,8 @@ export interface TestAppOptions {
   dataDir?: string;
   /** Keep the core's log lines off the test output. Default true. */
   quiet?: boolean;
+  /** Opens preview copies; a recording opener by default, so no test launches an application. */
+  opener?: Opener;
 }
 
 /** Starts a core with a temp data and temp folder and a test host; `stop` removes both folders. */
@@ -116,6 +119,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
     platform: options.platform,
     output: options.quiet === false ? console : silent,
+    opener: options.opener ?? new RecordingOpener(),
   });
   coreRef = core;
   return {

@@ -1,0 +1,83 @@
+/** The window's requests that change buckets and objects, each logged on entry and on failure. */
+import type { HandlerGroup } from '../../common/api.ts';
+import type { OpResult } from '../../common/types/transfers.ts';
+import type { CoreContext } from '../context.ts';
+import type { S3Credentials } from './client.ts';
+import { copyPasteObjects, createBucket, createFolder, deleteBucket, deleteObjects } from './objects.ts';
+
+/** Throws unless `value` is a text; the window sent something malformed. */
+export function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text`);
+  return value;
+}
+
+/** Throws unless `value` is a list of texts. */
+export function requireTexts(value: unknown, what: string): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new TypeError(`${what} must be a list of texts`);
+  }
+  return value as string[];
+}
+
+/** Throws unless `value` carries the fields an S3 request reads (the message never shows them). */
+export function requireAccount(value: unknown): S3Credentials {
+  const account = value as Partial<S3Credentials> | null;
+  if (
+    !account ||
+    typeof account !== 'object' ||
+    typeof account.endpointUrl !== 'string' ||
+    typeof account.accessKeyId !== 'string' ||
+    typeof account.secretAccessKey !== 'string'
+  ) {
+    throw new TypeError('The account record is incomplete');
+  }
+  return account as S3Credentials;
+}
+
+export function registerS3Objects(ctx: CoreContext): void {
+  const logged = async (tag: string, work: Promise<OpResult>): Promise<OpResult> => {
+    const result = await work;
+    if (!result.ok) ctx.log.error(`[s3] ${tag} error:`, result.error);
+    return result;
+  };
+
+  ctx.table.registerGroup('s3', {
+    createBucket(account, name) {
+      ctx.log.log(`[s3] createBucket name="${name}"`);
+      return logged('createBucket', createBucket(requireAccount(account), requireText(name, 'The bucket name')));
+    },
+    createFolder(account, bucket, folderKey) {
+      ctx.log.log(`[s3] createFolder bucket=${bucket} key="${folderKey}"`);
+      return logged(
+        'createFolder',
+        createFolder(requireAccount(account), requireText(bucket, 'The bucket'), requireText(folderKey, 'The folder key')),
+      );
+    },
+    copyPaste(account, sourceBucket, sourceKeys, destBucket, destPrefix, move) {
+      const keys = requireTexts(sourceKeys, 'The source keys');
+      ctx.log.log(
+        `[s3] copyPaste ${move === true ? 'move' : 'copy'} ${keys.length} items from ${sourceBucket} → ${destBucket}/${destPrefix}`,
+      );
+      return logged(
+        'copyPaste',
+        copyPasteObjects(
+          requireAccount(account),
+          requireText(sourceBucket, 'The source bucket'),
+          keys,
+          requireText(destBucket, 'The destination bucket'),
+          requireText(destPrefix, 'The destination prefix'),
+          move === true,
+        ),
+      );
+    },
+    deleteObjects(account, bucket, keys) {
+      const list = requireTexts(keys, 'The keys');
+      ctx.log.log(`[s3] deleteObjects bucket=${bucket} keys=${list.join(', ')}`);
+      return logged('deleteObjects', deleteObjects(requireAccount(account), requireText(bucket, 'The bucket'), list));
+    },
+    deleteBucket(account, name) {
+      ctx.log.log(`[s3] deleteBucket name="${name}"`);
+      return logged('deleteBucket', deleteBucket(requireAccount(account), requireText(name, 'The bucket name')));
+    },
+  } satisfies Partial<HandlerGroup<'s3'>>);
+}

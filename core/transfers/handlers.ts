@@ -1,0 +1,121 @@
+/** The window's transfer requests: pickers, upload and download runs, the upload retry, the preview. */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { HandlerGroup } from '../../common/api.ts';
+import type { CoreContext } from '../context.ts';
+import { errorText } from '../errorText.ts';
+import { requireAccount, requireText, requireTexts } from '../s3/objectHandlers.ts';
+import { openObjectPreview } from './preview.ts';
+import { downloadObjects, retryUpload, type TransferDeps, uploadObjects } from './transfers.ts';
+
+export const LAST_SAVE_DIR_FILE = 'last-save-dir.json';
+
+/**
+ * Makes `dir` the last download folder, in memory and in `last-save-dir.json` (compact, written beside
+ * and renamed into place). A failure to write is logged and otherwise ignored.
+ */
+async function rememberSaveDir(ctx: CoreContext, dir: string): Promise<void> {
+  ctx.lastSaveDir.value = dir;
+  const target = path.join(ctx.paths.dataDir, LAST_SAVE_DIR_FILE);
+  const temp = `${target}.${process.pid}.tmp`;
+  try {
+    await fsp.writeFile(temp, JSON.stringify({ dir }));
+    await fsp.rename(temp, target);
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => {});
+    ctx.log.warn('[s3] saving the last download folder failed:', errorText(error));
+  }
+}
+
+function summaryLine(kind: string, summary: { completed: number; total: number; errors: string[] }): string {
+  return `[s3] ${kind} finished: ${summary.completed}/${summary.total} files, ${summary.errors.length} failed`;
+}
+
+export function registerTransfers(ctx: CoreContext): void {
+  const deps: TransferDeps = {
+    cancelMap: ctx.cancelMap,
+    emit: (progress) => ctx.events.emit('s3.transferProgress', progress),
+  };
+
+  ctx.table.registerGroup('s3', {
+    async chooseUploadItems(mode) {
+      const folders = mode === 'folder';
+      const chosen = await ctx.host.showPicker(
+        folders
+          ? { kind: 'openFolders', title: 'Choose folder to upload', confirmLabel: 'Upload' }
+          : { kind: 'openFiles', title: 'Choose files to upload', confirmLabel: 'Upload' },
+      );
+      return chosen && chosen.length > 0 ? chosen : null;
+    },
+
+    async uploadObjects(account, bucket, localPaths, currentPrefix, sessionId) {
+      const paths = requireTexts(localPaths, 'The local paths');
+      const id = requireText(sessionId, 'The sessionId');
+      ctx.log.log(`[s3] uploadObjects bucket=${bucket} prefix="${currentPrefix}" paths=${paths.length}`);
+      const summary = await uploadObjects(
+        deps,
+        requireAccount(account),
+        requireText(bucket, 'The bucket'),
+        paths,
+        requireText(currentPrefix, 'The current prefix'),
+        id,
+      );
+      (summary.ok ? ctx.log.log : ctx.log.error)(summaryLine('uploadObjects', summary));
+      return summary;
+    },
+
+    async retryUpload(account, bucket, localPath, key, sessionId) {
+      const result = await retryUpload(
+        deps,
+        requireAccount(account),
+        requireText(bucket, 'The bucket'),
+        requireText(localPath, 'The local path'),
+        requireText(key, 'The key'),
+        requireText(sessionId, 'The sessionId'),
+      );
+      if (!result.ok) ctx.log.error('[s3] retryUpload error:', result.errors.join('; '));
+      return result;
+    },
+
+    async chooseSaveDir() {
+      const chosen = await ctx.host.showPicker({
+        kind: 'chooseFolder',
+        title: 'Choose Save Folder',
+        confirmLabel: 'Save Here',
+        startIn: ctx.lastSaveDir.value ?? ctx.paths.downloadsDir,
+      });
+      const dir = chosen?.[0];
+      if (!dir) return null;
+      await rememberSaveDir(ctx, dir);
+      return dir;
+    },
+
+    async downloadObjects(account, bucket, keys, saveDir, currentPrefix, sessionId, recursive) {
+      const list = requireTexts(keys, 'The keys');
+      const id = requireText(sessionId, 'The sessionId');
+      ctx.log.log(`[s3] downloadObjects bucket=${bucket} keys=${list.length} to ${saveDir}`);
+      const summary = await downloadObjects(
+        deps,
+        requireAccount(account),
+        requireText(bucket, 'The bucket'),
+        list,
+        requireText(saveDir, 'The save folder'),
+        requireText(currentPrefix, 'The current prefix'),
+        id,
+        recursive === true,
+      );
+      (summary.ok ? ctx.log.log : ctx.log.error)(summaryLine('downloadObjects', summary));
+      return summary;
+    },
+
+    openFile(account, bucket, key) {
+      return openObjectPreview(
+        requireAccount(account),
+        requireText(bucket, 'The bucket'),
+        requireText(key, 'The key'),
+        ctx.paths.previewDir,
+        ctx.opener,
+      );
+    },
+  } satisfies Partial<HandlerGroup<'s3'>>);
+}

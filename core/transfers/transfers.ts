@@ -1,0 +1,308 @@
+/**
+ * The browser's transfer runs: uploads of chosen files and folders into the open folder, downloads
+ * of selected objects and folders into a chosen local folder, and the retry of one failed upload.
+ * A run moves five files at a time, reports each file as `TransferProgress` events, can be cancelled
+ * as a whole through its cancel entry, and answers once every file has ended exactly once.
+ */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { RetryUploadResult, TransferProgress, TransferSummary, UploadItem } from '../../common/types/transfers.ts';
+import type { CancelEntry, CancelMap } from '../cancelMap.ts';
+import { errorText } from '../errorText.ts';
+import { runConcurrent } from '../runConcurrent.ts';
+import type { S3Credentials } from '../s3/client.ts';
+import { listAllFileKeysStrict } from '../s3/listing.ts';
+import { downloadObjectToFile, startUploadFile, TransferHandle } from '../s3/objectIo.ts';
+import { localPathForKey } from './localPaths.ts';
+
+export const UPLOAD_CONCURRENCY = 5;
+export const DOWNLOAD_CONCURRENCY = 5;
+
+/** What a run needs from the core: the shared cancel registry and the window's progress channel. */
+export interface TransferDeps {
+  cancelMap: CancelMap;
+  emit(progress: TransferProgress): void;
+}
+
+/**
+ * The files under the chosen paths, with their keys below `currentPrefix` ("/" between levels). A
+ * chosen folder contributes its name as a key level; empty folders give nothing. Paths and entries
+ * whose status cannot be read are skipped; a folder that cannot be read ends the walk of the chosen
+ * path it lies in (items found before stay). Links are followed, but a folder already on the way
+ * down (a link loop) is not entered again. Only regular files are taken: a pipe or device would never
+ * end its upload.
+ */
+export async function walkLocalPaths(localPaths: readonly string[], currentPrefix: string): Promise<UploadItem[]> {
+  const items: UploadItem[] = [];
+  for (const chosen of localPaths) {
+    let status;
+    try {
+      status = await fsp.stat(chosen);
+    } catch {
+      continue;
+    }
+    if (status.isFile()) {
+      items.push({ localPath: chosen, key: currentPrefix + path.basename(chosen), size: status.size });
+    } else if (status.isDirectory()) {
+      try {
+        await walkFolder(chosen, `${currentPrefix}${path.basename(chosen)}/`, items, [folderId(status)]);
+      } catch {
+        // An unreadable folder ends this chosen path's walk; the next one is walked as usual.
+      }
+    }
+  }
+  return items;
+}
+
+function folderId(status: { dev: number; ino: number }): string {
+  return `${status.dev}:${status.ino}`;
+}
+
+async function walkFolder(folder: string, keyPrefix: string, items: UploadItem[], ancestors: string[]): Promise<void> {
+  const names = await fsp.readdir(folder);
+  for (const name of names) {
+    const full = path.join(folder, name);
+    let status;
+    try {
+      status = await fsp.stat(full);
+    } catch {
+      continue;
+    }
+    if (status.isDirectory()) {
+      const id = folderId(status);
+      if (ancestors.includes(id)) continue;
+      await walkFolder(full, `${keyPrefix}${name}/`, items, [...ancestors, id]);
+    } else if (status.isFile()) {
+      items.push({ localPath: full, key: keyPrefix + name, size: status.size });
+    }
+  }
+}
+
+/** Counts ended files and collects failures for one run. */
+class RunState {
+  completed = 0;
+  readonly errors: string[] = [];
+  constructor(
+    readonly sessionId: string,
+    readonly total: number,
+    readonly entry: CancelEntry,
+  ) {}
+
+  summary(): TransferSummary {
+    return { ok: this.errors.length === 0, completed: this.completed, total: this.total, errors: [...this.errors] };
+  }
+}
+
+/** Reports `bytes` only when the whole percentage of `size` changes (never for an empty file). */
+function percentThrottle(size: number, report: (bytes: number) => void): (bytes: number) => void {
+  let last = 0;
+  return (bytes) => {
+    if (size <= 0) return;
+    const percent = Math.floor((bytes * 100) / size);
+    if (percent === last) return;
+    last = percent;
+    report(bytes);
+  };
+}
+
+/**
+ * Uploads one item under the run's accounting: progress while it moves, then exactly one of "done",
+ * "error" or "cancelled". A retried upload's "error" also names the local file.
+ */
+async function uploadOne(
+  deps: TransferDeps,
+  run: RunState,
+  account: S3Credentials,
+  bucket: string,
+  item: UploadItem,
+  retried: boolean,
+): Promise<void> {
+  const { sessionId, total, entry } = run;
+  const base = { sessionId, key: item.key, total, direction: 'upload' as const };
+  if (entry.cancelled) {
+    run.completed++;
+    deps.emit({ ...base, status: 'cancelled', completed: run.completed });
+    return;
+  }
+  deps.emit({ ...base, status: 'downloading', completed: run.completed, bytes: 0, totalBytes: item.size, localPath: item.localPath });
+  const upload = startUploadFile(account, bucket, item.key, item.localPath, item.size, (bytes) => {
+    deps.emit({ ...base, status: 'downloading', completed: run.completed, bytes, totalBytes: item.size });
+  });
+  entry.activeStreams.add(upload.readStream);
+  try {
+    await upload.completion;
+    run.completed++;
+    deps.emit({ ...base, status: 'done', completed: run.completed, bytes: item.size, totalBytes: item.size });
+  } catch (error) {
+    run.completed++;
+    if (entry.cancelled) {
+      deps.emit({ ...base, status: 'cancelled', completed: run.completed });
+    } else {
+      const message = errorText(error);
+      run.errors.push(message);
+      deps.emit({
+        ...base,
+        status: 'error',
+        error: message,
+        completed: run.completed,
+        ...(retried ? { localPath: item.localPath } : {}),
+      });
+    }
+  } finally {
+    entry.activeStreams.delete(upload.readStream);
+  }
+}
+
+/** Uploads the chosen files and folders into `currentPrefix` of the bucket; answers the run's summary. */
+export async function uploadObjects(
+  deps: TransferDeps,
+  account: S3Credentials,
+  bucket: string,
+  localPaths: readonly string[],
+  currentPrefix: string,
+  sessionId: string,
+): Promise<TransferSummary> {
+  const items = await walkLocalPaths(localPaths, currentPrefix);
+  deps.emit({ sessionId, status: 'started', total: items.length, direction: 'upload' });
+  const entry = deps.cancelMap.open(sessionId);
+  const run = new RunState(sessionId, items.length, entry);
+  try {
+    await runConcurrent(items, UPLOAD_CONCURRENCY, (item) => uploadOne(deps, run, account, bucket, item, false));
+  } finally {
+    deps.cancelMap.close(sessionId, entry);
+  }
+  return run.summary();
+}
+
+/**
+ * Uploads one file again under `key`, without a "started" event (the window counted it already).
+ * A file that cannot be read answers "File not found: " and the path, and sends nothing.
+ */
+export async function retryUpload(
+  deps: TransferDeps,
+  account: S3Credentials,
+  bucket: string,
+  localPath: string,
+  key: string,
+  sessionId: string,
+): Promise<RetryUploadResult> {
+  let size: number;
+  try {
+    const status = await fsp.stat(localPath);
+    if (!status.isFile()) throw new Error('not a file');
+    size = status.size;
+  } catch {
+    return { ok: false, errors: [`File not found: ${localPath}`] };
+  }
+  const entry = deps.cancelMap.open(sessionId);
+  const run = new RunState(sessionId, 1, entry);
+  try {
+    await uploadOne(deps, run, account, bucket, { localPath, key, size }, true);
+  } finally {
+    deps.cancelMap.close(sessionId, entry);
+  }
+  return { ok: run.errors.length === 0, errors: [...run.errors] };
+}
+
+/** One key of a download run, or a folder whose listing failed (reported as that key's error). */
+type DownloadItem = { key: string; listingError?: string };
+
+async function expandDownloadKeys(
+  account: S3Credentials,
+  bucket: string,
+  keys: readonly string[],
+  recursive: boolean,
+): Promise<DownloadItem[]> {
+  const items: DownloadItem[] = [];
+  for (const key of keys) {
+    if (!key.endsWith('/')) {
+      items.push({ key });
+    } else if (recursive) {
+      try {
+        const listed = await listAllFileKeysStrict(account, bucket, key);
+        for (const found of listed) if (!found.endsWith('/')) items.push({ key: found });
+      } catch (error) {
+        // A folder that cannot be listed is a failure the user must see, not an empty folder.
+        items.push({ key, listingError: errorText(error) });
+      }
+    }
+  }
+  return items;
+}
+
+async function downloadOne(
+  deps: TransferDeps,
+  run: RunState,
+  account: S3Credentials,
+  bucket: string,
+  item: DownloadItem,
+  saveDir: string,
+  currentPrefix: string,
+): Promise<void> {
+  const { sessionId, total, entry } = run;
+  const { key } = item;
+  const ended = (status: 'cancelled' | 'error', error?: string) => {
+    run.completed++;
+    if (error !== undefined) run.errors.push(error);
+    deps.emit({ sessionId, status, key, ...(error !== undefined ? { error } : {}), completed: run.completed, total, bytes: 0, totalBytes: 0 });
+  };
+  if (item.listingError !== undefined) return ended('error', item.listingError);
+  if (entry.cancelled) return ended('cancelled');
+
+  const handle = new TransferHandle();
+  entry.activeStreams.add(handle);
+  let size = 0;
+  try {
+    const localPath = localPathForKey(saveDir, key, currentPrefix);
+    await fsp.mkdir(path.dirname(localPath), { recursive: true });
+    const report = (bytes: number) => deps.emit({ sessionId, status: 'downloading', key, completed: run.completed, total, bytes, totalBytes: size });
+    let progress = (_bytes: number) => {};
+    await downloadObjectToFile(account, bucket, key, localPath, {
+      handle,
+      onOpen(objectSize) {
+        if (entry.cancelled) throw new Error('cancelled');
+        size = objectSize;
+        progress = percentThrottle(size, report);
+        report(0);
+      },
+      onBytes: (bytes) => progress(bytes),
+    });
+    run.completed++;
+    deps.emit({ sessionId, status: 'done', key, completed: run.completed, total, bytes: size, totalBytes: size });
+  } catch (error) {
+    if (entry.cancelled) ended('cancelled');
+    else ended('error', errorText(error));
+  } finally {
+    entry.activeStreams.delete(handle);
+  }
+}
+
+/**
+ * Downloads the keys into `saveDir`, each at its key's path below `currentPrefix`. Folder keys bring
+ * every object below them (markers left out) when `recursive`, and nothing otherwise. Each file is
+ * written beside its destination and renamed into place, so a failure or cancel leaves no partial
+ * file and keeps an existing one.
+ */
+export async function downloadObjects(
+  deps: TransferDeps,
+  account: S3Credentials,
+  bucket: string,
+  keys: readonly string[],
+  saveDir: string,
+  currentPrefix: string,
+  sessionId: string,
+  recursive: boolean,
+): Promise<TransferSummary> {
+  const items = await expandDownloadKeys(account, bucket, keys, recursive);
+  deps.emit({ sessionId, status: 'started', total: items.length });
+  const entry = deps.cancelMap.open(sessionId);
+  const run = new RunState(sessionId, items.length, entry);
+  try {
+    await runConcurrent(items, DOWNLOAD_CONCURRENCY, (item) =>
+      downloadOne(deps, run, account, bucket, item, saveDir, currentPrefix),
+    );
+  } finally {
+    deps.cancelMap.close(sessionId, entry);
+  }
+  return run.summary();
+}
