@@ -129,6 +129,8 @@ async function uploadOne(
     deps.emit({ ...base, status: 'downloading', completed: run.completed, bytes, totalBytes: item.size });
   });
   entry.activeStreams.add(upload.readStream);
+  // A cancel that came while the first event was delivered found no stream to stop yet.
+  if (entry.cancelled) upload.readStream.destroy(new Error('cancelled'));
   try {
     await upload.completion;
     run.completed++;
