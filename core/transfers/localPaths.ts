@@ -34,7 +34,7 @@ export function localPathForKey(saveDir: string, key: string, currentPrefix: str
   const base = p.resolve(saveDir);
   const target = p.join(base, ...parts);
   const inside = p.relative(base, target);
-  if (!inside || inside.startsWith('..') || p.isAbsolute(inside)) {
+  if (!inside || inside === '..' || inside.startsWith(`..${p.sep}`) || p.isAbsolute(inside)) {
     throw new Error(`The key "${key}" would be saved outside the chosen folder`);
   }
   return target;
