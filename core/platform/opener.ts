@@ -40,12 +40,12 @@ type Launch = (target: string) => Promise<ChildProcess>;
  * launcher that exits with a failure status, as it does when no application is registered for the
  * type, answers a failure text; one still running after a few seconds counts as success.
  */
-export function createSystemOpener(launch: Launch = (target) => open(target)): Opener {
+export function createSystemOpener(launch: Launch = (target) => open(target), verdictMs = VERDICT_MS): Opener {
   return {
     async openPath(filePath) {
       try {
         const child = await launch(filePath);
-        const code = await exitCodeWithin(child, VERDICT_MS);
+        const code = await exitCodeWithin(child, verdictMs);
         if (code !== null && code !== 0) {
           return { ok: false, error: `No application could open ${path.basename(filePath)} (exit status ${code})` };
         }
