@@ -1,7 +1,15 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { pageBridge } from './api.ts';
+import { ShellPage } from './ShellPage.tsx';
+import { ToolkitProvider } from './toolkit/ToolkitProvider.tsx';
 
-function Shell() {
-  return <main>Palvor S3 Browser</main>;
-}
+const { api, channel } = pageBridge();
 
-createRoot(document.getElementById('root') as HTMLElement).render(<Shell />);
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <StrictMode>
+    <ToolkitProvider channel={channel}>
+      <ShellPage api={api} />
+    </ToolkitProvider>
+  </StrictMode>,
+);
