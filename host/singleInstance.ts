@@ -115,9 +115,14 @@ function askFirst(endpoint: string, timeoutMs: number): Promise<Handover> {
   });
 }
 
+const openSockets = new WeakMap<net.Server, Set<net.Socket>>();
+
 function listen(endpoint: string, onActivate: () => Promise<void> | void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
+    const sockets = new Set<net.Socket>();
     const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
       let text = '';
       socket.setEncoding('utf8');
       socket.setTimeout(10_000, () => socket.destroy());
@@ -133,6 +138,7 @@ function listen(endpoint: string, onActivate: () => Promise<void> | void): Promi
         }
       });
     });
+    openSockets.set(server, sockets);
     server.once('error', reject);
     server.listen(endpoint, () => {
       server.off('error', reject);
@@ -143,8 +149,11 @@ function listen(endpoint: string, onActivate: () => Promise<void> | void): Promi
   });
 }
 
+/** Stops listening; a start still connected is cut off rather than waited for. */
 function closeServer(server: net.Server): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  for (const socket of openSockets.get(server) ?? []) socket.destroy();
+  return closed;
 }
 
 function takeLock(lockFile: string): boolean {
