@@ -25,10 +25,13 @@ export function useEventLog(api: WindowApi): LogEntry[] {
     let lastId = 0;
     const early: LogEntry[] = [];
     const append = (more: LogEntry[]) => {
-      const fresh = more.filter((entry) => entry.id > lastId);
-      if (fresh.length === 0) return;
-      lastId = (fresh[fresh.length - 1] as LogEntry).id;
-      setEntries((list) => [...list, ...fresh].slice(-MAX_ENTRIES));
+      const fresh: LogEntry[] = [];
+      for (const entry of more) {
+        if (entry.id <= lastId) continue;
+        fresh.push(entry);
+        lastId = entry.id;
+      }
+      if (fresh.length > 0) setEntries((list) => [...list, ...fresh].slice(-MAX_ENTRIES));
     };
     api.log.onEntry((entry) => (loaded ? append([entry]) : early.push(entry)));
     api.log
@@ -52,7 +55,9 @@ export function ShellPage({ api }: { api: WindowApi }) {
   const [platform, setPlatform] = useState<PlatformInfo | null>(null);
   const [ping, setPing] = useState<{ answer: string; ms: number } | null>(null);
   const entries = useEventLog(api);
-  const logEnd = useRef<HTMLDivElement>(null);
+  const logRows = useRef<HTMLDivElement>(null);
+  /** Whether the log follows new entries: it does until the user scrolls up to read. */
+  const following = useRef(true);
 
   useEffect(() => {
     api.app.version().then(setVersion, () => setVersion('?'));
@@ -74,7 +79,8 @@ export function ShellPage({ api }: { api: WindowApi }) {
   }, [api, toolkit]);
 
   useEffect(() => {
-    logEnd.current?.scrollIntoView({ block: 'end' });
+    const rows = logRows.current;
+    if (rows && following.current) rows.scrollTop = rows.scrollHeight;
   }, [entries]);
 
   const sendPing = async () => {
@@ -102,7 +108,15 @@ export function ShellPage({ api }: { api: WindowApi }) {
       </header>
       <section className="shell-log" aria-label="Nhật ký sự kiện">
         <h2>Nhật ký sự kiện</h2>
-        <div className="shell-log-rows" role="log">
+        <div
+          ref={logRows}
+          className="shell-log-rows"
+          role="log"
+          onScroll={(event) => {
+            const rows = event.currentTarget;
+            following.current = rows.scrollTop + rows.clientHeight >= rows.scrollHeight - 4;
+          }}
+        >
           {entries.map((entry) => (
             <div key={entry.id} className={`shell-log-row shell-${entry.level}`} data-id={entry.id}>
               <span className="shell-log-id">{entry.id}</span>
@@ -111,7 +125,6 @@ export function ShellPage({ api }: { api: WindowApi }) {
               <span className="shell-log-message">{entry.message}</span>
             </div>
           ))}
-          <div ref={logEnd} />
         </div>
       </section>
     </main>
