@@ -37,7 +37,7 @@ function fakeFs(tree: Tree, mkdirError?: string): ToolkitChannel['fs'] {
     stat: (folder: string, name: string) => tree[folder]?.find(([n]) => n === name)?.[1] ?? null,
   };
   return ((op: keyof typeof calls, ...args: never[]) =>
-    new Promise((resolve, reject) => {
+    new Promise<unknown>((resolve, reject) => {
       try {
         resolve((calls[op] as (...a: never[]) => unknown)(...args));
       } catch (error) {
