@@ -45,6 +45,8 @@ export function browserArgs(settings: LaunchSettings): string[] {
     '--disable-quic',
     // The page is served from memory and needs no name resolution; nothing else may resolve either.
     '--host-resolver-rules=MAP * ~NOTFOUND',
+    // The browser would offer to translate the Vietnamese page: browser chrome the window must not show.
+    '--disable-features=Translate',
   ];
   // Without the sandbox Chromium shows a warning bar, which --test-type hides; with it, it must not.
   if (!settings.sandbox) args.push('--test-type');
