@@ -11,17 +11,19 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import mime from 'mime-types';
 import type * as Minio from 'minio';
-import { type ClientCache, makeClient, type S3Credentials } from './client.ts';
+import { type ClientCache, makeClient, parseEndpoint, type S3Credentials } from './client.ts';
 import { putFileContent } from './partedUpload.ts';
-import { abortRequestsWith, TransferHandle } from './transferHandle.ts';
+import type { StallGuard } from './stallGuard.ts';
+import { abortRequestsWith, type RequestRoute, TransferHandle } from './transferHandle.ts';
 
 export { partSizeFor, MIN_PART_SIZE, PART_CONCURRENCY } from './partedUpload.ts';
 export { TransferHandle } from './transferHandle.ts';
+export { StallGuard } from './stallGuard.ts';
 
 /** Bytes per ranged read of a large download. */
 export const RANGE_SIZE = 16 * 1024 * 1024;
@@ -35,9 +37,9 @@ export function assertObjectKey(key: unknown): asserts key is string {
   if (typeof key !== 'string' || key.length === 0) throw new Error('The object key must be a non-empty text');
 }
 
-function freshClient(account: S3Credentials, handle: TransferHandle): Minio.Client {
+function freshClient(account: S3Credentials, handle: TransferHandle, route?: RequestRoute): Minio.Client {
   const client = makeClient(account);
-  abortRequestsWith(client, handle);
+  abortRequestsWith(client, handle, route);
   return client;
 }
 
@@ -139,6 +141,8 @@ export interface DownloadOptions {
   onOpen?: (size: number) => void;
   /** The bytes written so far, after each write. */
   onBytes?: (bytes: number) => void;
+  /** Shared by the downloads of one run, to step around gateways that stall small responses. */
+  stallGuard?: StallGuard;
 }
 
 interface FirstResponse {
@@ -237,8 +241,13 @@ export async function downloadObjectToFile(
 ): Promise<void> {
   assertObjectKey(key);
   const handle = (options.handle ?? new TransferHandle()).child();
-  const client = freshClient(account, handle);
+  const guard = options.stallGuard;
+  const route: RequestRoute = { agent: guard?.agentFor(parseEndpoint(account.endpointUrl).useSSL) };
+  const client = freshClient(account, handle, route);
+  const sent = performance.now();
   const first = await openFirst(client, bucket, key);
+  const headerAt = performance.now();
+  route.agent = undefined;
   handle.onAbort((reason) => first.body.destroy(reason));
   let tempPath: string | null = null;
   let file: fsp.FileHandle | null = null;
@@ -268,7 +277,11 @@ export async function downloadObjectToFile(
       }
     };
     const lanes = Math.min(RANGE_CONCURRENCY - 1, ranges.length);
-    const work = [writeBody(first.body, file, 0, first.length, count), ...Array.from({ length: lanes }, readRanges)];
+    const firstBody = writeBody(first.body, file, 0, first.length, count).then(() => {
+      const reused = (first.body as IncomingMessage & { req?: ClientRequest }).req?.reusedSocket === true;
+      guard?.observe({ reused, headerMs: headerAt - sent, bodyMs: performance.now() - headerAt, bytes: first.length });
+    });
+    const work = [firstBody, ...Array.from({ length: lanes }, readRanges)];
     // The first failure stops the other reads at once instead of letting them run to the end.
     await Promise.all(work.map((job) => job.catch((error: unknown) => { handle.destroy(error as Error); throw error; })));
     await file.close();

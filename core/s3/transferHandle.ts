@@ -2,6 +2,7 @@
  * The abort switch of one object transfer, and the client wiring that lets it stop requests already
  * on the wire. A run puts the handle into its cancel entry; destroying it ends the transfer promptly.
  */
+import type http from 'node:http';
 import type { ClientRequest } from 'node:http';
 import type * as Minio from 'minio';
 import type { Abortable } from '../cancelMap.ts';
@@ -52,21 +53,26 @@ export class TransferHandle implements Abortable {
   }
 }
 
-type Transport = { request: (...args: never[]) => ClientRequest };
+type Transport = { request: (options: http.RequestOptions, ...rest: never[]) => ClientRequest };
+
+/** Lets the owner of a fresh client pick the connection agent of its next requests. */
+export interface RequestRoute {
+  agent?: http.Agent;
+}
 
 /**
  * Makes every request that `client` starts from now on end when `handle` aborts (with the abort's
- * reason), including responses still streaming. Only for fresh clients: a shared client would have
- * other callers' requests stopped too.
+ * reason), including responses still streaming, and go through `route.agent` while one is set. Only
+ * for fresh clients: a shared client would have other callers' requests stopped too.
  */
-export function abortRequestsWith(client: Minio.Client, handle: TransferHandle): void {
+export function abortRequestsWith(client: Minio.Client, handle: TransferHandle, route: RequestRoute = {}): void {
   // The client keeps its HTTP module as a plain field; wrapping it is the one way to reach the requests.
   const holder = client as unknown as { transport: Transport };
   const inner = holder.transport;
   const open = new Set<ClientRequest>();
   holder.transport = {
-    request: (...args: never[]) => {
-      const request = inner.request(...args);
+    request: (options: http.RequestOptions, ...rest: never[]) => {
+      const request = inner.request(route.agent ? { ...options, agent: route.agent } : options, ...rest);
       open.add(request);
       request.once('close', () => open.delete(request));
       return request;

@@ -12,7 +12,7 @@ import { errorText } from '../errorText.ts';
 import { runConcurrent } from '../runConcurrent.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { listAllFileKeysStrict } from '../s3/listing.ts';
-import { downloadObjectToFile, startUploadFile, TransferHandle } from '../s3/objectIo.ts';
+import { downloadObjectToFile, StallGuard, startUploadFile, TransferHandle } from '../s3/objectIo.ts';
 import { localPathForKey } from './localPaths.ts';
 
 export const UPLOAD_CONCURRENCY = 5;
@@ -240,6 +240,7 @@ async function downloadOne(
   item: DownloadItem,
   saveDir: string,
   currentPrefix: string,
+  stallGuard: StallGuard,
 ): Promise<void> {
   const { sessionId, total, entry } = run;
   const { key } = item;
@@ -261,6 +262,7 @@ async function downloadOne(
     let progress = (_bytes: number) => {};
     await downloadObjectToFile(account, bucket, key, localPath, {
       handle,
+      stallGuard,
       onOpen(objectSize) {
         if (entry.cancelled) throw new Error('cancelled');
         size = objectSize;
@@ -299,9 +301,10 @@ export async function downloadObjects(
   deps.emit({ sessionId, status: 'started', total: items.length });
   const entry = deps.cancelMap.open(sessionId);
   const run = new RunState(sessionId, items.length, entry);
+  const stallGuard = new StallGuard();
   try {
     await runConcurrent(items, DOWNLOAD_CONCURRENCY, (item) =>
-      downloadOne(deps, run, account, bucket, item, saveDir, currentPrefix),
+      downloadOne(deps, run, account, bucket, item, saveDir, currentPrefix, stallGuard),
     );
   } finally {
     deps.cancelMap.close(sessionId, entry);
