@@ -26,8 +26,6 @@ export interface BrowserWindowOptions {
   folders: PlaceFolders;
   /** Ends the application with this status, after the host's own cleanup. */
   quit(code: number): void;
-  /** Called each time a page has loaded (tests and tools wait for it). */
-  onPageLoaded?(page: Page): void;
   platform?: NodeJS.Platform;
 }
 
@@ -190,7 +188,6 @@ export class BrowserWindowHost implements WindowHost {
     });
 
     await page.goto(APP_URL, { waitUntil: 'load' });
-    this.options.onPageLoaded?.(page);
     if (this.options.settings.devtoolsPort) this.announceDevtools();
   }
 

@@ -74,6 +74,10 @@ describe('the application window', () => {
           () => 'answered',
           (error: Error) => error.message,
         ),
+        clipboard: await navigator.clipboard.writeText('bucket/key.pdf').then(
+          () => 'written',
+          (error: Error) => error.message,
+        ),
         icon: await new Promise<number>((resolve) => {
           const img = new Image();
           img.onload = () => resolve(img.naturalWidth);
@@ -88,6 +92,7 @@ describe('the application window', () => {
       inOrder: true,
       binding: 'undefined',
       unknown: 'Unknown request: nope.nothing',
+      clipboard: 'written',
       icon: expect.any(Number),
     });
     expect(result.icon).toBeGreaterThanOrEqual(16);
@@ -136,7 +141,7 @@ describe('the application window', () => {
 });
 
 describe('pickers opened by the core', () => {
-  it('are answered by clicking: several files, a new folder, save with replace confirmation, and cancel', async () => {
+  it('are answered by clicking: several files, a new folder, save with replace confirmation, a question, and cancel', async () => {
     app = await startE2eApp();
     const { page, homeDir } = app;
     const docs = path.join(homeDir, 'docs');
@@ -196,6 +201,11 @@ describe('pickers opened by the core', () => {
     });
     await savePicker.getByRole('textbox', { name: 'Tên tệp:' }).press('Enter');
     expect(await saveNew.settled()).toEqual([path.join(docs, 'summary.pdf')]);
+
+    // A question of the core is answered in the toolkit's own box.
+    const question = await startRequest(page, 'e2e.showMessageBox', { kind: 'confirm', title: 'Xóa bucket', message: 'Xóa bucket "b1"?' });
+    await page.getByRole('alertdialog', { name: 'Xóa bucket' }).getByRole('button', { name: 'Có' }).click();
+    expect(await question.settled()).toBe(true);
 
     // Cancel answers no value.
     const cancelled = await startRequest(page, 'e2e.showPicker', { kind: 'openFolders', title: 'Choose folder to upload', startIn: docs });
