@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminClient, createTestBucket, putObjects, testAccount } from '../../test/support/s3.ts';
+import { startFaultProxy } from '../../test/support/faultProxy.ts';
+import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
 import { ClientCache, makeClient } from './client.ts';
 import {
   downloadObjectToFile,
@@ -115,6 +116,36 @@ describe('a 200 MiB object', () => {
     await expect(upload.completion).rejects.toThrow();
     expect(await incompleteUploads(bucket)).toEqual([]);
     await expect(adminClient().statObject(bucket, 'cancelled.bin')).rejects.toThrow();
+  }, 60_000);
+
+  it('aborts the multipart upload when a part is refused, and answers the failure', async () => {
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault: { status: 503 }, match: (r) => r.method === 'PUT' && r.query.get('partNumber') === '3' });
+      const via = testAccount({ endpointUrl: proxy.endpoint });
+      await expect(uploadSingleFile(new ClientCache(), via, bucket, 'refused.bin', file)).rejects.toThrow(/503/);
+      expect(proxy.requests.some((r) => r.method === 'DELETE' && r.query.has('uploadId'))).toBe(true);
+    } finally {
+      await proxy.close();
+    }
+    expect(await incompleteUploads(bucket)).toEqual([]);
+    await expect(adminClient().statObject(bucket, 'refused.bin')).rejects.toThrow();
+  }, 60_000);
+
+  it('fails a download whose ranged read is cut off, leaving the existing file and no temporary one', async () => {
+    const folder = fs.mkdtempSync(path.join(dir, 'cut-'));
+    const target = path.join(folder, 'big.bin');
+    fs.writeFileSync(target, 'previous');
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault: { drop: true }, times: 1, match: (r) => String(r.headers.range ?? '').startsWith('bytes=100663296-') });
+      const via = testAccount({ endpointUrl: proxy.endpoint });
+      await expect(downloadObjectToFile(via, bucket, 'big.bin', target)).rejects.toThrow();
+    } finally {
+      await proxy.close();
+    }
+    expect(listDir(folder)).toEqual(['big.bin']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('previous');
   }, 60_000);
 
   it('leaves no partial file when a download is aborted, and keeps the file that was there', async () => {
