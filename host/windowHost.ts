@@ -148,6 +148,8 @@ export class BrowserWindowHost implements WindowHost {
       // Playwright would open an extra tab at about:blank beside the app window.
       ignoreDefaultArgs: ['about:blank'],
       viewport: null,
+      // Files reach the disk through the core only.
+      acceptDownloads: false,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
