@@ -41,6 +41,8 @@ export class BrowserWindowHost implements WindowHost {
   private core: Core | null = null;
   private readonly coreWaiters: Array<(core: Core) => void> = [];
   private current: OpenWindow | null = null;
+  /** Browsers still shutting down; the application waits for them so the profile is written out. */
+  private readonly closing = new Set<Promise<void>>();
   private opening: Promise<void> | null = null;
   readonly toolkit: ToolkitService;
 
@@ -132,8 +134,9 @@ export class BrowserWindowHost implements WindowHost {
     this.toolkit.cancelAll();
     if (win) {
       win.bridge.close();
-      await win.context.close().catch(() => {});
+      this.closeBrowser(win);
     }
+    await Promise.all([...this.closing]);
   }
 
   private async open(): Promise<void> {
@@ -252,8 +255,14 @@ export class BrowserWindowHost implements WindowHost {
     this.current = null;
     win.bridge.close();
     this.toolkit.cancelAll();
-    win.context.close().catch(() => {});
+    this.closeBrowser(win);
     this.core?.windowClosed();
+  }
+
+  private closeBrowser(win: OpenWindow): void {
+    const closed = win.context.close().catch(() => {});
+    this.closing.add(closed);
+    void closed.then(() => this.closing.delete(closed));
   }
 
   private announceDevtools(): void {

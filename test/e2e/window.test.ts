@@ -128,6 +128,18 @@ describe('the application window', () => {
     expect(await app.waitForExit()).toBe(0);
   });
 
+  it('keeps what the page stores in the profile inside the data folder, across runs', async () => {
+    app = await startE2eApp();
+    await app.page.evaluate(() => localStorage.setItem('app-settings', '{"language":"en"}'));
+    await app.page.evaluate(() => void window.api.app.exit());
+    expect(await app.waitForExit()).toBe(0);
+    await app.stop({ keepFolders: true });
+    expect(fs.readdirSync(app.dataDir)).toContain('window-profile');
+
+    app = await startE2eApp({ root: app.root });
+    expect(await app.page.evaluate(() => localStorage.getItem('app-settings'))).toBe('{"language":"en"}');
+  });
+
   it('hands a second start over to the running application, which stays', async () => {
     app = await startE2eApp();
     const again = await app.startAgain();

@@ -26,6 +26,8 @@ export interface E2eOptions {
   env?: Record<string, string>;
   /** How long to wait for the window; 30 s by default. */
   startTimeoutMs?: number;
+  /** The folders of an earlier run (its `root`, stopped with `keepFolders`), to start on its data. */
+  root?: string;
 }
 
 export interface E2eS3 {
@@ -55,8 +57,8 @@ export interface E2eApp {
   waitForExit(timeoutMs?: number): Promise<number | null>;
   /** Starts the application once more with the same folders and waits until that start ends. */
   startAgain(timeoutMs?: number): Promise<StartResult>;
-  /** Ends the application (and its browser) if it still runs, and removes the temp folders. */
-  stop(): Promise<void>;
+  /** Ends the application (and its browser) if it still runs, and removes the temp folders unless kept. */
+  stop(options?: { keepFolders?: boolean }): Promise<void>;
 }
 
 /** The repository's built page must exist: `npm test` builds it, as does `npm run build:window`. */
@@ -68,7 +70,7 @@ function assertPageBuilt(): void {
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   assertPageBuilt();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-e2e-'));
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-e2e-'));
   const homeDir = path.join(root, 'home');
   const dataDir = path.join(root, 'data');
   const tempDir = path.join(root, 'tmp');
@@ -106,10 +108,10 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
 
   const first = launch();
   let browser: Browser | null = null;
-  const cleanup = async (): Promise<void> => {
+  const cleanup = async (stopOptions: { keepFolders?: boolean } = {}): Promise<void> => {
     await browser?.close().catch(() => {});
     for (const child of children) await endChild(child);
-    fs.rmSync(root, { recursive: true, force: true });
+    if (!stopOptions.keepFolders) fs.rmSync(root, { recursive: true, force: true });
   };
 
   try {
