@@ -78,7 +78,7 @@ export function createAccountsIo(deps: AccountsIoDeps): AccountsIo {
 
     async chooseImportFile() {
       if (!host.hasWindow()) return null;
-      const picked = await host.showPicker({ kind: 'openFiles', title: IMPORT_PICKER_TITLE, filters: [FILE_FILTER] });
+      const picked = await host.showPicker({ kind: 'openFiles', multiple: false, title: IMPORT_PICKER_TITLE, filters: [FILE_FILTER] });
       return picked?.[0] || null;
     },
 

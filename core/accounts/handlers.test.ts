@@ -111,6 +111,7 @@ describe('account requests', () => {
     expect(await app.api.accounts.chooseImportFile()).toBe('/chosen/a.pvs3');
     expect(app.host.pickers[0]).toEqual({
       kind: 'openFiles',
+      multiple: false,
       title: 'Chọn tệp tài khoản cần nhập',
       filters: [{ name: 'Palvor S3 accounts', extensions: ['pvs3'] }],
     });
