@@ -18,6 +18,8 @@ const MiB = 1024 ** 2;
 const SMALL_FILES = 1000;
 const SMALL_SIZE = 4096;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+/** BENCH_SHAPES=big or =small measures one shape only (handy while tuning). */
+const SHAPES = (['big', 'small'] as const).filter((shape) => !process.env.BENCH_SHAPES || process.env.BENCH_SHAPES.includes(shape));
 
 type Shape = 'big' | 'small';
 
@@ -219,7 +221,7 @@ const bench: Benchmark = {
       const peaks: Record<string, number> = {};
       const expected = { big: { files: 1, bytes: GiB }, small: { files: SMALL_FILES, bytes: SMALL_FILES * SMALL_SIZE } };
 
-      for (const shape of ['big', 'small'] as const) {
+      for (const shape of SHAPES) {
         for (let rep = 0; rep < RUNS; rep++) {
           // Rotating the order keeps any drift of the machine from favouring one tool.
           const order = tools.map((_, i) => tools[(i + rep) % tools.length] as Tool);
@@ -266,7 +268,7 @@ const bench: Benchmark = {
       }
 
       console.log(`median of ${RUNS} run(s) each; ratio = palvor / fastest peer (goal: at or below 1.00)`);
-      for (const shape of ['big', 'small'] as const) {
+      for (const shape of SHAPES) {
         for (const direction of ['up', 'down'] as const) {
           const label = `${shape === 'big' ? '1 GiB file' : `${SMALL_FILES} × 4 KiB`} ${direction}`;
           const medians = tools.map((tool) => [tool.name, median(times.get(`${shape} ${direction} ${tool.name}`) ?? [])] as const);

@@ -227,6 +227,17 @@ describe('small objects', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('mine');
   });
 
+  it.each([
+    ['grew', 'a longer content'],
+    ['shrank', 'tiny'],
+  ])('fails the upload of a file that %s since its size was taken, and writes no object', async (_label, content) => {
+    const bucket = await createTestBucket('changed');
+    const file = path.join(dir, `changed-${content.length}`);
+    fs.writeFileSync(file, content);
+    await expect(startUploadFile(testAccount(), bucket, 'changed', file, 10).completion).rejects.toThrow(/changed|shorter/);
+    await expect(adminClient().statObject(bucket, 'changed')).rejects.toThrow();
+  });
+
   it('refuses an empty key instead of addressing the bucket', async () => {
     const bucket = await createTestBucket('nokey');
     const file = path.join(dir, 'x');

@@ -168,6 +168,7 @@ export async function putFileContent(
   const file = await fsp.open(localPath, 'r');
   try {
     const state: ReadState = { file, bytesRead: 0, onRead, handle };
+    if (size <= BUFFERED_BODY) return await putSmall(client, bucket, key, size, headers, state);
     await assertUnchanged(state, size);
     const partSize = partSizeFor(size);
     const etag =
@@ -183,6 +184,42 @@ export async function putFileContent(
 async function assertUnchanged(state: ReadState, size: number): Promise<void> {
   const now = await state.file.stat();
   if (now.size !== size) throw new Error(`The file changed during the upload (${size} bytes expected, ${now.size} now)`);
+}
+
+/**
+ * A small file in one read: asking for one byte more than expected tells in the same call whether the
+ * file still has exactly `size` bytes.
+ */
+async function putSmall(
+  client: Minio.Client,
+  bucket: string,
+  key: string,
+  size: number,
+  headers: Headers,
+  state: ReadState,
+): Promise<string> {
+  const buffer = Buffer.allocUnsafe(size + 1);
+  let filled = 0;
+  for (;;) {
+    const { bytesRead } = await state.file.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0 || filled + bytesRead === buffer.length) {
+      filled += bytesRead;
+      break;
+    }
+    filled += bytesRead;
+  }
+  if (filled !== size) {
+    await assertUnchanged(state, size);
+    throw new Error(SHORTER);
+  }
+  state.handle.throwIfAborted();
+  const body = buffer.subarray(0, size);
+  if (size > 0) {
+    state.bytesRead = size;
+    state.onRead(size);
+  }
+  const sha256 = client.enableSHA256 ? createHash('sha256').update(body).digest('hex') : '';
+  return putBody(client, bucket, key, { body, sha256 }, size, headers);
 }
 
 async function putWhole(

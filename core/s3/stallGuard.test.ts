@@ -10,7 +10,7 @@ describe('stepping around gateways that stall small responses', () => {
     expect(guard.agentFor(false)).toBeUndefined();
     guard.observe(stall);
     const agent = guard.agentFor(false);
-    expect(agent?.keepAlive).toBe(false);
+    expect(agent).toMatchObject({ keepAlive: false });
     expect(guard.agentFor(false)).toBe(agent);
     expect(guard.agentFor(true)).not.toBe(agent);
   });

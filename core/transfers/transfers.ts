@@ -58,22 +58,26 @@ function folderId(status: { dev: number; ino: number }): string {
   return `${status.dev}:${status.ino}`;
 }
 
+/** Status reads of one folder in flight together. */
+const STAT_BATCH = 32;
+
 async function walkFolder(folder: string, keyPrefix: string, items: UploadItem[], ancestors: string[]): Promise<void> {
   const names = await fsp.readdir(folder);
-  for (const name of names) {
-    const full = path.join(folder, name);
-    let status;
-    try {
-      status = await fsp.stat(full);
-    } catch {
-      continue;
-    }
-    if (status.isDirectory()) {
-      const id = folderId(status);
-      if (ancestors.includes(id)) continue;
-      await walkFolder(full, `${keyPrefix}${name}/`, items, [...ancestors, id]);
-    } else if (status.isFile()) {
-      items.push({ localPath: full, key: keyPrefix + name, size: status.size });
+  for (let start = 0; start < names.length; start += STAT_BATCH) {
+    const batch = names.slice(start, start + STAT_BATCH);
+    // The reads overlap, but the entries are still taken in the order the folder gave them.
+    const statuses = await Promise.all(batch.map((name) => fsp.stat(path.join(folder, name)).catch(() => null)));
+    for (const [index, name] of batch.entries()) {
+      const status = statuses[index];
+      if (!status) continue;
+      const full = path.join(folder, name);
+      if (status.isDirectory()) {
+        const id = folderId(status);
+        if (ancestors.includes(id)) continue;
+        await walkFolder(full, `${keyPrefix}${name}/`, items, [...ancestors, id]);
+      } else if (status.isFile()) {
+        items.push({ localPath: full, key: keyPrefix + name, size: status.size });
+      }
     }
   }
 }
@@ -240,7 +244,7 @@ async function downloadOne(
   item: DownloadItem,
   saveDir: string,
   currentPrefix: string,
-  stallGuard: StallGuard,
+  shared: { stallGuard: StallGuard; folders: Map<string, Promise<unknown>> },
 ): Promise<void> {
   const { sessionId, total, entry } = run;
   const { key } = item;
@@ -257,12 +261,19 @@ async function downloadOne(
   let size = 0;
   try {
     const localPath = localPathForKey(saveDir, key, currentPrefix);
-    await fsp.mkdir(path.dirname(localPath), { recursive: true });
+    // Files of one folder share its creation instead of asking the file system again each time.
+    const folder = path.dirname(localPath);
+    let made = shared.folders.get(folder);
+    if (!made) {
+      made = fsp.mkdir(folder, { recursive: true });
+      shared.folders.set(folder, made);
+    }
+    await made;
     const report = (bytes: number) => deps.emit({ sessionId, status: 'downloading', key, completed: run.completed, total, bytes, totalBytes: size });
     let progress = (_bytes: number) => {};
     await downloadObjectToFile(account, bucket, key, localPath, {
       handle,
-      stallGuard,
+      stallGuard: shared.stallGuard,
       onOpen(objectSize) {
         if (entry.cancelled) throw new Error('cancelled');
         size = objectSize;
@@ -301,10 +312,10 @@ export async function downloadObjects(
   deps.emit({ sessionId, status: 'started', total: items.length });
   const entry = deps.cancelMap.open(sessionId);
   const run = new RunState(sessionId, items.length, entry);
-  const stallGuard = new StallGuard();
+  const shared = { stallGuard: new StallGuard(), folders: new Map<string, Promise<unknown>>() };
   try {
     await runConcurrent(items, DOWNLOAD_CONCURRENCY, (item) =>
-      downloadOne(deps, run, account, bucket, item, saveDir, currentPrefix, stallGuard),
+      downloadOne(deps, run, account, bucket, item, saveDir, currentPrefix, shared),
     );
   } finally {
     deps.cancelMap.close(sessionId, entry);
