@@ -16,6 +16,7 @@ import { ClientCache } from './s3/client.ts';
 import { registerAppRequests } from './app.ts';
 import { registerS3Listing } from './s3/handlers.ts';
 import { registerS3Objects } from './s3/objectHandlers.ts';
+import type { KeyStore } from './platform/dataProtection.ts';
 import { createSystemOpener, type Opener } from './platform/opener.ts';
 import { registerTransfers } from './transfers/handlers.ts';
 
@@ -32,6 +33,8 @@ export interface CoreOptions {
   output?: Pick<Console, 'log' | 'warn' | 'error'>;
   /** Opens files with their default application; the system's opener by default. */
   opener?: Opener;
+  /** Holds the master key that seals secrets; the operating system's key store by default. */
+  keyStore?: KeyStore;
 }
 
 /** The core as the host sees it. */
@@ -69,7 +72,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     events,
     cancelMap: new CancelMap(),
     clients: new ClientCache(),
-    accounts: new AccountStore({ log }),
+    accounts: new AccountStore({ log, keyStore: options.keyStore }),
     host,
     opener: options.opener ?? createSystemOpener(),
     lastSaveDir: { value: readLastSaveDir(paths.dataDir) },

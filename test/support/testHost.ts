@@ -11,6 +11,7 @@ import type { WindowApi } from '../../common/api.ts';
 import type { EventName } from '../../common/events.ts';
 import { startCore, type Core } from '../../core/main.ts';
 import type { MessageBoxRequest, PickerRequest, WindowHost } from '../../core/host.ts';
+import type { KeyStore } from '../../core/platform/dataProtection.ts';
 import { RecordingOpener, type Opener } from '../../core/platform/opener.ts';
 
 export interface RecordedEvent {
@@ -28,6 +29,15 @@ export interface TestApp {
   events: RecordedEvent[];
   stop(): void;
 }
+
+const unavailableKeyStore: KeyStore = {
+  read() {
+    throw new Error('no key store in tests');
+  },
+  write() {
+    throw new Error('no key store in tests');
+  },
+};
 
 export class TestHost implements WindowHost {
   windowOpen = false;
@@ -84,6 +94,9 @@ export interface TestAppOptions {
   quiet?: boolean;
   /** Opens preview copies; a recording opener by default, so no test launches an application. */
   opener?: Opener;
+  /** The key store for sealing secrets; by default none answers, so the key file in the data folder
+   * is used and no test touches the user's own key store. */
+  keyStore?: KeyStore;
 }
 
 /** Starts a core with a temp data and temp folder and a test host; `stop` removes both folders. */
@@ -120,6 +133,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     platform: options.platform,
     output: options.quiet === false ? console : silent,
     opener: options.opener ?? new RecordingOpener(),
+    keyStore: options.keyStore ?? unavailableKeyStore,
   });
   coreRef = core;
   return {
