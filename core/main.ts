@@ -75,7 +75,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     accounts: new AccountStore({ log, keyStore: options.keyStore }),
     host,
     opener: options.opener ?? createSystemOpener(),
-    lastSaveDir: { value: readLastSaveDir(paths.dataDir) },
+    lastSaveDir: { value: null },
     startSyncTasks: async () => {},
   };
 
@@ -87,14 +87,14 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     },
   };
 
-  // Stores that keep their folder: each remembers the data directory and touches no file yet.
-  // (init calls go here, in the order: account store, sync history, sync state)
+  // Stores that keep their folder: each remembers the data directory and touches no file yet
+  // (the account store, then the sync history and the sync state once they exist).
   ctx.accounts.init(paths.dataDir);
+  ctx.lastSaveDir.value = readLastSaveDir(paths.dataDir);
 
   removePreviewFolder(paths.previewDir);
 
   // Every request is registered before the window exists, so the page's first requests are served.
-
   registerAppRequests(ctx, {
     exit: async () => {
       allowClose = true;
@@ -105,7 +105,6 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerAccounts(ctx);
   registerS3Objects(ctx);
   registerTransfers(ctx);
-  // (further subsystems register here)
 
   try {
     await ctx.startSyncTasks();
