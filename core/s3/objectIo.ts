@@ -227,6 +227,36 @@ function tempPathBeside(localPath: string): string {
 }
 
 /**
+ * Starts reading the rest of the object after the first answer in ranges, a few lanes at a time, each
+ * range written at its offset; answers the lanes. Every range is pinned to the first answer's ETag.
+ */
+function readRemainingRanges(
+  client: Minio.Client,
+  bucket: string,
+  key: string,
+  first: FirstResponse,
+  file: fsp.FileHandle,
+  count: (bytes: number) => void,
+  handle: TransferHandle,
+): Promise<void>[] {
+  const ranges: Array<[number, number]> = [];
+  for (let start = first.length; start < first.size; start += RANGE_SIZE) {
+    ranges.push([start, Math.min(first.size, start + RANGE_SIZE)]);
+  }
+  const lane = async () => {
+    for (let range = ranges.shift(); range; range = ranges.shift()) {
+      handle.throwIfAborted();
+      const [start, end] = range;
+      const headers: Record<string, string> = { range: `bytes=${start}-${end - 1}` };
+      if (first.etag) headers['if-match'] = first.etag;
+      const response = await client.makeRequestAsync({ method: 'GET', bucketName: bucket, objectName: key, headers }, '', [206]);
+      await writeBody(response, file, start, end - start, count);
+    }
+  };
+  return Array.from({ length: Math.min(RANGE_CONCURRENCY - 1, ranges.length) }, lane);
+}
+
+/**
  * Downloads the object into `localPath`: written beside it under a temporary name and renamed into
  * place once complete. On failure or abort the temporary file is removed and an existing file of that
  * name is left as it was. Large objects are read in ranges, several at a time, all pinned to the first
@@ -261,29 +291,17 @@ export async function downloadObjectToFile(
       total += bytes;
       options.onBytes?.(total);
     };
-    const ranges: Array<[number, number]> = [];
-    for (let start = first.length; start < first.size; start += RANGE_SIZE) {
-      ranges.push([start, Math.min(first.size, start + RANGE_SIZE)]);
-    }
-    const openFile = file;
-    const readRanges = async () => {
-      while (ranges.length > 0) {
-        handle.throwIfAborted();
-        const [start, end] = ranges.shift() as [number, number];
-        const headers: Record<string, string> = { range: `bytes=${start}-${end - 1}` };
-        if (first.etag) headers['if-match'] = first.etag;
-        const response = await client.makeRequestAsync({ method: 'GET', bucketName: bucket, objectName: key, headers }, '', [206]);
-        await writeBody(response, openFile, start, end - start, count);
-      }
-    };
-    const lanes = Math.min(RANGE_CONCURRENCY - 1, ranges.length);
     const firstBody = writeBody(first.body, file, 0, first.length, count).then(() => {
       const reused = (first.body as IncomingMessage & { req?: ClientRequest }).req?.reusedSocket === true;
       guard?.observe({ reused, headerMs: headerAt - sent, bodyMs: performance.now() - headerAt, bytes: first.length });
     });
-    const work = [firstBody, ...Array.from({ length: lanes }, readRanges)];
+    const work = [firstBody, ...readRemainingRanges(client, bucket, key, first, file, count, handle)];
     // The first failure stops the other reads at once instead of letting them run to the end.
-    await Promise.all(work.map((job) => job.catch((error: unknown) => { handle.destroy(error as Error); throw error; })));
+    const stopOthers = (error: unknown) => {
+      handle.destroy(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    };
+    await Promise.all(work.map((job) => job.catch(stopOthers)));
     await file.close();
     file = null;
     await fsp.rename(tempPath, localPath);
