@@ -41,16 +41,16 @@ describe('where a downloaded key lands', () => {
 
 describe('where a preview copy lands', () => {
   it.each([
-    ['posix', 'docs/report.pdf', '/tmp/selvane/report.pdf'],
-    ['posix', 'report.pdf', '/tmp/selvane/report.pdf'],
-    ['posix', 'a\\b.txt', '/tmp/selvane/a\\b.txt'],
-    ['windows', 'docs\\sub\\b.txt', 'C:\\tmp\\selvane\\b.txt'],
+    ['posix', 'docs/report.pdf', '/temp/selvane/report.pdf'],
+    ['posix', 'report.pdf', '/temp/selvane/report.pdf'],
+    ['posix', 'a\\b.txt', '/temp/selvane/a\\b.txt'],
+    ['windows', 'docs\\sub\\b.txt', 'C:\\temp\\selvane\\b.txt'],
   ])('%s: %s opens as %s', (os, key, expected) => {
     const p = os === 'windows' ? path.win32 : path.posix;
-    expect(previewPathForKey(os === 'windows' ? 'C:\\tmp\\selvane' : '/tmp/selvane', key, p)).toBe(expected);
+    expect(previewPathForKey(os === 'windows' ? 'C:\\temp\\selvane' : '/temp/selvane', key, p)).toBe(expected);
   });
 
   it.each([['folder/'], ['a/..'], ['a/.'], ['']])('refuses the key "%s"', (key) => {
-    expect(() => previewPathForKey('/tmp/selvane', key, path.posix)).toThrow();
+    expect(() => previewPathForKey('/temp/selvane', key, path.posix)).toThrow();
   });
 });

@@ -65,13 +65,13 @@ describe('the system opener', () => {
     ['a launcher still running', 'sleep 5', { ok: true }],
     ['a launcher that finds no application', 'exit 3', { ok: false, error: 'No application could open a.xyz (exit status 3)' }],
   ])('answers %s', async (_label, script, expected) => {
-    expect(await createSystemOpener(launcher(script), 200).openPath('/tmp/a.xyz')).toEqual(expected);
+    expect(await createSystemOpener(launcher(script), 200).openPath('/files/a.xyz')).toEqual(expected);
   });
 
   it('answers the failure of a launcher that cannot start', async () => {
     const opener = createSystemOpener(async () => {
       throw new Error('spawn xdg-open ENOENT');
     });
-    expect(await opener.openPath('/tmp/a.xyz')).toEqual({ ok: false, error: 'spawn xdg-open ENOENT' });
+    expect(await opener.openPath('/files/a.xyz')).toEqual({ ok: false, error: 'spawn xdg-open ENOENT' });
   });
 });
