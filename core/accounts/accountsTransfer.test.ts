@@ -157,11 +157,11 @@ describe('account transfer file', () => {
   });
 
   it('answers only the three codes or an ordinary error for hundreds of mutated and truncated files', async () => {
-    let seed = 0x5eed;
+    let state = 0x5eed;
     const random = () => {
       // mulberry32: the same cases on every run, so a failure can be replayed.
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
       t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
       return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
     };
