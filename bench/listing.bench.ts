@@ -14,7 +14,7 @@ import type { WindowHost } from '../core/host.ts';
 import { runConcurrent } from '../core/runConcurrent.ts';
 import { S3_REGION } from '../core/s3/client.ts';
 import type { Benchmark } from './run.ts';
-import { exec, findAwsV2, fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
+import { exec, findAwsV2, fmtMs, median, rcloneEnv, startGateway, TEST_ACCESS_KEY, TEST_SECRET, writeRcloneConfig } from './support.ts';
 
 const OBJECTS = 10_000;
 const RUNS = 5;
@@ -137,23 +137,8 @@ const benchmark: Benchmark = {
 
       const rclone = await exec('rclone', ['version']).then(() => 'rclone', () => null);
       if (rclone) {
-        const config = path.join(work, 'rclone.conf');
-        fs.writeFileSync(
-          config,
-          [
-            '[s3r]',
-            'type = s3',
-            'provider = Other',
-            `access_key_id = ${TEST_ACCESS_KEY}`,
-            `secret_access_key = ${TEST_SECRET}`,
-            `region = ${S3_REGION}`,
-            `endpoint = ${gateway.endpoint}`,
-            'force_path_style = true',
-            '',
-          ].join('\n'),
-        );
-        const env = { ...process.env };
-        delete env.AWS_CA_BUNDLE;
+        const config = writeRcloneConfig(work, gateway.endpoint);
+        const env = rcloneEnv();
         const args = ['--config', config, 'ls', `s3r:${BUCKET}/${PREFIX}`];
         const ms = await timePeer(RUNS, async () => (await exec(rclone, args, { env, maxBuffer: 64 << 20 })).stdout, OBJECTS);
         peers.push(['rclone ls', ms]);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { startTestApp, type TestApp } from '../test/support/testHost.ts';
 import type { Benchmark } from './run.ts';
-import { exec, findAwsV2, fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
+import { exec, findAwsV2, fmtMs, median, rcloneEnv, startGateway, TEST_ACCESS_KEY, TEST_SECRET, writeRcloneConfig } from './support.ts';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -111,26 +111,8 @@ function awsTool(aws: string): Tool {
 }
 
 function rcloneTool(): Tool {
-  const env = { ...process.env };
-  delete env.AWS_CA_BUNDLE;
-  const config = (round: Round) => {
-    const file = path.join(round.work, 'rclone.conf');
-    fs.writeFileSync(
-      file,
-      [
-        '[s3r]',
-        'type = s3',
-        'provider = Other',
-        `access_key_id = ${TEST_ACCESS_KEY}`,
-        `secret_access_key = ${TEST_SECRET}`,
-        `region = ${S3_REGION}`,
-        `endpoint = ${round.endpoint}`,
-        'force_path_style = true',
-        '',
-      ].join('\n'),
-    );
-    return file;
-  };
+  const env = rcloneEnv();
+  const config = (round: Round) => writeRcloneConfig(round.work, round.endpoint);
   const copy = (round: Round, from: string, to: string) => run('rclone', ['--config', config(round), 'copy', from, to], env).then(() => {});
   return {
     name: 'rclone',
