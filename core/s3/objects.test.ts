@@ -122,6 +122,16 @@ describe('copy and move', () => {
     expect(await keysOf(bucket)).toEqual(Object.keys(tree).sort());
   });
 
+  it('keeps every moved object when a folder moves into its own sub-folder that already holds its tree', async () => {
+    const bucket = await createTestBucket('selfsub');
+    // a/x lands on a/b/a/x, which is itself a source of the same move (bound for a/b/a/b/a/x).
+    await putObjects(bucket, { 'a/x': 'new', 'a/b/a/x': 'old' });
+    expect(await app.api.s3.copyPaste(account(), bucket, ['a/'], bucket, 'a/b/', true)).toEqual({ ok: true });
+    expect(await keysOf(bucket)).toEqual(['a/b/a/b/a/x', 'a/b/a/x']);
+    const text = async (key: string) => (await adminClient().getObject(bucket, key)).toArray().then((c) => Buffer.concat(c).toString());
+    expect([await text('a/b/a/x'), await text('a/b/a/b/a/x')]).toEqual(['new', 'old']);
+  });
+
   it('fails a copy of a folder whose listing fails, copying and deleting nothing', async () => {
     const bucket = await createTestBucket('nolist');
     await putObjects(bucket, { 'secret/a': '1', 'secret/b': '2' });

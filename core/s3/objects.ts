@@ -53,7 +53,9 @@ async function copyOne(client: Minio.Client, sourceBucket: string, sourceKey: st
  * at a time; with `move`, deletes the sources once every copy succeeded. The first failed copy ends
  * the operation with its message and nothing is deleted. A folder whose listing fails is a failure,
  * not an empty folder. An entry of a move whose destination is its own key (pasted back where it
- * came from) is skipped: neither copied nor deleted.
+ * came from) is skipped: neither copied nor deleted. A source key that a copy of the same move wrote
+ * to (a folder moved into its own sub-folder, where the target tree already exists) is not deleted,
+ * since it now holds a moved object.
  */
 export async function copyPasteObjects(
   account: S3Credentials,
@@ -66,13 +68,19 @@ export async function copyPasteObjects(
   try {
     const client = makeClient(account);
     const toDelete: string[] = [];
-    const isSelf = (sourceKey: string, destKey: string) => move && sourceBucket === destBucket && sourceKey === destKey;
+    const sameBucket = sourceBucket === destBucket;
+    const written = new Set<string>();
+    const isSelf = (sourceKey: string, destKey: string) => move && sameBucket && sourceKey === destKey;
+    const copy = async (sourceKey: string, destKey: string) => {
+      await copyOne(client, sourceBucket, sourceKey, destBucket, destKey);
+      if (sameBucket) written.add(destKey);
+    };
 
     for (const sourceKey of sourceKeys) {
       if (!sourceKey.endsWith('/')) {
         const destKey = destPrefix + lastSegment(sourceKey);
         if (isSelf(sourceKey, destKey)) continue;
-        await copyOne(client, sourceBucket, sourceKey, destBucket, destKey);
+        await copy(sourceKey, destKey);
         if (move) toDelete.push(sourceKey);
         continue;
       }
@@ -84,12 +92,12 @@ export async function copyPasteObjects(
         const relative = key.startsWith(sourceKey) ? key.slice(sourceKey.length) : key;
         const destKey = folderDest + relative;
         if (isSelf(key, destKey)) continue;
-        await copyOne(client, sourceBucket, key, destBucket, destKey);
+        await copy(key, destKey);
         if (move) toDelete.push(key);
       }
       if (!listed.includes(sourceKey) && !isSelf(sourceKey, folderDest)) {
         try {
-          await copyOne(client, sourceBucket, sourceKey, destBucket, folderDest);
+          await copy(sourceKey, folderDest);
         } catch {
           // A folder need not have a marker object; there is nothing to copy then.
         }
@@ -97,7 +105,9 @@ export async function copyPasteObjects(
       }
     }
 
-    if (toDelete.length > 0) await removeKeys(client, sourceBucket, toDelete);
+    // Deleting a key this move has just written would throw away the object moved there.
+    const sources = toDelete.filter((key) => !written.has(key));
+    if (sources.length > 0) await removeKeys(client, sourceBucket, sources);
     return { ok: true };
   } catch (error) {
     return failure(error);
