@@ -94,9 +94,16 @@ export class ToolkitService {
     item.resolve(item.request.kind === 'confirm' ? answer : true);
   }
 
-  /** Serves one picker-only call and sends its answer. */
-  async serveFs(id: number, op: ToolkitFsOp, args: unknown[]): Promise<void> {
-    const reply = (message: HostMessage): void => this.options.send(message);
+  /**
+   * Serves one picker-only call and sends its answer, through `reply` when given (the host sends it
+   * back to the page that asked, and to no later one).
+   */
+  async serveFs(
+    id: number,
+    op: ToolkitFsOp,
+    args: unknown[],
+    reply: (message: HostMessage) => void = (message) => this.options.send(message),
+  ): Promise<void> {
     if (!this.pickerOpen) {
       reply({ t: 'fsAnswer', id, ok: false, error: 'NO_PICKER' });
       return;

@@ -172,7 +172,7 @@ export class BrowserWindowHost implements WindowHost {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const cdp = await context.newCDPSession(page);
     const bridge = new PageBridge(cdp, {
-      message: (message, generation) => this.onMessage(message, generation),
+      message: (message, generation) => this.onMessage(message, generation, bridge),
       documentReady: () => this.toolkit.resendPending(),
       warn: (text) => this.log('warn', text),
     });
@@ -219,13 +219,15 @@ export class BrowserWindowHost implements WindowHost {
     (allowed ? dialog.accept() : dialog.dismiss()).catch(() => {});
   }
 
-  private onMessage(message: PageMessage, generation: number): void {
+  private onMessage(message: PageMessage, generation: number, from: PageBridge): void {
     switch (message.t) {
       case 'call':
-        void this.serveCall(message.id, message.name, message.args, generation);
+        void this.serveCall(message.id, message.name, message.args, generation, from);
         return;
       case 'fs':
-        void this.toolkit.serveFs(message.id, message.op, message.args);
+        void this.toolkit.serveFs(message.id, message.op, message.args, (answer) => {
+          if (from === this.current?.bridge && from.generation === generation) from.send(answer);
+        });
         return;
       case 'picked':
         this.toolkit.picked(message.id, message.paths);
@@ -236,12 +238,12 @@ export class BrowserWindowHost implements WindowHost {
     }
   }
 
-  private async serveCall(id: number, name: string, args: unknown[], generation: number): Promise<void> {
+  private async serveCall(id: number, name: string, args: unknown[], generation: number, bridge: PageBridge): Promise<void> {
     const core = this.core ?? (await new Promise<Core>((resolve) => this.coreWaiters.push(resolve)));
     const answer = await core.serve(name, args);
-    const bridge = this.current?.bridge;
-    // An answer for a document that has since been replaced has no one to go to.
-    if (!bridge || bridge.generation !== generation) return;
+    // An answer for a document that has since been replaced, or for a window that has since closed,
+    // has no one to go to: a later window's page numbers its own requests from 1 again.
+    if (bridge !== this.current?.bridge || bridge.generation !== generation) return;
     try {
       bridge.send({ t: 'answer', id, ...answer });
     } catch (error) {
