@@ -46,6 +46,17 @@ describe('bridge client', () => {
     expect(got).toEqual(['a:one', 'b:one']);
   });
 
+  it('delivers to every listener of a multi slot when one of them fails, then reports the failure', () => {
+    const { api, deliver } = client();
+    const got: string[] = [];
+    api.sync.onLogUpdate(() => {
+      throw new Error('first listener broke');
+    });
+    api.sync.onLogUpdate((update) => got.push(update.log));
+    expect(() => deliver('sync.logUpdate', { sessionId: 't', log: 'line' })).toThrow('first listener broke');
+    expect(got).toEqual(['line']);
+  });
+
   it('keeps the channels apart', () => {
     const { api, deliver } = client();
     const got: unknown[] = [];

@@ -65,7 +65,17 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
     deliver(channel, payload) {
       const listeners = slots.get(channel as EventName);
       if (!listeners) return;
-      for (const listener of listeners) listener(payload);
+      // Every listener of a multi slot gets the event even when one before it fails; the first
+      // failure is passed on once all have run.
+      let failure: { error: unknown } | null = null;
+      for (const listener of listeners) {
+        try {
+          listener(payload);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+      if (failure) throw failure.error;
     },
   };
 }
