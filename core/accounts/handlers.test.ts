@@ -190,6 +190,26 @@ describe('account requests', () => {
     expect(await app.api.accounts.verifyModePassword(imported?.id as string, 'other-password')).toBe(false);
   });
 
+  it('locks with the password of the latest successful read, and keeps that lock through an apply that cannot write', async () => {
+    const first = await writeTransferFile([input('One', 'one')]);
+    const second = await writeTransferFile([input('Two', 'two')], 'second-password');
+    expect(await app.api.accounts.importRead(first, FILE_PASSWORD)).toHaveProperty('candidates');
+    expect(await app.api.accounts.importRead(second, 'second-password')).toHaveProperty('candidates');
+
+    // The data folder turns into a file: the store can neither read nor write accounts.json.
+    fs.rmSync(app.dataDir, { recursive: true, force: true });
+    fs.writeFileSync(app.dataDir, 'in the way');
+    await expect(app.api.accounts.importApply([{ account: input('Two', 'two'), overwriteId: null }])).rejects.toThrow();
+    expect(logLines().some((line) => line.startsWith('[accounts] imported'))).toBe(false);
+
+    fs.rmSync(app.dataDir);
+    fs.mkdirSync(app.dataDir);
+    const [imported] = await app.api.accounts.importApply([{ account: input('Two', 'two'), overwriteId: null }]);
+    expect(imported?.hasModeLock).toBe(true);
+    expect(await app.api.accounts.verifyModePassword(imported?.id as string, 'second-password')).toBe(true);
+    expect(await app.api.accounts.verifyModePassword(imported?.id as string, FILE_PASSWORD)).toBe(false);
+  });
+
   it('keeps the stored accounts file free of secrets in the clear', async () => {
     await twoAccounts();
     await app.api.accounts.importApply([{ account: input('Gamma', SECRETS[2] as string), overwriteId: null }]);
