@@ -66,6 +66,7 @@ describe('rendering a log line', () => {
   it.each<[string, unknown[], string]>([
     ['a text and a record', ['[s3] got', { n: 1, list: [1, 'a'] }], '[s3] got {"n":1,"list":[1,"a"]}'],
     ['a text and an error', ['[sync] failed:', new Error('disk full')], '[sync] failed: disk full'],
+    ['an error with only a code', ['[s3] failed:', Object.assign(new Error(''), { code: 'NoSuchBucket' })], '[s3] failed: NoSuchBucket'],
     ['numbers, booleans and null', [1, true, null], '1 true null'],
     ['a value without JSON form', ['a', undefined, 'b'], 'a  b'],
     ['a function', ['f', () => 1], 'f '],

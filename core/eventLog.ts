@@ -3,6 +3,7 @@
  * numbered entry, the newest MAX_LOG of which are held for the window's log tab and pushed to it.
  */
 import type { LogEntry, LogLevel } from '../common/types/log.ts';
+import { errorText } from './errorText.ts';
 
 export const MAX_LOG = 500;
 
@@ -64,7 +65,8 @@ export function renderLogMessage(values: readonly unknown[]): string {
 
 function renderValue(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.message;
+  // An S3 error without a message (gateways that send only a code) still says what went wrong.
+  if (value instanceof Error) return errorText(value);
   try {
     const json = JSON.stringify(value);
     return json === undefined ? '' : json;
