@@ -11,7 +11,7 @@ import path from 'node:path';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { startTestApp, type TestApp } from '../test/support/testHost.ts';
 import type { Benchmark } from './run.ts';
-import { exec, findAwsV2, fmtMs, median, rcloneEnv, startGateway, TEST_ACCESS_KEY, TEST_SECRET, writeRcloneConfig } from './support.ts';
+import { exec, findAwsV2, fmtMs, median, rcloneEnv, startGateway, TEST_ACCESS_KEY, TEST_SECRET, writeRcloneConfig, writeS3cmdConfig } from './support.ts';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -125,25 +125,7 @@ function rcloneTool(): Tool {
 }
 
 function s3cmdTool(): Tool {
-  const config = (round: Round) => {
-    const file = path.join(round.work, 's3cmd.cfg');
-    const host = new URL(round.endpoint).host;
-    fs.writeFileSync(
-      file,
-      [
-        '[default]',
-        `access_key = ${TEST_ACCESS_KEY}`,
-        `secret_key = ${TEST_SECRET}`,
-        `host_base = ${host}`,
-        `host_bucket = ${host}`,
-        'use_https = False',
-        `bucket_location = ${S3_REGION}`,
-        'signature_v2 = False',
-        '',
-      ].join('\n'),
-    );
-    return file;
-  };
+  const config = (round: Round) => writeS3cmdConfig(round.work, round.endpoint);
   const s3cmd = (round: Round, args: string[]) => run('s3cmd', ['-c', config(round), '--no-progress', ...args]).then(() => {});
   return {
     name: 's3cmd',

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findAwsV2 } from '../../bench/support.ts';
+import { findAwsV2, writeS3cmdConfig } from '../../test/support/peers.ts';
 import { ClientCache } from '../s3/client.ts';
 import { listAllFileMetadata } from '../s3/listing.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, testAccount } from '../../test/support/s3.ts';
@@ -112,22 +112,7 @@ describe('ETags of real clients', () => {
     if (!s3cmd) context.skip();
     const bucket = await createTestBucket('s3cmd');
     const file = writeRandomFile('s3cmd.bin', 35 * MiB);
-    const hostPort = new URL(gatewayEndpoint()).host;
-    const configFile = path.join(dir, 's3cmd.cfg');
-    fs.writeFileSync(
-      configFile,
-      [
-        '[default]',
-        `access_key = ${TEST_ACCESS_KEY}`,
-        `secret_key = ${TEST_SECRET}`,
-        `host_base = ${hostPort}`,
-        `host_bucket = ${hostPort}`,
-        'use_https = False',
-        'bucket_location = us-east-1',
-        'signature_v2 = False',
-        '',
-      ].join('\n'),
-    );
+    const configFile = writeS3cmdConfig(dir, gatewayEndpoint());
     await run(s3cmd as string, ['-c', configFile, '--no-progress', 'put', file, `s3://${bucket}/from-s3cmd.bin`], {
       env: peerEnv(),
       timeout: 100_000,
