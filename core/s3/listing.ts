@@ -106,36 +106,34 @@ async function readBody(response: IncomingMessage): Promise<string> {
 }
 
 /** The first page of a folder, sorted folders-first; a failure after the retries is answered as `error`. */
-export async function listObjects(
-  account: S3Credentials,
-  bucket: string,
-  prefix: string,
-): Promise<ListPage | { error: string }> {
-  try {
-    const client = makeClient(account);
-    const response = await withRetry(() => fetchListPage(client, bucket, prefix, '', '/'));
-    return {
-      items: sortItems(toS3Items(response, prefix)),
-      isTruncated: response.isTruncated,
-      continuationToken: response.nextContinuationToken,
-    };
-  } catch (error) {
-    return { error: errorText(error) };
-  }
+export function listObjects(account: S3Credentials, bucket: string, prefix: string): Promise<ListPage | { error: string }> {
+  return listFolderPage(account, bucket, prefix, '', true);
 }
 
 /** The page after `continuationToken`, rows in the response's order; a failure is answered as `error`. */
-export async function listObjectsPage(
+export function listObjectsPage(
   account: S3Credentials,
   bucket: string,
   prefix: string,
   continuationToken: string,
 ): Promise<ListPage | { error: string }> {
+  return listFolderPage(account, bucket, prefix, continuationToken, false);
+}
+
+/** One delimited page through a fresh client and the retry rule; never throws. */
+async function listFolderPage(
+  account: S3Credentials,
+  bucket: string,
+  prefix: string,
+  continuationToken: string,
+  sorted: boolean,
+): Promise<ListPage | { error: string }> {
   try {
     const client = makeClient(account);
     const response = await withRetry(() => fetchListPage(client, bucket, prefix, continuationToken, '/'));
+    const items = toS3Items(response, prefix);
     return {
-      items: toS3Items(response, prefix),
+      items: sorted ? sortItems(items) : items,
       isTruncated: response.isTruncated,
       continuationToken: response.nextContinuationToken,
     };
