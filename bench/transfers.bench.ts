@@ -172,6 +172,7 @@ const bench: Benchmark = {
   async run() {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-transfers-'));
     const app = await startTestApp();
+    app.core.ctx.localPaths.recordPicked('chooseFolder', [root]);
     try {
       const data = makeData(root);
       const tools: Tool[] = [oursTool(app)];

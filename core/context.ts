@@ -6,6 +6,7 @@ import type { AccountStore } from './accounts/accounts.ts';
 import type { CancelMap } from './cancelMap.ts';
 import type { EventLog } from './eventLog.ts';
 import type { WindowHost } from './host.ts';
+import type { LocalPathGuard } from './platform/localPathGuard.ts';
 import type { Opener } from './platform/opener.ts';
 import type { Env, PlatformPaths } from './platform/paths.ts';
 import type { EventChannels, RequestTable } from './requests.ts';
@@ -21,7 +22,10 @@ export interface CoreContext {
   clients: ClientCache;
   /** The stored accounts; sync tasks look theirs up by id. */
   accounts: AccountStore;
+  /** The window host; its pickers' answers are recorded in `localPaths`. */
   host: WindowHost;
+  /** The local paths the page may name: what pickers answered and the sync tasks' folders. */
+  localPaths: LocalPathGuard;
   /** Opens a local file with the system's default application (the object preview). */
   opener: Opener;
   /** The folder last chosen as a download destination, or null. */

@@ -5,7 +5,7 @@
 import type { EventName } from '../common/events.ts';
 import type { MessageBoxRequest, PickerRequest } from '../common/toolkit.ts';
 
-export type { FileFilter, MessageBoxRequest, PickerRequest } from '../common/toolkit.ts';
+export type { FileFilter, MessageBoxRequest, PickerKind, PickerRequest } from '../common/toolkit.ts';
 
 export interface WindowHost {
   /** Creates the main window and loads the page; resolves once the page has loaded. */

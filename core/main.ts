@@ -17,6 +17,7 @@ import { registerAppRequests } from './app.ts';
 import { registerS3Listing } from './s3/handlers.ts';
 import { registerS3Objects } from './s3/objectHandlers.ts';
 import type { KeyStore } from './platform/dataProtection.ts';
+import { LocalPathGuard, recordingPickers } from './platform/localPathGuard.ts';
 import { createSystemOpener, type Opener } from './platform/opener.ts';
 import { registerTransfers } from './transfers/handlers.ts';
 
@@ -64,6 +65,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   const paths = resolvePaths(env);
   fs.mkdirSync(paths.dataDir, { recursive: true });
   const table = new RequestTable((name, error) => log.error(`[main] ${name} failed:`, error));
+  const localPaths = new LocalPathGuard({ platform });
   const ctx: CoreContext = {
     env,
     paths,
@@ -73,7 +75,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     cancelMap: new CancelMap(),
     clients: new ClientCache(),
     accounts: new AccountStore({ log, keyStore: options.keyStore }),
-    host,
+    host: recordingPickers(host, localPaths),
+    localPaths,
     opener: options.opener ?? createSystemOpener(),
     lastSaveDir: { value: null },
     startSyncTasks: async () => {},

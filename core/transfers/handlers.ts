@@ -49,7 +49,7 @@ export function registerTransfers(ctx: CoreContext): void {
     },
 
     async uploadObjects(account, bucket, localPaths, currentPrefix, sessionId) {
-      const paths = requireTexts(localPaths, 'The local paths');
+      const paths = ctx.localPaths.checkAll(localPaths, 'The local path');
       const id = requireText(sessionId, 'The sessionId');
       ctx.log.log(`[s3] uploadObjects bucket=${bucket} prefix="${currentPrefix}" paths=${paths.length}`);
       const summary = await uploadObjects(
@@ -69,7 +69,7 @@ export function registerTransfers(ctx: CoreContext): void {
         deps,
         requireAccount(account),
         requireText(bucket, 'The bucket'),
-        requireText(localPath, 'The local path'),
+        ctx.localPaths.check(localPath, 'The local path'),
         requireText(key, 'The key'),
         requireText(sessionId, 'The sessionId'),
       );
@@ -93,13 +93,14 @@ export function registerTransfers(ctx: CoreContext): void {
     async downloadObjects(account, bucket, keys, saveDir, currentPrefix, sessionId, recursive) {
       const list = requireTexts(keys, 'The keys');
       const id = requireText(sessionId, 'The sessionId');
-      ctx.log.log(`[s3] downloadObjects bucket=${bucket} keys=${list.length} to ${saveDir}`);
+      const folder = ctx.localPaths.check(saveDir, 'The save folder');
+      ctx.log.log(`[s3] downloadObjects bucket=${bucket} keys=${list.length} to ${folder}`);
       const summary = await downloadObjects(
         deps,
         requireAccount(account),
         requireText(bucket, 'The bucket'),
         list,
-        requireText(saveDir, 'The save folder'),
+        folder,
         requireText(currentPrefix, 'The current prefix'),
         id,
         recursive === true,

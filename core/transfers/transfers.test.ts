@@ -14,6 +14,8 @@ beforeAll(async () => {
   app = await startTestApp();
   root = path.join(app.tempDir, 'files');
   fs.mkdirSync(root);
+  // As if the user had chosen the test's folder in a picker: everything below it may be named.
+  app.core.ctx.localPaths.recordPicked('chooseFolder', [root]);
 });
 afterAll(() => app.stop());
 
