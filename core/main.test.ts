@@ -46,14 +46,17 @@ describe('core start-up and close protocol', () => {
     expect(app.core.closeAttempted()).toBe(false);
   });
 
-  it('removes preview copies of an earlier run and reads the last download folder', async () => {
+  it('removes preview copies and temporary files of interrupted writes of an earlier run, and reads the last download folder', async () => {
     const first = await startTestApp();
     const preview = path.join(first.tempDir, 'selvane');
     fs.mkdirSync(preview, { recursive: true });
     fs.writeFileSync(path.join(preview, 'old.pdf'), 'x');
     fs.writeFileSync(path.join(first.dataDir, 'last-save-dir.json'), JSON.stringify({ dir: '/somewhere' }));
+    const interrupted = path.join(first.dataDir, `accounts.json.${process.pid}-0badf00d.tmp`);
+    fs.writeFileSync(interrupted, '[{"secretAccessKey":"sealed"}]');
     app = await startTestApp({ dataDir: first.dataDir, env: { PALVOR_TEMP_DIR: first.tempDir } });
     expect(fs.existsSync(preview)).toBe(false);
+    expect(fs.existsSync(interrupted)).toBe(false);
     expect(app.core.ctx.lastSaveDir.value).toBe('/somewhere');
     first.stop();
   });

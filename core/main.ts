@@ -19,6 +19,7 @@ import { registerS3Objects } from './s3/objectHandlers.ts';
 import type { KeyStore } from './platform/dataProtection.ts';
 import { LocalPathGuard, recordingPickers } from './platform/localPathGuard.ts';
 import { createSystemOpener, type Opener } from './platform/opener.ts';
+import { removeStaleTempFiles } from './storeFiles.ts';
 import { registerTransfers } from './transfers/handlers.ts';
 
 // What the window host needs of the core; host/ imports nothing else of it.
@@ -50,6 +51,15 @@ export interface Core {
   reactivate(): void;
 }
 
+/** The folders of the data directory whose stores write beside and rename into place. */
+const STORE_FOLDERS = ['', 'sync-state', 'sync-history'];
+
+/**
+ * Requests whose failure is answered to the window without a log line: the import apply reports a
+ * store that cannot be written through the failed answer alone.
+ */
+const UNLOGGED_FAILURES = new Set(['accounts.importApply']);
+
 export async function startCore(options: CoreOptions): Promise<Core> {
   const { host } = options;
   const env = options.env ?? process.env;
@@ -64,7 +74,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
 
   const paths = resolvePaths(env);
   fs.mkdirSync(paths.dataDir, { recursive: true });
-  const table = new RequestTable((name, error) => log.error(`[main] ${name} failed:`, error));
+  // Before any store writes, so every temporary file of our naming is an earlier run's.
+  const stale = removeStaleTempFiles(STORE_FOLDERS.map((folder) => path.join(paths.dataDir, folder)));
+  if (stale > 0) log.log(`[main] removed ${stale} temporary file(s) of interrupted writes`);
+  const table = new RequestTable((name, error) => {
+    if (!UNLOGGED_FAILURES.has(name)) log.error(`[main] ${name} failed:`, error);
+  });
   const localPaths = new LocalPathGuard({ platform });
   const ctx: CoreContext = {
     env,

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Account, ImportItem, ModeLock } from '../../common/types/accounts.ts';
 import { createEventLog, type EventLog } from '../eventLog.ts';
 import { SEALED_PREFIX, type KeyStore } from '../platform/dataProtection.ts';
+import { StoreReadError } from '../storeFiles.ts';
+import { withNoFreeFileDescriptor } from '../../test/support/fileDescriptors.ts';
 import { ACCOUNTS_FILE, AccountStore, SETTINGS_FILE } from './accounts.ts';
 
 function keyStore(key: Buffer = crypto.randomBytes(32)): KeyStore {
@@ -194,6 +196,39 @@ describe('account store', () => {
     expect(store.getSettings()).toEqual({ activeAccountId: 'x' });
     expect(fs.readdirSync(dir).some((name) => name.startsWith(`${SETTINGS_FILE}.unreadable-`))).toBe(true);
     expect(warnings()).toHaveLength(1);
+  });
+
+  it('fails reads and writes while the files cannot be opened, and has every account back once they can', () => {
+    store.addAccount(fields('Kept'));
+    store.setActiveAccount('kept-id');
+    const before = fs.readdirSync(dir).sort();
+    const accountsText = fileText();
+    const attempts = withNoFreeFileDescriptor(() =>
+      [
+        () => store.listAccounts(),
+        () => store.addAccount(fields('Other')),
+        () => store.getSettings(),
+        () => store.setActiveAccount('other-id'),
+      ].map((attempt) => {
+        try {
+          attempt();
+          return 'answered';
+        } catch (error) {
+          return error instanceof StoreReadError ? `${error.code}: ${error.message}` : String(error);
+        }
+      }),
+    );
+    expect(attempts).toEqual([
+      expect.stringMatching(/^EMFILE: Could not read accounts\.json .*left as it is$/),
+      expect.stringMatching(/^EMFILE: Could not read accounts\.json/),
+      expect.stringMatching(/^EMFILE: Could not read settings\.json/),
+      expect.stringMatching(/^EMFILE: Could not read settings\.json/),
+    ]);
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    expect(fileText()).toBe(accountsText);
+    expect(store.listAccounts().map((a) => a.name)).toEqual(['Kept']);
+    expect(store.getSettings()).toEqual({ activeAccountId: 'kept-id' });
+    expect(warnings()).toEqual([]);
   });
 
   it('loads a secret sealed elsewhere as empty with a warn line, and keeps it sealed until replaced', () => {

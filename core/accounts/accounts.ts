@@ -11,7 +11,7 @@ import type { Account, ImportItem, ModeLock, PublicAccount } from '../../common/
 import type { Logger } from '../eventLog.ts';
 import { createDataProtection, osKeyStore, type DataProtection, type KeyStore } from '../platform/dataProtection.ts';
 import { sanitize } from './accountsTransfer.ts';
-import { readJsonFile, setAside, writeFileReplacing, type JsonRead } from './storeFiles.ts';
+import { readJsonFile, setAside, writeFileReplacing, type JsonRead } from '../storeFiles.ts';
 
 export const ACCOUNTS_FILE = 'accounts.json';
 export const SETTINGS_FILE = 'settings.json';
@@ -44,7 +44,10 @@ export class AccountStore {
     this.protection = null;
   }
 
-  /** Every stored record with its plain secret; empty when the file is missing or cannot be parsed. */
+  /**
+   * Every stored record with its plain secret; empty when the file is missing or cannot be parsed.
+   * Throws `StoreReadError` when the file cannot be read at all, leaving it as it is.
+   */
   listAccounts(): Account[] {
     return this.read().accounts;
   }
@@ -99,7 +102,10 @@ export class AccountStore {
     return this.write(snapshot);
   }
 
-  /** The active account's id, or null when `settings.json` is missing, unreadable or holds none. */
+  /**
+   * The active account's id, or null when `settings.json` is missing, damaged or holds none. Throws
+   * `StoreReadError` when the file cannot be read at all.
+   */
   getSettings(): { activeAccountId: string | null } {
     const read = readJsonFile(this.file(SETTINGS_FILE));
     const value = read.kind === 'parsed' ? (read.value as { activeAccountId?: unknown } | null)?.activeAccountId : null;
@@ -111,7 +117,7 @@ export class AccountStore {
     const file = this.file(SETTINGS_FILE);
     const read = readJsonFile(file);
     const valid = read.kind === 'parsed' && isRecord(read.value);
-    if (read.kind !== 'missing' && !valid) this.setAside(file, read.kind === 'unreadable' ? read.reason : 'not a JSON object');
+    if (read.kind !== 'missing' && !valid) this.setAside(file, read.kind === 'damaged' ? read.reason : 'not a JSON object');
     fs.mkdirSync(this.requireDir(), { recursive: true });
     writeFileReplacing(file, JSON.stringify({ activeAccountId: id }, null, 2));
   }
@@ -125,7 +131,7 @@ export class AccountStore {
     const file = readJsonFile(this.file(ACCOUNTS_FILE));
     if (file.kind !== 'parsed') return { accounts: [], file };
     if (!Array.isArray(file.value) || !file.value.every(isRecord)) {
-      return { accounts: [], file: { kind: 'unreadable', reason: 'not a JSON list of accounts' } };
+      return { accounts: [], file: { kind: 'damaged', reason: 'not a JSON list of accounts' } };
     }
     const accounts = (file.value as Account[]).map((record) => this.openSecret(record));
     return { accounts, file };
@@ -155,7 +161,7 @@ export class AccountStore {
 
   private write(snapshot: Snapshot): Account[] {
     const file = this.file(ACCOUNTS_FILE);
-    if (snapshot.file.kind === 'unreadable') this.setAside(file, snapshot.file.reason);
+    if (snapshot.file.kind === 'damaged') this.setAside(file, snapshot.file.reason);
     const protection = this.dataProtection();
     const stored = snapshot.accounts.map((account) => {
       const secret: unknown = account.secretAccessKey;

@@ -16,7 +16,7 @@ import type { Logger } from '../eventLog.ts';
 import type { WindowHost } from '../host.ts';
 import type { AccountStore } from './accounts.ts';
 import { decryptAccounts, encryptAccounts, markDuplicates, TransferError } from './accountsTransfer.ts';
-import { writeFileReplacing } from './storeFiles.ts';
+import { writeFileReplacing } from '../storeFiles.ts';
 import { createModeLock } from './modeLock.ts';
 
 export const EXPORT_PICKER_TITLE = 'Chọn nơi lưu tệp tài khoản';

@@ -199,8 +199,10 @@ describe('account requests', () => {
     // The data folder turns into a file: the store can neither read nor write accounts.json.
     fs.rmSync(app.dataDir, { recursive: true, force: true });
     fs.writeFileSync(app.dataDir, 'in the way');
+    const before = logLines().length;
     await expect(app.api.accounts.importApply([{ account: input('Two', 'two'), overwriteId: null }])).rejects.toThrow();
-    expect(logLines().some((line) => line.startsWith('[accounts] imported'))).toBe(false);
+    // The failed answer is the whole report: no line of the import's own, nor of the request table.
+    expect(logLines().slice(before)).toEqual([]);
 
     fs.rmSync(app.dataDir);
     fs.mkdirSync(app.dataDir);

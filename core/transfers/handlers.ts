@@ -1,9 +1,8 @@
 /** The window's transfer requests: pickers, upload and download runs, the upload retry, the preview. */
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { HandlerGroup } from '../../common/api.ts';
 import type { CoreContext } from '../context.ts';
-import { errorText } from '../errorText.ts';
+import { writeFileReplacingAsync } from '../storeFiles.ts';
 import { requireAccount, requireText, requireTexts } from '../s3/objectHandlers.ts';
 import { openObjectPreview } from './preview.ts';
 import { downloadObjects, retryUpload, type TransferDeps, uploadObjects } from './transfers.ts';
@@ -12,19 +11,12 @@ export const LAST_SAVE_DIR_FILE = 'last-save-dir.json';
 
 /**
  * Makes `dir` the last download folder, in memory and in `last-save-dir.json` (compact, written beside
- * and renamed into place). A failure to write is logged and otherwise ignored.
+ * and renamed into place). A failure to write is ignored: the folder is only a starting point of the
+ * next picker, and the in-memory value serves this run.
  */
 async function rememberSaveDir(ctx: CoreContext, dir: string): Promise<void> {
   ctx.lastSaveDir.value = dir;
-  const target = path.join(ctx.paths.dataDir, LAST_SAVE_DIR_FILE);
-  const temp = `${target}.${process.pid}.tmp`;
-  try {
-    await fsp.writeFile(temp, JSON.stringify({ dir }));
-    await fsp.rename(temp, target);
-  } catch (error) {
-    await fsp.rm(temp, { force: true }).catch(() => {});
-    ctx.log.warn('[s3] saving the last download folder failed:', errorText(error));
-  }
+  await writeFileReplacingAsync(path.join(ctx.paths.dataDir, LAST_SAVE_DIR_FILE), JSON.stringify({ dir })).catch(() => {});
 }
 
 function summaryLine(kind: string, summary: { completed: number; total: number; errors: string[] }): string {

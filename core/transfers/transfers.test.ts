@@ -313,6 +313,15 @@ describe('pickers', () => {
       expect(third?.startIn).toBe('/chosen/place');
       expect(fs.readFileSync(path.join(fresh.dataDir, 'last-save-dir.json'), 'utf8')).toBe('{"dir":"/chosen/place"}');
       expect(fresh.core.ctx.lastSaveDir.value).toBe('/chosen/place');
+
+      // A data folder that cannot take the file changes nothing the user sees, and logs nothing.
+      fs.rmSync(fresh.dataDir, { recursive: true, force: true });
+      fs.writeFileSync(fresh.dataDir, 'in the way');
+      const lines = fresh.core.ctx.log.getBuffer().length;
+      fresh.host.answerPicker(['/second/place']);
+      expect(await fresh.api.s3.chooseSaveDir()).toBe('/second/place');
+      expect(fresh.core.ctx.lastSaveDir.value).toBe('/second/place');
+      expect(fresh.core.ctx.log.getBuffer().slice(lines)).toEqual([]);
     } finally {
       fresh.stop();
     }
