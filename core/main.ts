@@ -21,6 +21,7 @@ import { LocalPathGuard, recordingPickers } from './platform/localPathGuard.ts';
 import { createSystemOpener, type Opener } from './platform/opener.ts';
 import { removeStaleTempFiles } from './storeFiles.ts';
 import { registerTransfers } from './transfers/handlers.ts';
+import { registerUpdate } from './update/handlers.ts';
 
 // What the window host needs of the core; host/ imports nothing else of it.
 export type { MessageBoxRequest, PickerRequest, WindowHost } from './host.ts';
@@ -113,16 +114,22 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   removePreviewFolder(paths.previewDir);
 
   // Every request is registered before the window exists, so the page's first requests are served.
-  registerAppRequests(ctx, {
-    exit: async () => {
-      allowClose = true;
-      if (host.hasWindow()) await host.closeWindow();
-    },
-  });
+  const exit = async (): Promise<void> => {
+    allowClose = true;
+    if (host.hasWindow()) await host.closeWindow();
+  };
+  registerAppRequests(ctx, { exit });
   registerS3Listing(ctx);
   registerAccounts(ctx);
   registerS3Objects(ctx);
   registerTransfers(ctx);
+  // A started installer replaces the application, so it ends on every platform, macOS included.
+  registerUpdate(ctx, {
+    exit: async () => {
+      await exit();
+      host.quit(0);
+    },
+  });
 
   try {
     await ctx.startSyncTasks();

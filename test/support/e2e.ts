@@ -90,6 +90,8 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
     PALVOR_DOWNLOADS_DIR: downloadsDir,
     PALVOR_HEADLESS: '1',
     PALVOR_E2E: '1',
+    // The page checks for updates at start; a refused loopback port keeps that check off the network.
+    PALVOR_UPDATE_URL: 'http://127.0.0.1:9/s3-browser/update.json',
     ...(process.env.PALVOR_BROWSER ? { PALVOR_BROWSER: process.env.PALVOR_BROWSER } : {}),
     ...options.env,
   };

@@ -1,0 +1,77 @@
+/** The `update` requests of the window, over the update check and the verified installer download. */
+import type { HandlerGroup } from '../../common/api.ts';
+import { APP_VERSION } from '../app.ts';
+import type { CoreContext } from '../context.ts';
+import type { Env } from '../platform/paths.ts';
+import { createInstaller } from './download.ts';
+import { parsePublicKey } from './signature.ts';
+import { checkForUpdate, UPDATE_TIMEOUT_MS, type FetchFn } from './update.ts';
+
+/** Where the publisher serves the manifest; the setting PALVOR_UPDATE_URL points elsewhere. */
+export const DEFAULT_UPDATE_URL = 'https://updates.palvor.example/s3-browser/update.json';
+
+/**
+ * The publisher's Ed25519 public key (Base64 of its 32 bytes); the setting PALVOR_UPDATE_PUBLIC_KEY
+ * replaces it, for a build signed by another key and for tests.
+ */
+export const PUBLISHER_PUBLIC_KEY = 'tfKtBu7UZsz6qV0Cxjylffc91zUloMjjJ/m2Gn1Ppfs=';
+
+export interface UpdateSettings {
+  url: string;
+  publicKey: string;
+}
+
+export function updateSettings(env: Env): UpdateSettings {
+  return {
+    url: env.PALVOR_UPDATE_URL || DEFAULT_UPDATE_URL,
+    publicKey: env.PALVOR_UPDATE_PUBLIC_KEY || PUBLISHER_PUBLIC_KEY,
+  };
+}
+
+export interface UpdateHooks {
+  /** Ends the application after the installer has started. */
+  exit(): Promise<void>;
+  fetchFn?: FetchFn;
+}
+
+export function registerUpdate(ctx: CoreContext, hooks: UpdateHooks): void {
+  const settings = updateSettings(ctx.env);
+  const fetchFn: FetchFn = hooks.fetchFn ?? ((url, init) => fetch(url, init));
+  let publicKey = null;
+  try {
+    publicKey = parsePublicKey(settings.publicKey);
+  } catch (error) {
+    // Checks still work; every download is refused until the setting is mended.
+    ctx.log.error('[update] public key setting unusable:', error);
+  }
+  const installer = createInstaller({
+    fetchFn,
+    manifestUrl: settings.url,
+    publicKey,
+    tempDir: ctx.paths.tempDir,
+    opener: ctx.opener,
+    log: ctx.log,
+    emit: (progress) => ctx.events.emit('update.installProgress', progress),
+    exit: hooks.exit,
+    manifestTimeoutMs: UPDATE_TIMEOUT_MS,
+  });
+
+  ctx.table.registerGroup('update', {
+    async check() {
+      const result = await checkForUpdate({
+        fetchFn,
+        url: settings.url,
+        currentVersion: APP_VERSION,
+        platform: process.platform,
+        arch: process.arch,
+      });
+      if (result.ok) {
+        ctx.log.log(`[update] current=${result.currentVersion} latest=${result.latestVersion} hasUpdate=${result.hasUpdate}`);
+      } else {
+        ctx.log.error('[update] check failed:', result.error);
+      }
+      return result;
+    },
+    downloadAndInstall: (downloadUrl) => installer.downloadAndInstall(downloadUrl),
+  } satisfies HandlerGroup<'update'>);
+}

@@ -1,0 +1,126 @@
+/**
+ * The update check: fetch the manifest fresh, compare its version with the running one and pick the
+ * download for this platform. Downloading and verifying a release lives in download.ts.
+ */
+import type { UpdateCheckResult, UpdateManifest } from '../../common/types/update.ts';
+import { errorText } from '../errorText.ts';
+
+export const UPDATE_TIMEOUT_MS = 8000;
+
+export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface CheckOptions {
+  fetchFn: FetchFn;
+  url: string;
+  currentVersion: string;
+  platform: string;
+  arch: string;
+  timeoutMs?: number;
+}
+
+/** The address with a query member t of the current milliseconds, so no cache on the way answers. */
+export function cacheBusted(url: string, now: number = Date.now()): string {
+  return `${url}${url.includes('?') ? '&' : '?'}t=${now}`;
+}
+
+/** A version part as a number from its leading digits; NaN when it has none. */
+function versionPart(part: string | undefined): number {
+  if (part === undefined) return 0;
+  const digits = /^\d+/.exec(part);
+  return digits ? Number(digits[0]) : Number.NaN;
+}
+
+/**
+ * Whether version a is newer than b, comparing major, minor and patch as numbers (a missing part is
+ * 0). A part that is not a number on either side decides nothing; a fourth part is never looked at.
+ */
+export function semverGt(a: string, b: string): boolean {
+  const left = String(a).split('.');
+  const right = String(b).split('.');
+  for (let i = 0; i < 3; i++) {
+    const x = versionPart(left[i]);
+    const y = versionPart(right[i]);
+    if (Number.isNaN(x) || Number.isNaN(y)) continue;
+    if (x > y) return true;
+    if (x < y) return false;
+  }
+  return false;
+}
+
+/** The manifest member that names this platform's download: macOS, Windows on ARM64, or the default. */
+export function downloadMember(platform: string, arch: string): 'downloadUrl' | 'downloadUrl_MacOS' | 'downloadUrl_Arm64' {
+  if (platform === 'darwin') return 'downloadUrl_MacOS';
+  if (platform === 'win32' && arch === 'arm64') return 'downloadUrl_Arm64';
+  return 'downloadUrl';
+}
+
+/** The download for the platform, falling back to `downloadUrl` when the manifest has no member of its own. */
+export function pickDownloadUrl(manifest: Partial<UpdateManifest>, platform: string, arch: string): string {
+  const own = manifest[downloadMember(platform, arch)];
+  return typeof own === 'string' && own ? own : String(manifest.downloadUrl ?? '');
+}
+
+/**
+ * Fetches `url` cache-busted with the cache mode "no-store" and reads the whole body, all within
+ * `timeoutMs`; the timer covers the body too, so a server that stalls mid-answer is cut off.
+ * Throws "HTTP {status}" for a status outside 200-299, and the client's failure otherwise.
+ */
+export async function fetchFresh(fetchFn: FetchFn, url: string, timeoutMs: number): Promise<Buffer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  try {
+    const response = await fetchFn(cacheBusted(url), { cache: 'no-store', signal: controller.signal, redirect: 'follow' });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`HTTP ${response.status}`);
+    }
+    return Buffer.from(await response.arrayBuffer());
+  } catch (error) {
+    // An abort by our timer surfaces as the timer's reason; keep that text rather than the client's.
+    if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Parses manifest text; throws when it is not JSON or lacks a text `latestVersion`. */
+export function parseManifest(body: Buffer | string): Partial<UpdateManifest> & { latestVersion: string } {
+  const parsed: unknown = JSON.parse(body.toString());
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the update manifest is not a JSON object');
+  const latest = (parsed as { latestVersion?: unknown }).latestVersion;
+  if (typeof latest !== 'string') throw new Error('the update manifest has no latestVersion text');
+  return parsed as Partial<UpdateManifest> & { latestVersion: string };
+}
+
+/**
+ * Fetches the manifest and answers whether it names a newer version, with the download for this
+ * platform. Never throws: every failure is a result with `ok` false and the failure's message.
+ */
+export async function checkForUpdate(options: CheckOptions): Promise<UpdateCheckResult> {
+  const { fetchFn, url, currentVersion, platform, arch } = options;
+  try {
+    const manifest = parseManifest(await fetchFresh(fetchFn, url, options.timeoutMs ?? UPDATE_TIMEOUT_MS));
+    const result: UpdateCheckResult = {
+      ok: true,
+      hasUpdate: semverGt(manifest.latestVersion, currentVersion),
+      currentVersion,
+      latestVersion: manifest.latestVersion,
+      downloadUrl: pickDownloadUrl(manifest, platform, arch),
+    };
+    if (typeof manifest.releaseNote === 'string') result.releaseNote = manifest.releaseNote;
+    return result;
+  } catch (error) {
+    return { ok: false, error: failureText(error) };
+  }
+}
+
+/**
+ * The client's message, with the cause the fetch client keeps apart ("fetch failed" alone does not
+ * tell a user that the host did not resolve).
+ */
+export function failureText(error: unknown): string {
+  const text = errorText(error);
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  return cause ? `${text}: ${errorText(cause)}` : text;
+}
