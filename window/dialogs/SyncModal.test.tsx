@@ -1,0 +1,387 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PublicAccount } from '../../common/types/accounts.ts';
+import { createFakeCore, type FakeCore } from '../api.ts';
+import { ToolkitProvider } from '../toolkit/ToolkitProvider.tsx';
+import type { SyncTaskEntry } from '../../common/types/sync.ts';
+import { SyncModal, type SyncModalProps } from './SyncModal.tsx';
+import type { SyncBucketEntry } from './SyncModalForm.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const account: PublicAccount = {
+  id: 'acc1',
+  name: 'Kho',
+  accessKeyId: 'AK',
+  secretAccessKey: 'SK',
+  endpointUrl: 'http://127.0.0.1:1',
+  buckets: '',
+  hasModeLock: false,
+};
+
+const ENTRIES: SyncBucketEntry[] = [
+  { label: 'photos', bucket: 'photos', rootPrefix: '' },
+  { label: 'media/2024/', bucket: 'media', rootPrefix: '2024/' },
+];
+
+function task(id: string, more: Partial<SyncTaskEntry> = {}): SyncTaskEntry {
+  return { id, localPath: `/data/${id}`, bucket: 'media', prefix: 'in/', accountId: 'acc1', enabled: true, logs: [], recordCount: 0, ...more };
+}
+
+type Handlers = Parameters<typeof createFakeCore>[0] & Record<string, (...args: never[]) => unknown>;
+
+/** A small stand-in for the sync engine: a task list the requests change, as the core's would. */
+function fakeSync(initial: SyncTaskEntry[] = [], extra: Handlers = {}) {
+  const state = { tasks: initial.map((t) => ({ ...t })), picked: '/home/u/Docs' as string | null };
+  const handlers: Handlers = {
+    'sync.list': () => state.tasks,
+    'sync.create': (input: { localPath: string; bucket: string; prefix: string; accountId: string }) => {
+      state.tasks.push(task(`t${state.tasks.length + 1}`, { ...input }));
+      return { ok: true };
+    },
+    'sync.toggle': (id: string) => {
+      const found = state.tasks.find((t) => t.id === id);
+      if (found) found.enabled = !found.enabled;
+      return { ok: true };
+    },
+    'sync.delete': (id: string) => {
+      state.tasks = state.tasks.filter((t) => t.id !== id);
+      return { ok: true };
+    },
+    'signature.chooseLocalDir': () => state.picked,
+    ...extra,
+  };
+  const core = createFakeCore(handlers as Parameters<typeof createFakeCore>[0]);
+  return { core, state };
+}
+
+function show(core: FakeCore, props: Partial<SyncModalProps> = {}) {
+  const onClose = vi.fn();
+  const all: SyncModalProps = {
+    api: core.api,
+    variant: 'modal',
+    activeAccount: account,
+    currentBucket: null,
+    currentPrefix: '',
+    bucketEntries: ENTRIES,
+    onClose,
+    ...props,
+  };
+  const view = render(
+    <ToolkitProvider channel={null}>
+      <SyncModal {...all} />
+    </ToolkitProvider>,
+  );
+  const rerender = (more: Partial<SyncModalProps>) =>
+    view.rerender(
+      <ToolkitProvider channel={null}>
+        <SyncModal {...all} {...more} />
+      </ToolkitProvider>,
+    );
+  return { onClose, rerender };
+}
+
+const click = (name: string | RegExp) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+const listCalls = (core: FakeCore) => core.calls.filter((c) => c.name === 'sync.list').length;
+
+/** The toolkit's message box on top: its text, after which it is closed with its first button. */
+async function takeMessage(): Promise<string> {
+  const box = await screen.findByRole('alertdialog');
+  const text = box.querySelector('.tk-box-message')?.textContent ?? '';
+  await act(async () => fireEvent.click(within(box).getAllByRole('button')[0] as HTMLElement));
+  return text;
+}
+
+describe('the task list', () => {
+  it('shows each task with its folder, destination and state, in the core order', async () => {
+    const { core } = fakeSync([task('a', { prefix: '' }), task('b', { enabled: false, bucket: 'docs', prefix: 'x/' })]);
+    show(core);
+    expect(await screen.findByText('Danh sách thư mục đang đồng bộ (2)')).toBeTruthy();
+    const cards = screen.getAllByRole('listitem');
+    expect(cards.map((card) => card.textContent)).toEqual([
+      expect.stringContaining('📁 Local: /data/a☁ S3 Destination: media/Đang hoạt động'),
+      expect.stringContaining('📁 Local: /data/b☁ S3 Destination: docs/x/Tạm dừng'),
+    ]);
+    expect(within(cards[0] as HTMLElement).getByRole('button', { name: 'Tạm dừng' })).toBeTruthy();
+    expect(within(cards[1] as HTMLElement).getByRole('button', { name: 'Kích hoạt' })).toBeTruthy();
+    expect(within(cards[1] as HTMLElement).getByText('docs').tagName).toBe('B');
+  });
+
+  it('says so when there is no task', async () => {
+    const { core } = fakeSync();
+    show(core);
+    expect(await screen.findByText('Chưa có thư mục đồng bộ nào được cấu hình.')).toBeTruthy();
+    expect(screen.getByText('Danh sách thư mục đang đồng bộ (0)')).toBeTruthy();
+  });
+
+  it('pauses and resumes through the core and shows the list fetched afterwards', async () => {
+    const { core } = fakeSync([task('a')]);
+    show(core);
+    await screen.findByText('/data/a');
+    await click('Tạm dừng');
+    expect(await screen.findByText('Tạm dừng', { selector: '.sync-status' })).toBeTruthy();
+    await click('Kích hoạt');
+    expect(await screen.findByText('Đang hoạt động')).toBeTruthy();
+    expect(core.calls.map((c) => c.name)).toEqual(['sync.list', 'sync.toggle', 'sync.list', 'sync.toggle', 'sync.list']);
+  });
+
+  it('deletes a task only after a yes, and leaves its log view for the list', async () => {
+    const { core } = fakeSync([task('a', { logs: ['[10:00:00] một'] })]);
+    show(core);
+    await screen.findByText('/data/a');
+    await click('Xóa bỏ');
+    expect(await takeMessageAnswering('Không')).toBe('Bạn có chắc chắn muốn xóa cấu hình đồng bộ này không?');
+    expect(core.calls.some((c) => c.name === 'sync.delete')).toBe(false);
+
+    await click('Xem nhật ký');
+    expect(screen.getByText('Nhật ký đồng bộ tệp tin')).toBeTruthy();
+    // The log view has no delete button of its own; go back, delete, and check where we land.
+    await click('◀ Quay lại danh sách');
+    await click('Xóa bỏ');
+    await takeMessageAnswering('Có');
+    expect(core.calls.find((c) => c.name === 'sync.delete')?.args).toEqual(['a']);
+    expect(await screen.findByText('Chưa có thư mục đồng bộ nào được cấu hình.')).toBeTruthy();
+  });
+});
+
+async function takeMessageAnswering(button: string): Promise<string> {
+  const box = await screen.findByRole('alertdialog');
+  const text = box.querySelector('.tk-box-message')?.textContent ?? '';
+  await act(async () => fireEvent.click(within(box).getByRole('button', { name: button })));
+  return text;
+}
+
+describe('the new-task form', () => {
+  it.each([
+    { name: 'no folder, no bucket, no account', picked: false, entries: [], account: null, message: 'Vui lòng chọn thư mục cục bộ.' },
+    { name: 'a folder but no bucket entries', picked: true, entries: [], account: null, message: 'Vui lòng chọn S3 bucket.' },
+    { name: 'a folder and a bucket but no account', picked: true, entries: ENTRIES, account: null, message: 'Không tìm thấy tài khoản S3 hoạt động.' },
+  ])('checks before saving: $name', async ({ picked, entries, account: active, message }) => {
+    const { core } = fakeSync();
+    show(core, { bucketEntries: entries, activeAccount: active });
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    if (picked) await click('Chọn...');
+    await click('Lưu cấu hình');
+    expect(await takeMessage()).toBe(message);
+    expect(core.calls.some((c) => c.name === 'sync.create')).toBe(false);
+  });
+
+  it('offers a single empty choice when the account has no buckets', async () => {
+    const { core } = fakeSync();
+    show(core, { bucketEntries: [] });
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    const select = screen.getByRole('combobox', { name: 'Bucket S3 đích' });
+    expect(within(select).getAllByRole('option').map((o) => o.textContent)).toEqual(['-- Không tìm thấy bucket --']);
+  });
+
+  it('starts at the browser bucket and prefix, and a chosen entry brings its own folder', async () => {
+    const { core } = fakeSync();
+    show(core, { currentBucket: 'media', currentPrefix: 'deep/down/' });
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    const select = screen.getByRole('combobox', { name: 'Bucket S3 đích' }) as HTMLSelectElement;
+    const prefix = screen.getByRole('textbox', { name: 'Thư mục S3 đích (Prefix)' }) as HTMLInputElement;
+    expect([select.value, prefix.value]).toEqual(['media/2024/', 'deep/down/']);
+    fireEvent.change(select, { target: { value: 'photos' } });
+    expect([select.value, prefix.value]).toEqual(['photos', '']);
+    fireEvent.change(select, { target: { value: 'media/2024/' } });
+    expect(prefix.value).toBe('2024/');
+  });
+
+  it('selects once the entries arrive, and never keeps an entry the account no longer offers', async () => {
+    const { core } = fakeSync();
+    const { rerender } = show(core, { bucketEntries: [], currentBucket: 'media' });
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    rerender({ bucketEntries: ENTRIES, currentBucket: 'media' });
+    const select = screen.getByRole('combobox', { name: 'Bucket S3 đích' }) as HTMLSelectElement;
+    const prefix = screen.getByRole('textbox', { name: 'Thư mục S3 đích (Prefix)' }) as HTMLInputElement;
+    expect([select.value, prefix.value]).toEqual(['media/2024/', '2024/']);
+    // Another account: its own entries replace the old ones.
+    rerender({ bucketEntries: [{ label: 'other', bucket: 'other', rootPrefix: 'o/' }] });
+    expect([select.value, prefix.value]).toEqual(['other', 'o/']);
+    await click('Chọn...');
+    await click('Lưu cấu hình');
+    expect(core.calls.find((c) => c.name === 'sync.create')?.args).toEqual([
+      { localPath: '/home/u/Docs', bucket: 'other', prefix: 'o/', accountId: 'acc1' },
+    ]);
+  });
+
+  it('creates the task with the prefix as typed, then closes the form and shows the new list', async () => {
+    const { core } = fakeSync();
+    show(core);
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    await act(async () => fireEvent.click(screen.getByPlaceholderText('Chọn thư mục...')));
+    expect((screen.getByPlaceholderText('Chọn thư mục...') as HTMLInputElement).value).toBe('/home/u/Docs');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Bucket S3 đích' }), { target: { value: 'media/2024/' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Thư mục S3 đích (Prefix)' }), { target: { value: ' 2024/ngay 1 ' } });
+    await click('Lưu cấu hình');
+    expect(core.calls.find((c) => c.name === 'sync.create')?.args).toEqual([
+      { localPath: '/home/u/Docs', bucket: 'media', prefix: ' 2024/ngay 1 ', accountId: 'acc1' },
+    ]);
+    expect(await screen.findByText('Danh sách thư mục đang đồng bộ (1)')).toBeTruthy();
+    expect(screen.queryByText('✚ Cấu hình tác vụ đồng bộ mới')).toBeNull();
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    expect((screen.getByPlaceholderText('Chọn thư mục...') as HTMLInputElement).value).toBe('');
+    expect((screen.getByRole('textbox', { name: 'Thư mục S3 đích (Prefix)' }) as HTMLInputElement).value).toBe('2024/');
+  });
+
+  it('keeps the form and its values when the core refuses, and when the picker is cancelled or fails', async () => {
+    let pickerFails = false;
+    const { core, state } = fakeSync([], {
+      'sync.create': () => ({ ok: false, error: 'disk full' }),
+      'signature.chooseLocalDir': () => {
+        if (pickerFails) throw new Error('no window');
+        return state.picked;
+      },
+    });
+    show(core);
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    await click('Chọn...');
+    await click('Lưu cấu hình');
+    expect(await takeMessage()).toBe('Lỗi lưu cấu hình đồng bộ: disk full');
+    const folder = screen.getByPlaceholderText('Chọn thư mục...') as HTMLInputElement;
+    expect(folder.value).toBe('/home/u/Docs');
+    state.picked = null;
+    await click('Chọn...');
+    expect(folder.value).toBe('/home/u/Docs');
+    pickerFails = true;
+    await click('Chọn...');
+    expect(await takeMessage()).toBe('Lỗi chọn thư mục: no window');
+    expect(folder.value).toBe('/home/u/Docs');
+  });
+
+  it('keeps what was entered across Hủy bỏ and the log view while the dialog stays open', async () => {
+    const { core } = fakeSync([task('a')]);
+    show(core);
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    await click('Chọn...');
+    await click('Hủy bỏ');
+    await click('Xem nhật ký');
+    await click('◀ Quay lại danh sách');
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    expect((screen.getByPlaceholderText('Chọn thư mục...') as HTMLInputElement).value).toBe('/home/u/Docs');
+  });
+});
+
+describe('the log view', () => {
+  it('adds lines as they are pushed, keeps the newest hundred, and ignores other tasks', async () => {
+    const { core } = fakeSync([task('a', { logs: ['[09:00:00] đầu tiên'] }), task('b')]);
+    show(core);
+    await screen.findByText('/data/a');
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Xem nhật ký' })[0] as HTMLElement));
+    const log = screen.getByRole('log');
+    expect(screen.getByText('/data/a').closest('p')?.textContent).toBe('📁 /data/a ➔ media/in/');
+    act(() => {
+      for (let i = 1; i <= 100; i++) core.emit('sync.logUpdate', { sessionId: 'a', log: `[09:00:01] dòng ${i}` });
+      core.emit('sync.logUpdate', { sessionId: 'b', log: 'khác' });
+      core.emit('sync.logUpdate', { sessionId: 'zzz', log: 'không có' });
+    });
+    const lines = within(log).getAllByText(/\[/).map((row) => row.textContent);
+    expect(lines).toHaveLength(100);
+    expect(lines[0]).toBe('[09:00:01] dòng 1');
+    expect(lines[99]).toBe('[09:00:01] dòng 100');
+    expect(within(log).queryByText('khác')).toBeNull();
+  });
+
+  it('fetches the list every five seconds while a log is shown, and stops when it is left', async () => {
+    vi.useFakeTimers();
+    const { core, state } = fakeSync([task('a')]);
+    show(core);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xem nhật ký' })));
+    expect(screen.getByText('Không tìm thấy sự kiện nào phát sinh...')).toBeTruthy();
+    const before = listCalls(core);
+    state.tasks[0]!.recordCount = 7;
+    await act(async () => vi.advanceTimersByTimeAsync(5_000));
+    expect(listCalls(core)).toBe(before + 1);
+    expect(screen.getByRole('button', { name: '⬇ Xuất Excel' }).getAttribute('title')).toBe('Xuất 7 dòng ra Excel');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '◀ Quay lại danh sách' })));
+    await act(async () => vi.advanceTimersByTimeAsync(15_000));
+    expect(listCalls(core)).toBe(before + 1);
+  });
+
+  it('exports only with records, and tells the outcome of the export', async () => {
+    let answer: unknown = { ok: true, count: 12, filePath: '/home/u/sync-a-2026-01-02.xlsx' };
+    const { core } = fakeSync([task('a'), task('b', { recordCount: 12 })], { 'sync.exportReport': () => answer });
+    show(core);
+    await screen.findByText('/data/a');
+    const views = screen.getAllByRole('button', { name: 'Xem nhật ký' });
+    await act(async () => fireEvent.click(views[0] as HTMLElement));
+    const empty = screen.getByRole('button', { name: '⬇ Xuất Excel' }) as HTMLButtonElement;
+    expect([empty.disabled, empty.title]).toEqual([true, 'Chưa có bản ghi nào để xuất']);
+    await click('◀ Quay lại danh sách');
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Xem nhật ký' })[1] as HTMLElement));
+    const button = screen.getByRole('button', { name: '⬇ Xuất Excel' }) as HTMLButtonElement;
+    expect([button.disabled, button.title]).toEqual([false, 'Xuất 12 dòng ra Excel']);
+
+    await click('⬇ Xuất Excel');
+    expect(await takeMessage()).toBe('Đã xuất 12 dòng ra tệp:\n/home/u/sync-a-2026-01-02.xlsx');
+    expect(core.calls.find((c) => c.name === 'sync.exportReport')?.args).toEqual(['b']);
+    answer = { ok: false, cancelled: true };
+    await click('⬇ Xuất Excel');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    answer = { ok: false, error: 'EACCES: permission denied' };
+    await click('⬇ Xuất Excel');
+    expect(await takeMessage()).toBe('Không xuất được báo cáo: EACCES: permission denied');
+  });
+
+  it('shows the export as running until the core answers', async () => {
+    let finish: (value: unknown) => void = () => {};
+    const { core } = fakeSync([task('a', { recordCount: 1 })], {
+      'sync.exportReport': () => new Promise((resolve) => (finish = resolve)),
+    });
+    show(core);
+    await screen.findByText('/data/a');
+    await click('Xem nhật ký');
+    await click('⬇ Xuất Excel');
+    const busy = screen.getByRole('button', { name: 'Đang xuất...' }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    await act(async () => finish({ ok: false, cancelled: true }));
+    expect((screen.getByRole('button', { name: '⬇ Xuất Excel' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the two forms of the dialog', () => {
+  it('closes the modal form by its ✕, its footer button and a press outside, and not by a press inside', async () => {
+    const { core } = fakeSync();
+    const { onClose } = show(core);
+    await screen.findByText('Chưa có thư mục đồng bộ nào được cấu hình.');
+    await click('Đóng');
+    await click('Đóng bảng điều khiển');
+    fireEvent.mouseDown(screen.getByRole('dialog'));
+    expect(onClose).toHaveBeenCalledTimes(2);
+    fireEvent.mouseDown(screen.getByRole('dialog').parentElement as HTMLElement);
+    expect(onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it('has no close control in the page form', async () => {
+    const { core } = fakeSync([task('a')]);
+    show(core, { variant: 'page', onClose: undefined });
+    expect(await screen.findByText('Đồng bộ thư mục thời gian thực lên S3')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Đóng/ })).toBeNull();
+    expect(screen.queryByText('✕')).toBeNull();
+  });
+
+  it('keeps following the log in one form after another has closed', async () => {
+    const { core } = fakeSync([task('a')]);
+    const first = render(
+      <ToolkitProvider channel={null}>
+        <SyncModal api={core.api} variant="page" activeAccount={account} currentBucket={null} currentPrefix="" bucketEntries={ENTRIES} />
+      </ToolkitProvider>,
+    );
+    const second = render(
+      <ToolkitProvider channel={null}>
+        <SyncModal api={core.api} variant="modal" activeAccount={account} currentBucket={null} currentPrefix="" bucketEntries={ENTRIES} onClose={() => {}} />
+      </ToolkitProvider>,
+    );
+    await within(first.container).findByText('/data/a');
+    await act(async () => fireEvent.click(within(first.container).getByText('Xem nhật ký')));
+    second.unmount();
+    act(() => core.emit('sync.logUpdate', { sessionId: 'a', log: '[10:00:00] vẫn nhận' }));
+    expect(within(first.container).getByText('[10:00:00] vẫn nhận')).toBeTruthy();
+  });
+});

@@ -1,0 +1,273 @@
+/**
+ * `SyncModal`, the window's one interface to folder sync: the task list with each task's state, the
+ * new-task form, pause/resume and delete, a task's live log and its Excel export. As "modal" it is a
+ * dialog over the window in Full mode; as "page" it is the whole content of Sync mode and cannot be
+ * closed from within. Everything shown comes from the core; closing discards it all, the tasks keep
+ * running in the core.
+ */
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import type { WindowApi } from '../../common/api.ts';
+import type { PublicAccount } from '../../common/types/accounts.ts';
+import { useToolkit } from '../toolkit/ToolkitProvider.tsx';
+import type { SyncTaskEntry } from '../../common/types/sync.ts';
+import { chooseLocalDir } from './syncContract.ts';
+import { useSyncForm, type SyncBucketEntry } from './SyncModalForm.ts';
+import { SyncModalFormBox } from './SyncModalFormBox.tsx';
+import { SyncModalLog } from './SyncModalLog.tsx';
+import { useSyncTasks } from './SyncModalTasks.ts';
+import { SYNC_TEXTS as T } from './SyncModalTexts.ts';
+import './SyncModal.css';
+
+/** How often the list is fetched again while a log is shown, for the state and record count. */
+export const LOG_REFRESH_MS = 5_000;
+
+export interface SyncModalProps {
+  api: WindowApi;
+  variant: 'modal' | 'page';
+  activeAccount: PublicAccount | null;
+  currentBucket: string | null;
+  currentPrefix: string;
+  bucketEntries: readonly SyncBucketEntry[];
+  /** Closes the modal form; the page form has no way to close. */
+  onClose?: () => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function SyncModal(props: SyncModalProps) {
+  const { api, variant, activeAccount, bucketEntries } = props;
+  const toolkit = useToolkit();
+  const sync = api.sync;
+  const { tasks, refresh } = useSyncTasks(api);
+  const form = useSyncForm(bucketEntries, props.currentBucket ?? '', props.currentPrefix);
+  const [formOpen, setFormOpen] = useState(false);
+  const [viewedId, setViewedId] = useState<string | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const tell = useCallback((kind: 'info' | 'error', text: string) => toolkit.message(kind, T.boxTitle, text), [toolkit]);
+
+  useEffect(() => {
+    if (viewedId === null) return;
+    const timer = setInterval(() => void refresh(), LOG_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [viewedId, refresh]);
+
+  const chooseFolder = async () => {
+    try {
+      const chosen = await chooseLocalDir(api);
+      if (chosen && live.current) form.setLocalPath(chosen);
+    } catch (error) {
+      await tell('error', T.pickFailed(messageOf(error)));
+    }
+  };
+
+  const save = async () => {
+    if (form.values.localPath === '') return tell('error', T.needFolder);
+    const entry = form.selected;
+    if (!entry || entry.bucket === '') return tell('error', T.needBucket);
+    if (!activeAccount) return tell('error', T.needAccount);
+    setSaving(true);
+    let outcome: { ok: true } | { ok: false; error: string };
+    try {
+      outcome = await sync.create({
+        localPath: form.values.localPath,
+        bucket: entry.bucket,
+        // As typed: the core keeps the prefix as the user wrote it.
+        prefix: form.values.prefix,
+        accountId: activeAccount.id,
+      });
+    } catch (error) {
+      outcome = { ok: false, error: messageOf(error) };
+    }
+    if (!live.current) return;
+    setSaving(false);
+    if (!outcome.ok) return tell('error', T.createFailed(outcome.error));
+    form.resetAfterSave();
+    setFormOpen(false);
+    await refresh();
+  };
+
+  const toggle = async (task: SyncTaskEntry) => {
+    // The answer is not read: the list fetched afterwards shows how the task ended up.
+    await sync.toggle(task.id).catch(() => undefined);
+    await refresh();
+  };
+
+  const remove = async (task: SyncTaskEntry) => {
+    if (!(await toolkit.confirm(T.boxTitle, T.confirmDelete))) return;
+    await sync.delete(task.id).catch(() => undefined);
+    if (!live.current) return;
+    setViewedId((viewed) => (viewed === task.id ? null : viewed));
+    await refresh();
+  };
+
+  const viewLog = (task: SyncTaskEntry) => {
+    setViewedId(task.id);
+    void refresh();
+  };
+
+  const exportReport = async () => {
+    if (viewedId === null) return;
+    setExporting(true);
+    let result: Awaited<ReturnType<typeof sync.exportReport>>;
+    try {
+      result = await sync.exportReport(viewedId);
+    } catch (error) {
+      result = { ok: false, error: messageOf(error) };
+    }
+    if (!live.current) return;
+    setExporting(false);
+    if (result.ok) await tell('info', T.exported(result.count, result.filePath));
+    else if ('error' in result) await tell('error', T.exportFailed(result.error));
+  };
+
+  const viewed = viewedId === null ? null : (tasks?.find((task) => task.id === viewedId) ?? null);
+  const body =
+    viewedId !== null ? (
+      <SyncModalLog task={viewed} exporting={exporting} onExport={() => void exportReport()} onBack={() => setViewedId(null)} />
+    ) : (
+      <>
+        {formOpen ? (
+          <SyncModalFormBox
+            form={form}
+            entries={bucketEntries}
+            saving={saving}
+            onChooseFolder={() => void chooseFolder()}
+            onCancel={() => setFormOpen(false)}
+            onSave={() => void save()}
+          />
+        ) : (
+          <button type="button" className="sync-button sync-add" onClick={() => setFormOpen(true)}>
+            {T.addTask}
+          </button>
+        )}
+        <SyncTaskList tasks={tasks} onToggle={(task) => void toggle(task)} onViewLog={viewLog} onRemove={(task) => void remove(task)} />
+      </>
+    );
+  const title = viewedId !== null ? T.logTitle : T.listTitle;
+  return variant === 'modal' ? (
+    <SyncModalFrame title={title} onClose={props.onClose ?? (() => {})}>
+      {body}
+    </SyncModalFrame>
+  ) : (
+    <SyncPageFrame title={title}>{body}</SyncPageFrame>
+  );
+}
+
+function SyncTaskList({
+  tasks,
+  onToggle,
+  onViewLog,
+  onRemove,
+}: {
+  tasks: SyncTaskEntry[] | null;
+  onToggle(task: SyncTaskEntry): void;
+  onViewLog(task: SyncTaskEntry): void;
+  onRemove(task: SyncTaskEntry): void;
+}) {
+  const list = tasks ?? [];
+  return (
+    <section className="sync-list" aria-label={T.listHeading(list.length)}>
+      <h3 className="sync-list-heading">{T.listHeading(list.length)}</h3>
+      {tasks !== null && list.length === 0 && <p className="sync-empty">{T.empty}</p>}
+      <ul className="sync-cards">
+        {list.map((task) => (
+          <li key={task.id} className="sync-card" aria-label={task.localPath}>
+            <div className="sync-card-text">
+              <div className="sync-card-line">
+                {T.local}
+                <span className="sync-path">{task.localPath}</span>
+              </div>
+              <div className="sync-card-line">
+                {T.destination}
+                <b>{task.bucket}</b>/{task.prefix}
+              </div>
+              <div className={`sync-status ${task.enabled ? 'sync-on' : 'sync-off'}`}>
+                <span className="sync-dot" aria-hidden="true" />
+                {task.enabled ? T.running : T.paused}
+              </div>
+            </div>
+            <div className="sync-card-buttons">
+              <button type="button" className="sync-button" onClick={() => onToggle(task)}>
+                {task.enabled ? T.pause : T.resume}
+              </button>
+              <button type="button" className="sync-button" onClick={() => onViewLog(task)}>
+                {T.viewLog}
+              </button>
+              <button type="button" className="sync-button sync-danger" onClick={() => onRemove(task)}>
+                {T.remove}
+              </button>
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function SyncModalFrame({ title, onClose, children }: { title: string; onClose(): void; children: ReactNode }) {
+  const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    panel.current?.focus();
+  }, []);
+  return (
+    <div
+      className="sync-layer"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={panel}
+        className="sync-modal"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape') return;
+          event.stopPropagation();
+          onClose();
+        }}
+      >
+        <header className="sync-header">
+          <h2 id={titleId}>{title}</h2>
+          <button type="button" className="sync-x" aria-label={T.close} title={T.close} onClick={onClose}>
+            ✕
+          </button>
+        </header>
+        <div className="sync-body">{children}</div>
+        <footer className="sync-footer">
+          <button type="button" className="sync-button" onClick={onClose}>
+            {T.closePanel}
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}
+
+function SyncPageFrame({ title, children }: { title: string; children: ReactNode }) {
+  const titleId = useId();
+  return (
+    <div className="sync-page">
+      <section className="sync-page-card" aria-labelledby={titleId}>
+        <header className="sync-header">
+          <h2 id={titleId}>{title}</h2>
+        </header>
+        <div className="sync-body">{children}</div>
+      </section>
+    </div>
+  );
+}
