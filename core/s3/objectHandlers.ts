@@ -4,6 +4,7 @@ import type { OpResult } from '../../common/types/transfers.ts';
 import type { CoreContext } from '../context.ts';
 import type { S3Credentials } from './client.ts';
 import { copyPasteObjects, createBucket, createFolder, deleteBucket, deleteObjects } from './objects.ts';
+import { presignGet } from './presign.ts';
 
 /** Throws unless `value` is a text; the window sent something malformed. */
 export function requireText(value: unknown, what: string): string {
@@ -78,6 +79,18 @@ export function registerS3Objects(ctx: CoreContext): void {
     deleteBucket(account, name) {
       ctx.log.log(`[s3] deleteBucket name="${name}"`);
       return logged('deleteBucket', deleteBucket(requireAccount(account), requireText(name, 'The bucket name')));
+    },
+    async presignGet(account, bucket, key, expirySeconds) {
+      // The address itself is a credential for as long as it lives: it never goes into the log.
+      ctx.log.log(`[s3] presignGet bucket=${bucket} key="${key}" expires=${expirySeconds}s`);
+      const result = await presignGet(
+        requireAccount(account),
+        requireText(bucket, 'The bucket'),
+        requireText(key, 'The key'),
+        Number(expirySeconds),
+      );
+      if (!result.ok) ctx.log.error('[s3] presignGet error:', result.error);
+      return result;
     },
   } satisfies Partial<HandlerGroup<'s3'>>);
 }
