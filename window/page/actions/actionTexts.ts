@@ -1,0 +1,50 @@
+/** The texts and keys the object actions make from the selection and the open folder. */
+import type { S3Item } from '../../../common/types/s3.ts';
+
+/** The last non-empty "/"-separated segment of a key: a folder key's name without its "/". */
+export function lastSegment(key: string): string {
+  const parts = key.split('/').filter((part) => part !== '');
+  return parts[parts.length - 1] ?? '';
+}
+
+/** The confirmation of deleting objects (fixed English, as the core's log is). */
+export function deleteObjectsMessage(keys: readonly string[]): string {
+  const question = keys.length === 1 ? `Delete "${lastSegment(keys[0] as string)}"?` : `Delete ${keys.length} items?`;
+  return `${question}\nThis cannot be undone.`;
+}
+
+export function deleteBucketMessage(name: string): string {
+  return `Delete bucket "${name}" and ALL its contents?\nThis cannot be undone.`;
+}
+
+/** "Download", or "Download (3)" for a selection of two or more. */
+export function downloadLabel(text: string, selected: number): string {
+  return selected >= 2 ? `${text} (${selected})` : text;
+}
+
+/** Bucket "/" key for every loaded entry that is selected, in listing order, one per line. */
+export function objectPaths(bucket: string, objects: readonly S3Item[], selected: ReadonlySet<string>): string {
+  return objects
+    .filter((item) => selected.has(item.key))
+    .map((item) => `${bucket}/${item.key}`)
+    .join('\n');
+}
+
+/** The selected keys, in selection order, whose entry is a folder or a ".pdf" file (any case). */
+export function signableKeys(selection: readonly string[], byKey: ReadonlyMap<string, S3Item>): string[] {
+  return selection.filter((key) => {
+    const item = byKey.get(key);
+    return item !== undefined && (item.isFolder || item.name.toLowerCase().endsWith('.pdf'));
+  });
+}
+
+/** The key a new folder gets from the typed name, or null for a name of blanks only. */
+export function newFolderKey(prefix: string, typed: string): string | null {
+  const name = typed.trim();
+  return name === '' ? null : `${prefix}${name}/`;
+}
+
+/** A transfer id: "dl-" or "ul-" and the time in milliseconds. */
+export function transferId(kind: 'dl' | 'ul', nowMs: number): string {
+  return `${kind}-${nowMs}`;
+}
