@@ -1,0 +1,200 @@
+/**
+ * The uploads and downloads started in this window and the core's event log, as the bottom panel
+ * shows them. It listens from page start to page end, in Sync mode too, so nothing is missed while
+ * the panel is hidden. Rows are kept in a mutable `TaskList` and the panel reads them through a
+ * version number: a burst of events costs one render, not one copy of the whole list per event.
+ */
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { WindowApi } from '../common/api.ts';
+import type { S3AccountRef } from '../common/types/s3.ts';
+import type { RetryUploadResult, TransferSummary } from '../common/types/transfers.ts';
+import { LogList } from './page/panel/logList.ts';
+import { SPEED_SAMPLE_MS, SpeedSampler } from './page/panel/speed.ts';
+import { TaskList } from './page/panel/taskList.ts';
+
+/** A change signal that coalesces every change of one task (one batch of bridge messages) into one. */
+class Signal {
+  version = 0;
+  private readonly listeners = new Set<() => void>();
+  private queued = false;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly read = (): number => this.version;
+
+  changed(): void {
+    if (this.queued) return;
+    this.queued = true;
+    queueMicrotask(() => {
+      this.queued = false;
+      this.version++;
+      for (const listener of this.listeners) listener();
+    });
+  }
+}
+
+export interface TransfersValue {
+  tasks: TaskList;
+  log: LogList;
+  /** Bumps whenever rows, counters, running ids or the speed change. */
+  taskSignal: Signal;
+  /** Bumps whenever the log list changes. */
+  logSignal: Signal;
+  /** Bytes per second while any row is in progress; null hides the speed. */
+  speed(): number | null;
+  /** Uploads into `bucket`/`prefix` under a new "ul-" id; answers the run's summary. */
+  upload(account: S3AccountRef, bucket: string, prefix: string, paths: string[]): Promise<TransferSummary | null>;
+  /** Downloads the keys into `saveDir` under a new "dl-" id; answers the run's summary. */
+  download(account: S3AccountRef, bucket: string, keys: string[], saveDir: string, prefix: string): Promise<TransferSummary | null>;
+  /** Cancels every running transfer, one request after another. */
+  cancelAll(): Promise<void>;
+  clear(): void;
+  /** Sends the file of an error row again with `account`; does nothing for a row that cannot be retried. */
+  retry(key: string, account: S3AccountRef | null): void;
+}
+
+const TransfersContext = createContext<TransfersValue | null>(null);
+
+export function useTransfers(): TransfersValue {
+  const value = useContext(TransfersContext);
+  if (value === null) throw new Error('useTransfers is used outside TransfersProvider');
+  return value;
+}
+
+/** Re-renders the caller whenever the task rows change; answers the current version. */
+export function useTaskVersion(): number {
+  const { taskSignal } = useTransfers();
+  return useSyncExternalStore(taskSignal.subscribe, taskSignal.read);
+}
+
+export function useLogVersion(): number {
+  const { logSignal } = useTransfers();
+  return useSyncExternalStore(logSignal.subscribe, logSignal.read);
+}
+
+export interface TransfersProviderProps {
+  api: WindowApi;
+  /** Called when an upload (or an upload retry) has answered, so the listing can show its files. */
+  onUploaded?(): void;
+  children?: ReactNode;
+}
+
+export function TransfersProvider({ api, onUploaded, children }: TransfersProviderProps) {
+  const [state] = useState(() => ({
+    tasks: new TaskList(),
+    log: new LogList(),
+    taskSignal: new Signal(),
+    logSignal: new Signal(),
+    sampler: new SpeedSampler(Date.now()),
+    speed: null as number | null,
+    lastId: 0,
+  }));
+  const uploaded = useRef(onUploaded);
+  uploaded.current = onUploaded;
+
+  useEffect(() => {
+    const { tasks, log, taskSignal, logSignal } = state;
+    let alive = true;
+    api.s3.onDownloadProgress((event) => {
+      if (tasks.apply(event)) taskSignal.changed();
+    });
+    api.log.onEntry((entry) => {
+      log.push(entry);
+      logSignal.changed();
+    });
+    api.log.getBuffer().then(
+      (buffer) => {
+        if (!alive || !Array.isArray(buffer)) return;
+        log.takeBuffer(buffer);
+        logSignal.changed();
+      },
+      () => {}, // the pushed entries are all the log shows then
+    );
+    const timer = setInterval(() => {
+      const before = state.speed;
+      state.speed = state.sampler.sample(tasks.byteSum, Date.now(), tasks.taskCounts.processing > 0);
+      if (before !== state.speed) taskSignal.changed();
+    }, SPEED_SAMPLE_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+      api.s3.offDownloadProgress();
+      api.log.offEntry();
+    };
+  }, [api, state]);
+
+  const value = useMemo<TransfersValue>(() => {
+    const { tasks, taskSignal } = state;
+    // Ids are "ul-"/"dl-" and the time; two runs started within one millisecond still differ.
+    const nextMs = () => (state.lastId = Math.max(Date.now(), state.lastId + 1));
+    const run = async <T,>(id: string, work: () => Promise<T>): Promise<T | null> => {
+      tasks.running.add(id);
+      taskSignal.changed();
+      try {
+        return await work();
+      } catch {
+        // A failed request has been logged by the core; its rows show what happened.
+        return null;
+      } finally {
+        tasks.finish(id);
+        taskSignal.changed();
+      }
+    };
+    return {
+      tasks,
+      log: state.log,
+      taskSignal,
+      logSignal: state.logSignal,
+      speed: () => state.speed,
+      async upload(account, bucket, prefix, paths) {
+        const id = `ul-${nextMs()}`;
+        tasks.registry.set(id, { bucket, prefix });
+        const summary = await run(id, () => api.s3.uploadObjects(account, bucket, paths, prefix, id));
+        uploaded.current?.();
+        return summary;
+      },
+      download(account, bucket, keys, saveDir, prefix) {
+        const id = `dl-${nextMs()}`;
+        tasks.registry.set(id, { bucket, prefix, saveDir });
+        return run(id, () => api.s3.downloadObjects(account, bucket, keys, saveDir, prefix, id, true));
+      },
+      async cancelAll() {
+        for (const id of [...tasks.running]) {
+          try {
+            await api.s3.cancelDownload(id);
+          } catch {
+            // The next id is still worth cancelling.
+          }
+        }
+      },
+      clear() {
+        tasks.clear();
+        state.sampler.restart(Date.now());
+        state.speed = null;
+        taskSignal.changed();
+      },
+      retry(key, account) {
+        if (!account) return;
+        const row = tasks.find(key);
+        const id = row ? tasks.beginRetry(key, nextMs()) : null;
+        if (!row || !id) return;
+        taskSignal.changed();
+        const bucket = row.retryBucket as string;
+        if (row.direction === 'download') {
+          void run<TransferSummary>(id, () =>
+            api.s3.downloadObjects(account, bucket, [key], row.retrySaveDir as string, row.retryPrefix ?? '', id, false),
+          );
+        } else {
+          void run<RetryUploadResult>(id, () => api.s3.retryUpload(account, bucket, row.retryLocalPath as string, key, id)).then(() =>
+            uploaded.current?.(),
+          );
+        }
+      },
+    };
+  }, [api, state]);
+
+  return <TransfersContext.Provider value={value}>{children}</TransfersContext.Provider>;
+}

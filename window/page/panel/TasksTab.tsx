@@ -1,0 +1,111 @@
+/** The Tasks tab: a header and one row per file, only the rows in view rendered. */
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useRef } from 'react';
+import { useLanguage, type Translate } from '../../LanguageProvider.tsx';
+import { useTaskVersion, useTransfers } from '../../TransfersProvider.tsx';
+import { taskPercent, type TransferTask } from './taskList.ts';
+
+const ROW_HEIGHT = 26;
+
+function statusText(row: TransferTask, t: Translate): string {
+  if (row.status === 'done') return t('status.done');
+  if (row.status === 'error') return t('status.error');
+  if (row.status === 'cancelled') return t('status.cancelled');
+  const percent = taskPercent(row);
+  return percent === null ? '…' : `${percent}%`;
+}
+
+function DirectionIcon({ direction }: { direction: TransferTask['direction'] }) {
+  const up = direction === 'upload';
+  return (
+    <svg className={`panel-dir panel-dir-${direction}`} viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
+      <path d={up ? 'M8 2 3 7h3v5h4V7h3z' : 'M8 14l5-5h-3V4H6v5H3z'} fill="currentColor" />
+      <rect x="3" y={up ? 13 : 1} width="10" height="2" fill="currentColor" />
+    </svg>
+  );
+}
+
+interface RowProps {
+  row: TransferTask;
+  t: Translate;
+  onRetry(key: string): void;
+}
+
+// Rows are rebuilt whole on every event, so an unchanged row object means nothing to redraw.
+const TaskRow = memo(function TaskRow({ row, t, onRetry }: RowProps) {
+  const percent = taskPercent(row);
+  const status = statusText(row, t);
+  return (
+    <>
+      <div className="panel-task-file" role="cell" title={row.key}>
+        <DirectionIcon direction={row.direction} />
+        <span className="panel-task-name">{row.name}</span>
+      </div>
+      <div role="cell" className="panel-task-progress">
+        <div
+          className={`panel-bar panel-bar-${row.status}${percent === null && row.status === 'downloading' ? ' is-indeterminate' : ''}`}
+          role="progressbar"
+          aria-label={row.name}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={row.status === 'done' ? 100 : (percent ?? undefined)}
+        >
+          <div className="panel-bar-fill" style={percent === null ? undefined : { width: `${percent}%` }} />
+        </div>
+      </div>
+      <div role="cell" className={`panel-task-status panel-status-${row.status}`}>
+        <span title={row.status === 'error' ? row.error : undefined}>{status}</span>
+        {row.status === 'error' && (
+          <button type="button" className="panel-retry" title="Retry" aria-label="Retry" onClick={() => onRetry(row.key)}>
+            ↻
+          </button>
+        )}
+      </div>
+    </>
+  );
+});
+
+export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
+  const { t } = useLanguage();
+  const { tasks } = useTransfers();
+  useTaskVersion();
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: tasks.size,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 12,
+  });
+
+  return (
+    <div className="panel-tasks" role="table" aria-label={t('tab.tasks')}>
+      <div className="panel-task-grid panel-task-header" role="row">
+        <div role="columnheader">{t('tasks.header.file')}</div>
+        <div role="columnheader">{t('tasks.header.progress')}</div>
+        <div role="columnheader">{t('tasks.header.status')}</div>
+      </div>
+      <div ref={scroller} className="panel-scroll" role="rowgroup">
+        {tasks.size === 0 ? (
+          <div className="panel-empty">{t('tasks.empty')}</div>
+        ) : (
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const row = tasks.at(item.index) as TransferTask;
+              return (
+                <div
+                  key={row.key}
+                  role="row"
+                  className="panel-task-grid panel-task-row"
+                  data-status={row.status}
+                  style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
+                >
+                  <TaskRow row={row} t={t} onRetry={onRetry} />
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
