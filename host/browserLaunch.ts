@@ -43,6 +43,9 @@ export function browserArgs(settings: LaunchSettings): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    // WebRTC may send UDP only through a proxy, and there is none: the page cannot reach a STUN
+    // server or a peer on any network. The page's init script removes the WebRTC objects as well.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     // The page is served from memory and needs no name resolution; nothing else may resolve either.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     // The browser would offer to translate the Vietnamese page: browser chrome the window must not show.

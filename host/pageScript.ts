@@ -1,7 +1,8 @@
 /**
- * The script the host runs in every document of the window before the page's own code: it takes the
- * DevTools binding out of the global scope and leaves the page one port to the host, arms the close
- * guard, and keeps browser gestures that would reload the document from acting as a hidden close.
+ * The script the host runs in every document of the window before the page's own code: it removes
+ * WebRTC from the page, takes the DevTools binding out of the global scope and leaves the page one
+ * port to the host, arms the close guard, and keeps browser gestures that would reload the document
+ * from acting as a hidden close.
  *
  * Kept as plain JavaScript text: it is evaluated by the browser as it stands, and a function's
  * source after TypeScript compilation could carry helpers that do not exist in the page.
@@ -19,6 +20,18 @@ const EARLY_LIMIT = 10_000;
 export function pageInitScript(): string {
   return `(() => {
   'use strict';
+  // WebRTC sends UDP (and TCP to relays) past every network rule the host sets for the page; the app
+  // has no use for it. The browser's own policy switch stops the UDP; this takes the objects away.
+  for (const name of Object.getOwnPropertyNames(globalThis)) {
+    if (/^(webkit)?RTC/.test(name)) {
+      try { delete globalThis[name]; } catch (_) {}
+    }
+  }
+  // A new window's first document can run before this script reaches it, WebRTC included; the host
+  // closes such windows, but the opener would hold the new window's objects until then.
+  try {
+    Object.defineProperty(globalThis, 'open', { value: function open() { return null; }, writable: false, configurable: false });
+  } catch (_) {}
   const send = globalThis[${JSON.stringify(BINDING_NAME)}];
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (_) {}
   if (typeof send !== 'function' || window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;

@@ -1,0 +1,24 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { chromium } from 'playwright-core';
+const args = process.argv.slice(2);
+const udp = dgram.createSocket('udp4');
+let packets = 0; udp.on('message', () => packets++);
+await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
+const port = (udp.address() as any).port;
+let tcp = 0; const srv = net.createServer((s) => { tcp++; s.destroy(); });
+await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+const tport = (srv.address() as any).port;
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, chromiumSandbox: false, args });
+const page = await b.newPage();
+const out = await page.evaluate(async ([port, tport]) => {
+  const pc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }, { urls: `turn:127.0.0.1:${tport}?transport=tcp`, username: 'u', credential: 'c' }] });
+  const cands: string[] = [];
+  pc.onicecandidate = (e) => e.candidate && cands.push(e.candidate.candidate);
+  pc.createDataChannel('x');
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise((r) => setTimeout(r, 3000));
+  return cands;
+}, [port, tport]);
+console.log(JSON.stringify({ args, packets, tcp, cands: out }));
+await b.close(); udp.close(); srv.close();
