@@ -41,8 +41,12 @@ export interface S3TransfersApi {
     key: string,
     sessionId: string,
   ): Promise<RetryUploadResult>;
-  /** Picks the download folder (it becomes the last one used); answers it, or null. */
-  chooseSaveDir(): Promise<string | null>;
+  /**
+   * Picks the download folder (it becomes the last one used); answers it, or null. The picker opens
+   * in `startIn` when that is an existing folder (the user's default download folder), else in the
+   * last folder used.
+   */
+  chooseSaveDir(startIn?: string | null): Promise<string | null>;
   /**
    * Downloads the keys (folders expanded when `recursive`) into `saveDir`, each at its key's path below
    * `currentPrefix`; `TransferProgress` events come before the answer.

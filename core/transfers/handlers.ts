@@ -1,4 +1,5 @@
 /** The window's transfer requests: pickers, upload and download runs, the upload retry, the preview. */
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { HandlerGroup } from '../../common/api.ts';
 import type { CoreContext } from '../context.ts';
@@ -17,6 +18,17 @@ export const LAST_SAVE_DIR_FILE = 'last-save-dir.json';
 async function rememberSaveDir(ctx: CoreContext, dir: string): Promise<void> {
   ctx.lastSaveDir.value = dir;
   await writeFileReplacingAsync(path.join(ctx.paths.dataDir, LAST_SAVE_DIR_FILE), JSON.stringify({ dir })).catch(() => {});
+}
+
+/**
+ * `value` when it names an existing folder by an absolute path, else null. It only decides where a
+ * picker opens (the user still chooses), so a folder that has gone since it was set falls back to
+ * the usual start rather than to the picker's home folder.
+ */
+async function existingFolder(value: unknown): Promise<string | null> {
+  if (typeof value !== 'string' || value === '' || !path.isAbsolute(value)) return null;
+  const stat = await fsp.stat(value).catch(() => null);
+  return stat?.isDirectory() ? value : null;
 }
 
 function summaryLine(kind: string, summary: { completed: number; total: number; errors: string[] }): string {
@@ -69,12 +81,12 @@ export function registerTransfers(ctx: CoreContext): void {
       return result;
     },
 
-    async chooseSaveDir() {
+    async chooseSaveDir(startIn) {
       const chosen = await ctx.host.showPicker({
         kind: 'chooseFolder',
         title: 'Choose Save Folder',
         confirmLabel: 'Save Here',
-        startIn: ctx.lastSaveDir.value ?? ctx.paths.downloadsDir,
+        startIn: (await existingFolder(startIn)) ?? ctx.lastSaveDir.value ?? ctx.paths.downloadsDir,
       });
       const dir = chosen?.[0];
       if (!dir) return null;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TransferProgress } from '../../common/types/transfers.ts';
@@ -324,6 +325,29 @@ describe('pickers', () => {
       expect(fresh.core.ctx.log.getBuffer().slice(lines)).toEqual([]);
     } finally {
       fresh.stop();
+    }
+  });
+
+  it('starts the save-folder picker in the folder the window names while it exists, else in the last one', async () => {
+    const fresh = await startTestApp();
+    const chosenDefault = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-default-dl-'));
+    try {
+      fresh.host.answerPicker(['/chosen/place']);
+      await fresh.api.s3.chooseSaveDir();
+      for (const startIn of [chosenDefault, path.join(chosenDefault, 'gone'), 'relative/dir', '', null]) {
+        fresh.host.answerPicker(null);
+        await fresh.api.s3.chooseSaveDir(startIn);
+      }
+      expect(fresh.host.pickers.slice(1).map((picker) => picker.startIn)).toEqual([
+        chosenDefault,
+        '/chosen/place',
+        '/chosen/place',
+        '/chosen/place',
+        '/chosen/place',
+      ]);
+    } finally {
+      fresh.stop();
+      fs.rmSync(chosenDefault, { recursive: true, force: true });
     }
   });
 });

@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeCore, type FakeCore } from '../api.ts';
+import { LanguageProvider, useLanguage } from '../LanguageProvider.tsx';
+import { ToolkitProvider } from '../toolkit/ToolkitProvider.tsx';
+import { OptionsModal } from './OptionsModal.tsx';
+
+beforeEach(() => {
+  localStorage.clear();
+  delete document.documentElement.dataset.theme;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** A window with a text of its own beside the dialog, to see the language change around it. */
+function Probe({ core }: { core: FakeCore }) {
+  const { t } = useLanguage();
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <span data-testid="probe">{t('menu.tools')}</span>
+      <button type="button" onClick={() => setOpen(true)}>
+        open
+      </button>
+      {open && <OptionsModal api={core.api} onClose={() => setOpen(false)} />}
+    </>
+  );
+}
+
+function show(handlers: Parameters<typeof createFakeCore>[0] = {}) {
+  const core = createFakeCore(handlers);
+  render(
+    <LanguageProvider>
+      <ToolkitProvider channel={null}>
+        <Probe core={core} />
+      </ToolkitProvider>
+    </LanguageProvider>,
+  );
+  return core;
+}
+
+const dialog = () => screen.getByRole('dialog');
+const field = (name: string) => within(dialog()).getByLabelText(name) as HTMLInputElement | HTMLSelectElement;
+const press = (name: string) => act(async () => fireEvent.click(within(dialog()).getByRole('button', { name })));
+const stored = () => JSON.parse(localStorage.getItem('app-settings') ?? 'null') as Record<string, unknown> | null;
+const reopen = () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'open' })));
+
+describe('the Options dialog', () => {
+  it('opens on the defaults when nothing is stored', () => {
+    show();
+    expect(within(dialog()).getByRole('heading').textContent).toBe('Tùy chọn');
+    const select = (name: string) => {
+      const element = field(name) as HTMLSelectElement;
+      return element.options[element.selectedIndex]?.textContent;
+    };
+    expect([select('Ngôn ngữ'), select('Giao diện'), select('Định dạng ngày'), select('Số luồng tải đồng thời tối đa')]).toEqual([
+      'Tiếng Việt',
+      'Sáng',
+      'DD/MM/YYYY',
+      '4',
+    ]);
+    const folder = field('Thư mục tải xuống mặc định') as HTMLInputElement;
+    expect([folder.value, folder.placeholder, folder.readOnly]).toEqual(['', '(giống lần dùng cuối)', true]);
+    expect(within(dialog()).getByRole('switch', { name: 'Hiện tệp ẩn' }).getAttribute('aria-checked')).toBe('false');
+    expect(within(field('Định dạng ngày')).getAllByRole('option').map((o) => o.textContent)).toEqual(['DD/MM/YYYY', 'MM/DD/YYYY', 'ISO 8601']);
+  });
+
+  it('saves every setting, switches the window to English at once, and keeps members it does not know', async () => {
+    localStorage.setItem('app-settings', JSON.stringify({ language: 'vi', futureSetting: { a: 1 } }));
+    show();
+    expect(screen.getByTestId('probe').textContent).toBe('Công cụ');
+    fireEvent.change(field('Ngôn ngữ'), { target: { value: 'en' } });
+    fireEvent.change(field('Giao diện'), { target: { value: 'dark' } });
+    fireEvent.click(within(dialog()).getByRole('switch'));
+    fireEvent.change(field('Định dạng ngày'), { target: { value: 'ISO' } });
+    fireEvent.change(field('Số luồng tải đồng thời tối đa'), { target: { value: '8' } });
+    // Nothing is stored and nothing switches until Save.
+    expect([stored()?.language, screen.getByTestId('probe').textContent]).toEqual(['vi', 'Công cụ']);
+    await press('Lưu');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(localStorage.getItem('app-settings')).toBe(
+      '{"language":"en","theme":"dark","defaultDownloadDir":"","showHiddenFiles":true,"dateFormat":"ISO","maxConcurrentTransfers":8,"futureSetting":{"a":1}}',
+    );
+    expect(screen.getByTestId('probe').textContent).toBe('Tools');
+    expect(document.documentElement.dataset.theme).toBe('dark');
+    await reopen();
+    expect(within(dialog()).getByRole('heading').textContent).toBe('Options');
+    expect((field('Max concurrent transfers') as HTMLSelectElement).value).toBe('8');
+  });
+
+  it.each([
+    ['Hủy', () => press('Hủy')],
+    ['✕', () => press('✕')],
+    ['a press outside', async () => void fireEvent.mouseDown(dialog().parentElement as HTMLElement)],
+  ])('stores nothing and keeps the language when closed by %s', async (_how, close) => {
+    show();
+    fireEvent.change(field('Ngôn ngữ'), { target: { value: 'en' } });
+    fireEvent.mouseDown(dialog());
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await close();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([stored(), screen.getByTestId('probe').textContent]).toEqual([null, 'Công cụ']);
+    await reopen();
+    expect((field('Ngôn ngữ') as HTMLSelectElement).value).toBe('vi');
+  });
+
+  it('takes the download folder from the picker, which starts at the folder shown, and keeps it when the picker is cancelled', async () => {
+    const answers: Array<string | null> = ['/home/u/Tải về', null];
+    const core = show({ 's3.chooseSaveDir': () => answers.shift() ?? null });
+    await press('Chọn…');
+    const folder = field('Thư mục tải xuống mặc định') as HTMLInputElement;
+    expect(folder.value).toBe('/home/u/Tải về');
+    await press('Chọn…');
+    expect(folder.value).toBe('/home/u/Tải về');
+    expect(core.calls.map((c) => c.args)).toEqual([[null], ['/home/u/Tải về']]);
+    await press('Hủy');
+    expect(stored()).toBeNull();
+  });
+
+  it('stays open and changes nothing when the settings cannot be stored', async () => {
+    show();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    fireEvent.change(field('Ngôn ngữ'), { target: { value: 'en' } });
+    fireEvent.change(field('Giao diện'), { target: { value: 'dark' } });
+    await press('Lưu');
+    const box = await screen.findByRole('alertdialog');
+    expect(box.textContent).toContain('The quota has been exceeded.');
+    await act(async () => fireEvent.click(within(box).getByRole('button')));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.getByTestId('probe').textContent).toBe('Công cụ');
+    expect(document.documentElement.dataset.theme).toBeUndefined();
+  });
+});

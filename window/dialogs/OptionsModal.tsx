@@ -1,0 +1,187 @@
+/**
+ * `OptionsModal`: the user settings, edited on a copy loaded when the dialog opens and stored only
+ * by Save. Saving switches the language and the look at once; the download folder is where the
+ * download picker starts from then on. Cancel, ✕ and a press outside store nothing.
+ */
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import type { WindowApi } from '../../common/api.ts';
+import { useLanguage } from '../LanguageProvider.tsx';
+import {
+  loadSettings,
+  saveSettings,
+  type AppSettings,
+  type DateFormat,
+  type Language,
+  type MaxConcurrentTransfers,
+  type Theme,
+} from '../settings.ts';
+import { applyTheme } from '../theme.ts';
+import { useToolkit } from '../toolkit/ToolkitProvider.tsx';
+import './OptionsModal.css';
+
+export interface OptionsModalProps {
+  api: WindowApi;
+  onClose(): void;
+}
+
+const LANGUAGES: readonly Language[] = ['en', 'vi'];
+const THEMES: readonly Theme[] = ['light', 'dark', 'system'];
+const DATE_FORMATS: readonly { value: DateFormat; label: string }[] = [
+  { value: 'DD/MM/YYYY', label: 'DD/MM/YYYY' },
+  { value: 'MM/DD/YYYY', label: 'MM/DD/YYYY' },
+  { value: 'ISO', label: 'ISO 8601' },
+];
+const TRANSFER_LIMITS: readonly MaxConcurrentTransfers[] = [1, 2, 4, 8];
+
+export function OptionsModal({ api, onClose }: OptionsModalProps) {
+  const { t, setLanguage } = useLanguage();
+  const toolkit = useToolkit();
+  const [copy, setCopy] = useState<AppSettings>(() => loadSettings());
+  const live = useRef(true);
+  const panel = useRef<HTMLDivElement>(null);
+  const id = useId();
+  useEffect(() => {
+    live.current = true;
+    panel.current?.focus();
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const edit = <K extends keyof AppSettings>(member: K, value: AppSettings[K]) => setCopy((now) => ({ ...now, [member]: value }));
+
+  const browse = async () => {
+    try {
+      // The picker opens at the folder shown here, so the user starts from the one they had set.
+      const chosen = await api.s3.chooseSaveDir(copy.defaultDownloadDir || null);
+      if (chosen && live.current) edit('defaultDownloadDir', chosen);
+    } catch (error) {
+      await toolkit.message('error', t('options.title'), error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const save = async () => {
+    try {
+      saveSettings(copy);
+    } catch (error) {
+      // Nothing changed: the dialog stays open with the user's choices, and says why.
+      await toolkit.message('error', t('options.title'), error instanceof Error ? error.message : String(error));
+      return;
+    }
+    setLanguage(copy.language);
+    applyTheme(copy.theme);
+    onClose();
+  };
+
+  const row = (key: string, control: (controlId: string) => ReactNode) => {
+    const controlId = `${id}-${key}`;
+    return (
+      <div className="opt-row">
+        <label className="opt-label" htmlFor={controlId} id={`${controlId}-label`}>
+          {t(key)}
+        </label>
+        <div className="opt-control">{control(controlId)}</div>
+      </div>
+    );
+  };
+
+  return (
+    <div className="opt-layer" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
+      <div
+        ref={panel}
+        className="opt-box"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${id}-title`}
+        tabIndex={-1}
+      >
+        <header className="opt-header">
+          <h2 id={`${id}-title`}>{t('options.title')}</h2>
+          <button type="button" className="opt-x" onClick={onClose}>
+            ✕
+          </button>
+        </header>
+        <div className="opt-rows">
+          {row('options.language', (controlId) => (
+            <select id={controlId} className="opt-input" value={copy.language} onChange={(e) => edit('language', e.target.value as Language)}>
+              {LANGUAGES.map((code) => (
+                <option key={code} value={code}>
+                  {t(`options.lang.${code}`)}
+                </option>
+              ))}
+            </select>
+          ))}
+          {row('options.theme', (controlId) => (
+            <select id={controlId} className="opt-input" value={copy.theme} onChange={(e) => edit('theme', e.target.value as Theme)}>
+              {THEMES.map((theme) => (
+                <option key={theme} value={theme}>
+                  {t(`options.theme.${theme}`)}
+                </option>
+              ))}
+            </select>
+          ))}
+          {row('options.downloadDir', (controlId) => (
+            <div className="opt-folder">
+              <input
+                id={controlId}
+                className="opt-input"
+                type="text"
+                readOnly
+                value={copy.defaultDownloadDir}
+                placeholder={t('options.downloadDir.placeholder')}
+                title={copy.defaultDownloadDir || undefined}
+              />
+              <button type="button" className="opt-button" onClick={() => void browse()}>
+                {t('options.browse')}
+              </button>
+            </div>
+          ))}
+          {row('options.hiddenFiles', (controlId) => (
+            <button
+              id={controlId}
+              type="button"
+              role="switch"
+              aria-checked={copy.showHiddenFiles}
+              aria-labelledby={`${controlId}-label`}
+              className="opt-switch"
+              onClick={() => edit('showHiddenFiles', !copy.showHiddenFiles)}
+            >
+              <span className="opt-knob" />
+            </button>
+          ))}
+          {row('options.dateFormat', (controlId) => (
+            <select id={controlId} className="opt-input" value={copy.dateFormat} onChange={(e) => edit('dateFormat', e.target.value as DateFormat)}>
+              {DATE_FORMATS.map((format) => (
+                <option key={format.value} value={format.value}>
+                  {format.label}
+                </option>
+              ))}
+            </select>
+          ))}
+          {row('options.transfers', (controlId) => (
+            <select
+              id={controlId}
+              className="opt-input"
+              value={String(copy.maxConcurrentTransfers)}
+              onChange={(e) => edit('maxConcurrentTransfers', Number(e.target.value) as MaxConcurrentTransfers)}
+            >
+              {TRANSFER_LIMITS.map((limit) => (
+                <option key={limit} value={String(limit)}>
+                  {limit}
+                </option>
+              ))}
+            </select>
+          ))}
+        </div>
+        <footer className="opt-footer">
+          <button type="button" className="opt-button" onClick={onClose}>
+            {t('options.cancel')}
+          </button>
+          <button type="button" className="opt-button opt-primary" onClick={() => void save()}>
+            {t('options.save')}
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+/**
+ * Puts the window in its light or dark look. The look is a set of CSS variables chosen by the
+ * `data-theme` attribute of the document's root; "system" follows the system's preference and keeps
+ * following it while the window runs, so a machine that turns dark at dusk takes the window along.
+ */
+import type { Theme } from './settings.ts';
+
+export type Look = 'light' | 'dark';
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+/** The look a theme setting gives, with the system's current preference for "system". */
+export function lookOf(theme: Theme, systemPrefersDark: boolean): Look {
+  if (theme === 'dark') return 'dark';
+  if (theme === 'system') return systemPrefersDark ? 'dark' : 'light';
+  return 'light';
+}
+
+// The one listener on the system preference, kept while "system" is in force.
+let stopFollowing: (() => void) | null = null;
+
+function systemQuery(): MediaQueryList | null {
+  return typeof globalThis.matchMedia === 'function' ? globalThis.matchMedia(DARK_QUERY) : null;
+}
+
+function setLook(root: HTMLElement, look: Look): void {
+  root.dataset.theme = look;
+  // Native parts (scroll bars, form controls, the caret) follow the look as well.
+  root.style.colorScheme = look;
+}
+
+/**
+ * Applies `theme` to the document at once. Calling it again replaces the earlier choice, and the
+ * system preference is followed only while the last choice is "system".
+ */
+export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
+  stopFollowing?.();
+  stopFollowing = null;
+  const query = systemQuery();
+  setLook(root, lookOf(theme, query?.matches ?? false));
+  if (theme !== 'system' || !query) return;
+  const onChange = (event: MediaQueryListEvent) => setLook(root, event.matches ? 'dark' : 'light');
+  query.addEventListener('change', onChange);
+  stopFollowing = () => query.removeEventListener('change', onChange);
+}
