@@ -4,6 +4,7 @@
  * following it while the window runs, so a machine that turns dark at dusk takes the window along.
  */
 import type { Theme } from './settings.ts';
+import './theme-dark.css';
 
 export type Look = 'light' | 'dark';
 
