@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { S3Item } from '../../../common/types/s3.ts';
 import { deleteBucketMessage, deleteObjectsMessage, downloadLabel, newFolderKey, objectPaths, signableKeys } from './actionTexts.ts';
 import { afterPaste, cutKeys, pasteLabelKey, takeKeys } from './objectClipboard.ts';
+import { selectionAfterClick, selectionForMenu } from './selection.ts';
 import { shortcutFor, type ShortcutGuards } from './shortcuts.ts';
 
 const file = (key: string): S3Item => ({ key, name: key.split('/').pop() as string, size: 1, lastModified: null, isFolder: false });
@@ -97,5 +98,31 @@ describe('the action texts', () => {
     ['   ', null],
   ])('makes the folder key of "%s"', (typed, key) => {
     expect(newFolderKey('p/', typed)).toBe(key);
+  });
+});
+
+describe('selecting with the pointer', () => {
+  const objects = ['r1', 'r2', 'r3', 'r4', 'r5'].map(file);
+  const plain = { ctrlKey: false, metaKey: false, shiftKey: false };
+  const ctrl = { ...plain, ctrlKey: true };
+  const meta = { ...plain, metaKey: true };
+  const shift = { ...plain, shiftKey: true };
+
+  it.each([
+    ['a plain click selects the row alone', { keys: ['r1', 'r2'], anchor: 'r1' }, 'r3', plain, { keys: ['r3'], anchor: 'r3' }],
+    ['Ctrl+click adds a row in joining order', { keys: ['r4'], anchor: 'r4' }, 'r2', ctrl, { keys: ['r4', 'r2'], anchor: 'r2' }],
+    ['Ctrl+click on a selected row removes it', { keys: ['r1', 'r2', 'r3'], anchor: 'r1' }, 'r2', ctrl, { keys: ['r1', 'r3'], anchor: 'r2' }],
+    ['Meta+click toggles like Ctrl', { keys: ['r1'], anchor: 'r1' }, 'r1', meta, { keys: [], anchor: 'r1' }],
+    ['Shift+click from the fifth to the second selects two to five', { keys: ['r5'], anchor: 'r5' }, 'r2', shift, { keys: ['r2', 'r3', 'r4', 'r5'], anchor: 'r5' }],
+    ['Shift+click without an anchor acts as a plain click', { keys: [], anchor: null }, 'r2', shift, { keys: ['r2'], anchor: 'r2' }],
+    ['Shift+click from an anchor no longer listed changes nothing', { keys: ['gone'], anchor: 'gone' }, 'r2', shift, { keys: ['gone'], anchor: 'gone' }],
+  ])('%s', (_case, current, key, mods, expected) => {
+    expect(selectionAfterClick(current, key, mods, objects)).toEqual(expected);
+  });
+
+  it('keeps the selection for a right click on a selected row, and selects an unselected one alone', () => {
+    const three = { keys: ['r1', 'r2', 'r3'], anchor: 'r1' };
+    expect(selectionForMenu(three, 'r2')).toBe(three);
+    expect(selectionForMenu(three, 'r5')).toEqual({ keys: ['r5'], anchor: 'r5' });
   });
 });

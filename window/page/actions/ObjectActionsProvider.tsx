@@ -1,0 +1,377 @@
+/**
+ * Everything the user does to the entries of the open folder: the in-app clipboard, the open menus,
+ * the new-folder input, the share-link dialog and the guards that keep a delete or a paste from
+ * starting twice. Each action ends in one request to the core; uploads and downloads go through the
+ * transfers provider, which shows them in the panel.
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { WindowApi } from '../../../common/api.ts';
+import type { S3AccountRef, S3Item } from '../../../common/types/s3.ts';
+import { useTransfers } from '../../TransfersProvider.tsx';
+import { deleteBucketMessage, deleteObjectsMessage, newFolderKey, objectPaths, signableKeys } from './actionTexts.ts';
+import { afterPaste, takeKeys, type ObjectClipboard } from './objectClipboard.ts';
+import { selectionAfterClick, selectionForMenu, type ClickMods } from './selection.ts';
+import { shortcutFor } from './shortcuts.ts';
+
+/** What the actions read from the browser and the page, and the operations they call there. */
+export interface ActionsEnv {
+  api: WindowApi;
+  account: S3AccountRef | null;
+  bucket: string | null;
+  prefix: string;
+  /** The loaded entries of the open folder, in listing order (filtered-out ones included). */
+  objects: readonly S3Item[];
+  isPrefixScoped: boolean;
+  selection: readonly string[];
+  anchor: string | null;
+  setSelection(keys: readonly string[], anchor?: string | null): void;
+  /** Shows the page's confirmation; answers true when confirmed. */
+  confirm(request: { message: string }): Promise<boolean>;
+  /** A confirmation or another dialog is open: shortcuts stay off. */
+  dialogOpen: boolean;
+  /** The new-bucket or path input of the browser is open. */
+  inputOpen: boolean;
+  fullMode: boolean;
+  refreshBuckets(): void;
+  refreshObjects(): void;
+  navigateTo(prefix: string): void;
+  /** Opens the sidebar's new-bucket input. */
+  openNewBucket: (() => void) | null;
+  /** Opens the Signature dialog with S3 keys; null while no such dialog exists. */
+  openSignature: ((file: { bucket: string; keys: string[] }) => void) | null;
+  /** Writes text to the system clipboard; a failure is not reported. */
+  writeClipboard(text: string): Promise<void>;
+}
+
+export type EntryMenu = { kind: 'file' | 'area'; x: number; y: number };
+export type SidebarMenu = { bucket: string; x: number; y: number };
+
+export interface ObjectActions {
+  env: ActionsEnv;
+  clipboard: ObjectClipboard | null;
+  entryMenu: EntryMenu | null;
+  sidebarMenu: SidebarMenu | null;
+  uploadMenuOpen: boolean;
+  newFolderOpen: boolean;
+  /** The key whose share link is being made, or null. */
+  shareKey: string | null;
+  /** The short confirmation shown after a share link was copied. */
+  notice: string | null;
+  /** The one selected entry when exactly one is selected. */
+  singleEntry: S3Item | null;
+  /** Its key when it is a file. */
+  singleFile: string | null;
+  signable: string[];
+  setUploadMenuOpen(open: boolean): void;
+  closeMenus(): void;
+  onRowClick(item: S3Item, mods: ClickMods): void;
+  onRowContextMenu(item: S3Item, x: number, y: number): void;
+  onAreaContextMenu(x: number, y: number): void;
+  onSidebarContextMenu(bucket: string, x: number, y: number): void;
+  open(key: string): void;
+  openEntry(item: S3Item): void;
+  download(): Promise<void>;
+  upload(mode: 'files' | 'folder'): Promise<void>;
+  copy(): void;
+  cut(): void;
+  paste(): Promise<void>;
+  copyPath(): void;
+  deleteObjects(): Promise<void>;
+  deleteBucket(name: string): Promise<void>;
+  openNewFolder(): void;
+  closeNewFolder(): void;
+  createFolder(typed: string): Promise<void>;
+  sign(): void;
+  refreshAll(): void;
+  openShare(key: string): void;
+  closeShare(notice?: string): void;
+}
+
+const ActionsContext = createContext<ObjectActions | null>(null);
+
+export function useObjectActions(): ObjectActions {
+  const value = useContext(ActionsContext);
+  if (value === null) throw new Error('useObjectActions is used outside ObjectActionsProvider');
+  return value;
+}
+
+const NOTICE_MS = 4000;
+
+export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; children?: ReactNode }) {
+  const transfers = useTransfers();
+  const [clipboard, setClipboard] = useState<ObjectClipboard | null>(null);
+  const [entryMenu, setEntryMenu] = useState<EntryMenu | null>(null);
+  const [sidebarMenu, setSidebarMenu] = useState<SidebarMenu | null>(null);
+  const [uploadMenuOpen, setUploadMenuOpen] = useState(false);
+  const [newFolderOpen, setNewFolderOpen] = useState(false);
+  const [shareKey, setShareKey] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  // Guards read and set synchronously, so a second key press in the same frame is refused too.
+  const deleting = useRef(false);
+  const pasting = useRef(false);
+  const asking = useRef(false);
+  // The handlers below read the latest env and clipboard, not the ones of the render that made them.
+  const live = useRef({ env, clipboard });
+  live.current = { env, clipboard };
+
+  useEffect(() => {
+    if (notice === null) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  // Leaving Full mode closes the menus and the upload drop-down.
+  useEffect(() => {
+    if (env.fullMode) return;
+    setEntryMenu(null);
+    setSidebarMenu(null);
+    setUploadMenuOpen(false);
+  }, [env.fullMode]);
+
+  const byKey = useMemo(() => new Map(env.objects.map((item) => [item.key, item])), [env.objects]);
+  const singleEntry = env.selection.length === 1 ? (byKey.get(env.selection[0] as string) ?? null) : null;
+  const singleFile = singleEntry && !singleEntry.isFolder ? singleEntry.key : null;
+  const signable = useMemo(() => signableKeys(env.selection, byKey), [env.selection, byKey]);
+
+  const closeMenus = useCallback(() => {
+    setEntryMenu(null);
+    setSidebarMenu(null);
+  }, []);
+
+  const actions = useMemo(() => {
+    const now = () => live.current.env;
+
+    const open = (key: string) => {
+      setEntryMenu(null);
+      const { api, account, bucket } = now();
+      if (!account || !bucket) return;
+      // Whether the application opened is not shown: the core logs a failure.
+      api.s3.openFile(account, bucket, key).catch(() => {});
+    };
+
+    const download = async () => {
+      setEntryMenu(null);
+      const { api, account, bucket, prefix, selection } = now();
+      if (!account || !bucket || selection.length === 0) return;
+      const keys = [...selection];
+      const saveDir = await api.s3.chooseSaveDir().catch(() => null);
+      if (!saveDir) return;
+      await transfers.download(account, bucket, keys, saveDir, prefix);
+    };
+
+    const upload = async (mode: 'files' | 'folder') => {
+      setUploadMenuOpen(false);
+      setEntryMenu(null);
+      const { api, account, bucket, prefix } = now();
+      if (!account || !bucket) return;
+      const paths = await api.s3.chooseUploadItems(mode).catch(() => null);
+      if (!paths || paths.length === 0) return;
+      await transfers.upload(account, bucket, prefix, paths);
+    };
+
+    const take = (mode: ObjectClipboard['mode']) => {
+      const { bucket, selection } = now();
+      const taken = takeKeys(mode, bucket, selection);
+      if (taken) setClipboard(taken);
+      setEntryMenu(null);
+    };
+
+    const paste = async () => {
+      const { api, account, bucket, prefix, refreshObjects } = now();
+      const held = live.current.clipboard;
+      if (!held || !bucket || !account || pasting.current) return;
+      setEntryMenu(null);
+      pasting.current = true;
+      let ok = false;
+      try {
+        const result = await api.s3.copyPaste(account, held.sourceBucket, held.keys, bucket, prefix, held.mode === 'cut');
+        ok = result.ok;
+        if (!result.ok) console.error('copyPaste error:', result.error);
+      } catch (error) {
+        console.error('copyPaste error:', error instanceof Error ? error.message : error);
+      } finally {
+        pasting.current = false;
+      }
+      setClipboard((current) => (current === held ? afterPaste(current, ok) : current));
+      if (ok) refreshObjects();
+    };
+
+    const copyPath = () => {
+      setEntryMenu(null);
+      const { bucket, objects, selection, writeClipboard } = now();
+      if (!bucket) return;
+      const text = objectPaths(bucket, objects, new Set(selection));
+      if (text !== '') writeClipboard(text).catch(() => {});
+    };
+
+    const deleteObjects = async () => {
+      const first = now();
+      if (!first.bucket || !first.account || first.selection.length === 0) return;
+      if (deleting.current || asking.current || first.dialogOpen) return;
+      setEntryMenu(null);
+      const keys = [...first.selection];
+      asking.current = true;
+      const confirmed = await first.confirm({ message: deleteObjectsMessage(keys) }).finally(() => (asking.current = false));
+      const { api, account, bucket, setSelection, refreshObjects } = now();
+      if (!confirmed || !account || !bucket || deleting.current) return;
+      deleting.current = true;
+      try {
+        const result = await api.s3.deleteObjects(account, bucket, keys);
+        if (!result.ok) console.error('deleteObjects error:', result.error);
+      } catch (error) {
+        console.error('deleteObjects error:', error instanceof Error ? error.message : error);
+      } finally {
+        deleting.current = false;
+      }
+      setSelection([], null);
+      refreshObjects();
+    };
+
+    const deleteBucket = async (name: string) => {
+      setSidebarMenu(null);
+      const first = now();
+      if (!first.account || deleting.current || asking.current || first.dialogOpen) return;
+      asking.current = true;
+      const confirmed = await first.confirm({ message: deleteBucketMessage(name) }).finally(() => (asking.current = false));
+      const { api, account, refreshBuckets } = now();
+      if (!confirmed || !account || deleting.current) return;
+      deleting.current = true;
+      let ok = false;
+      try {
+        const result = await api.s3.deleteBucket(account, name);
+        ok = result.ok;
+        if (!result.ok) console.error('deleteBucket error:', result.error);
+      } catch (error) {
+        console.error('deleteBucket error:', error instanceof Error ? error.message : error);
+      } finally {
+        deleting.current = false;
+      }
+      if (ok) refreshBuckets();
+    };
+
+    const createFolder = async (typed: string) => {
+      setNewFolderOpen(false);
+      const { api, account, bucket, prefix, refreshObjects } = now();
+      const key = newFolderKey(prefix, typed);
+      if (key === null || !bucket || !account) return;
+      await api.s3.createFolder(account, bucket, key).catch(() => null);
+      refreshObjects();
+    };
+
+    const refreshAll = () => {
+      setEntryMenu(null);
+      const { bucket, refreshBuckets, refreshObjects } = now();
+      refreshBuckets();
+      if (bucket) refreshObjects();
+    };
+
+    return {
+      open,
+      download,
+      upload,
+      copy: () => take('copy'),
+      cut: () => take('cut'),
+      paste,
+      copyPath,
+      deleteObjects,
+      deleteBucket,
+      createFolder,
+      refreshAll,
+      openEntry(item: S3Item) {
+        setEntryMenu(null);
+        if (item.isFolder) now().navigateTo(item.key);
+        else open(item.key);
+      },
+      onRowClick(item: S3Item, mods: ClickMods) {
+        const { selection, anchor, objects, setSelection } = now();
+        const next = selectionAfterClick({ keys: selection, anchor }, item.key, mods, objects);
+        setSelection(next.keys, next.anchor);
+      },
+      onRowContextMenu(item: S3Item, x: number, y: number) {
+        const { selection, anchor, setSelection } = now();
+        const next = selectionForMenu({ keys: selection, anchor }, item.key);
+        if (next.keys !== selection) setSelection(next.keys, next.anchor);
+        setSidebarMenu(null);
+        setEntryMenu({ kind: 'file', x, y });
+      },
+      onAreaContextMenu(x: number, y: number) {
+        if (!now().bucket) return;
+        setSidebarMenu(null);
+        setEntryMenu({ kind: 'area', x, y });
+      },
+      onSidebarContextMenu(bucket: string, x: number, y: number) {
+        if (!now().account) return;
+        setEntryMenu(null);
+        setSidebarMenu({ bucket, x, y });
+      },
+      openNewFolder() {
+        setEntryMenu(null);
+        setNewFolderOpen(true);
+      },
+      closeNewFolder: () => setNewFolderOpen(false),
+      sign() {
+        setEntryMenu(null);
+        const { bucket, selection, openSignature } = now();
+        const keys = signableKeys(selection, new Map(now().objects.map((item) => [item.key, item])));
+        if (bucket && openSignature && keys.length > 0) openSignature({ bucket, keys });
+      },
+      openShare(key: string) {
+        setEntryMenu(null);
+        setShareKey(key);
+      },
+      closeShare(text?: string) {
+        setShareKey(null);
+        if (text) setNotice(text);
+      },
+    };
+  }, [transfers]);
+
+  const newFolderOpenRef = useRef(newFolderOpen);
+  newFolderOpenRef.current = newFolderOpen;
+  const shareKeyRef = useRef(shareKey);
+  shareKeyRef.current = shareKey;
+
+  // The page's keyboard shortcuts. F5's own action (reloading the page) would throw away the task
+  // list and the clipboard, so it is suppressed wherever the press comes from.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'F5') event.preventDefault();
+      const current = live.current.env;
+      const shortcut = shortcutFor(event, {
+        fullMode: current.fullMode,
+        inputOpen: current.inputOpen || newFolderOpenRef.current || shareKeyRef.current !== null,
+        confirmationPending: current.dialogOpen || asking.current,
+      });
+      if (shortcut === null) return;
+      if (shortcut === 'refresh') actions.refreshAll();
+      else if (shortcut === 'delete') void actions.deleteObjects();
+      else if (shortcut === 'copy') actions.copy();
+      else if (shortcut === 'cut') actions.cut();
+      else if (live.current.clipboard) void actions.paste();
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [actions]);
+  const value = useMemo<ObjectActions>(
+    () => ({
+      env,
+      clipboard,
+      entryMenu,
+      sidebarMenu,
+      uploadMenuOpen,
+      newFolderOpen,
+      shareKey,
+      notice,
+      singleEntry,
+      singleFile,
+      signable,
+      setUploadMenuOpen,
+      closeMenus,
+      ...actions,
+    }),
+    [env, clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, notice, singleEntry, singleFile, signable, closeMenus, actions],
+  );
+  return <ActionsContext.Provider value={value}>{children}</ActionsContext.Provider>;
+}

@@ -1,0 +1,101 @@
+/**
+ * Asks how long a share link should work, has the core sign it, and puts it on the system
+ * clipboard. The link is shown nowhere else: whoever holds it can read the file until it expires.
+ */
+import { useId, useState } from 'react';
+import { useLanguage } from '../../LanguageProvider.tsx';
+import { lastSegment } from './actionTexts.ts';
+import { useObjectActions } from './ObjectActionsProvider.tsx';
+
+export const SHARE_LIFETIMES = [
+  { key: 'share.expiry.hour', seconds: 3600 },
+  { key: 'share.expiry.day', seconds: 86_400 },
+  { key: 'share.expiry.week', seconds: 604_800 },
+] as const;
+
+export function ShareLinkDialog({ fileKey }: { fileKey: string }) {
+  const { t, language } = useLanguage();
+  const actions = useObjectActions();
+  const { env } = actions;
+  const [seconds, setSeconds] = useState<number>(SHARE_LIFETIMES[0].seconds);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const titleId = useId();
+
+  const submit = async () => {
+    if (busy || !env.account || !env.bucket) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await env.api.s3.presignGet(env.account, env.bucket, fileKey, seconds);
+      if (!result.ok) {
+        setError(t('share.error', { error: result.error }));
+        return;
+      }
+      await env.writeClipboard(result.url);
+      const until = new Intl.DateTimeFormat(language === 'vi' ? 'vi-VN' : 'en-GB', { dateStyle: 'short', timeStyle: 'short' }).format(
+        new Date(result.expiresAt),
+      );
+      actions.closeShare(t('share.copied', { time: until }));
+    } catch (failure) {
+      setError(t('share.error', { error: failure instanceof Error ? failure.message : String(failure) }));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="actions-layer">
+      <div
+        className="actions-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.stopPropagation();
+            actions.closeShare();
+          }
+        }}
+      >
+        <div className="actions-dialog-title">
+          <h2 id={titleId}>{t('share.title')}</h2>
+          <button type="button" className="actions-dialog-x" aria-label="×" onClick={() => actions.closeShare()}>
+            ×
+          </button>
+        </div>
+        <p className="actions-dialog-file" title={fileKey}>
+          {lastSegment(fileKey)}
+        </p>
+        <fieldset className="actions-dialog-choices">
+          <legend>{t('share.expiry')}</legend>
+          {SHARE_LIFETIMES.map((life, i) => (
+            <label key={life.key}>
+              <input
+                type="radio"
+                name="share-life"
+                autoFocus={i === 0}
+                checked={seconds === life.seconds}
+                onChange={() => setSeconds(life.seconds)}
+              />
+              {t(life.key)}
+            </label>
+          ))}
+        </fieldset>
+        {error && (
+          <p className="actions-dialog-error" role="alert">
+            {error}
+          </p>
+        )}
+        <div className="actions-dialog-buttons">
+          <button type="button" className="actions-button" onClick={() => actions.closeShare()}>
+            {t('share.cancel')}
+          </button>
+          <button type="button" className="actions-button is-primary" disabled={busy} onClick={() => void submit()}>
+            {t('share.copy')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
