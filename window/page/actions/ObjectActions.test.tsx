@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { S3Item } from '../../../common/types/s3.ts';
+import { createFakeCore, type FakeCore } from '../../api.ts';
+import { LanguageProvider } from '../../LanguageProvider.tsx';
+import { TransfersProvider } from '../../TransfersProvider.tsx';
+import { ActionsOverlay } from './ActionsOverlay.tsx';
+import { ActionsToolbar } from './ActionsToolbar.tsx';
+import { ObjectActionsProvider, useObjectActions, type ActionsEnv } from './ObjectActionsProvider.tsx';
+
+afterEach(cleanup);
+
+const account = { endpointUrl: 'http://127.0.0.1:1', accessKeyId: 'k', secretAccessKey: 's' };
+const file = (key: string): S3Item => ({ key, name: key.split('/').pop() as string, size: 1, lastModified: null, isFolder: false });
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface Harness {
+  confirms: Array<{ message: string; answer(yes: boolean): void }>;
+  refreshed: number;
+  clipboardText: string[];
+  location: { bucket: string; prefix: string };
+  select(keys: string[]): void;
+}
+
+function renderActions(core: FakeCore, objects: S3Item[]): Harness {
+  const harness: Harness = { confirms: [], refreshed: 0, clipboardText: [], location: { bucket: 'src', prefix: 'a/' }, select: () => {} };
+  function Env({ children }: { children: React.ReactNode }) {
+    const [selection, setSelection] = useState<{ keys: readonly string[]; anchor: string | null }>({ keys: [], anchor: null });
+    const [location, setLocation] = useState(harness.location);
+    harness.select = (keys) => setSelection({ keys, anchor: keys[0] ?? null });
+    Object.defineProperty(harness, 'location', { get: () => location, set: setLocation, configurable: true });
+    const env: ActionsEnv = {
+      api: core.api,
+      account,
+      bucket: location.bucket,
+      prefix: location.prefix,
+      objects,
+      isPrefixScoped: false,
+      selection: selection.keys,
+      anchor: selection.anchor,
+      setSelection: (keys, anchor) => setSelection((now) => ({ keys, anchor: anchor === undefined ? now.anchor : anchor })),
+      confirm: ({ message }) => new Promise((resolve) => harness.confirms.push({ message, answer: resolve })),
+      dialogOpen: false,
+      inputOpen: false,
+      fullMode: true,
+      refreshBuckets: () => {},
+      refreshObjects: () => harness.refreshed++,
+      navigateTo: () => {},
+      openNewBucket: null,
+      openSignature: null,
+      writeClipboard: async (text) => void harness.clipboardText.push(text),
+    };
+    return <ObjectActionsProvider env={env}>{children}</ObjectActionsProvider>;
+  }
+  function Dimmed() {
+    const { clipboard } = useObjectActions();
+    return <output data-testid="clipboard">{clipboard ? `${clipboard.mode}:${clipboard.keys.join(',')}` : 'empty'}</output>;
+  }
+  render(
+    <LanguageProvider>
+      <TransfersProvider api={core.api}>
+        <Env>
+          <ActionsToolbar />
+          <ActionsOverlay />
+          <Dimmed />
+        </Env>
+      </TransfersProvider>
+    </LanguageProvider>,
+  );
+  return harness;
+}
+
+const key = (k: string, more: Partial<KeyboardEventInit> = {}) => act(() => void fireEvent.keyDown(window, { key: k, ...more }));
+const flush = () => act(async () => {});
+const clipboardShown = () => screen.getByTestId('clipboard').textContent;
+
+describe('the object actions', () => {
+  it('asks once to delete, refuses a second delete while one runs, then empties the selection', async () => {
+    const deletion = deferred<{ ok: true }>();
+    const core = createFakeCore({ 'log.getBuffer': () => [], 's3.deleteObjects': () => deletion.promise });
+    const h = renderActions(core, [file('a/x.txt'), file('a/y.txt')]);
+    act(() => h.select(['a/x.txt', 'a/y.txt']));
+
+    key('Delete');
+    key('Delete'); // the confirmation is still pending
+    fireEvent.click(screen.getByRole('button', { name: 'Xóa' }));
+    expect(h.confirms.map((c) => c.message)).toEqual(['Delete 2 items?\nThis cannot be undone.']);
+    await act(async () => h.confirms[0]?.answer(true));
+    key('Delete'); // the delete still runs
+    expect(h.confirms).toHaveLength(1);
+    expect(core.calls.filter((c) => c.name === 's3.deleteObjects').map((c) => c.args.slice(1))).toEqual([['src', ['a/x.txt', 'a/y.txt']]]);
+    await act(async () => deletion.resolve({ ok: true }));
+    expect(h.refreshed).toBe(1);
+    expect((screen.getByRole('button', { name: 'Xóa' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('pastes a cut once and empties it; a copy stays for a second paste; Ctrl+V with nothing held does nothing', async () => {
+    const pasted = deferred<{ ok: true }>();
+    const core = createFakeCore({ 'log.getBuffer': () => [], 's3.copyPaste': () => pasted.promise });
+    const h = renderActions(core, [file('a/x.txt')]);
+    key('v', { ctrlKey: true });
+    expect(core.calls.some((c) => c.name === 's3.copyPaste')).toBe(false);
+
+    act(() => h.select(['a/x.txt']));
+    key('X', { ctrlKey: true, shiftKey: true }); // Shift keeps the shortcut from firing
+    expect(clipboardShown()).toBe('empty');
+    key('x', { ctrlKey: true });
+    expect(clipboardShown()).toBe('cut:a/x.txt');
+    act(() => (h.location = { bucket: 'dst', prefix: 'in/' }));
+    key('v', { ctrlKey: true });
+    key('v', { ctrlKey: true }); // a paste runs: ignored
+    await act(async () => pasted.resolve({ ok: true }));
+    expect(core.calls.filter((c) => c.name === 's3.copyPaste').map((c) => c.args.slice(1))).toEqual([['src', ['a/x.txt'], 'dst', 'in/', true]]);
+    expect(clipboardShown()).toBe('empty');
+
+    act(() => h.select(['a/x.txt']));
+    key('c', { ctrlKey: true });
+    key('v', { ctrlKey: true });
+    await flush();
+    key('v', { ctrlKey: true });
+    await flush();
+    expect(core.calls.filter((c) => c.name === 's3.copyPaste').map((c) => c.args[5])).toEqual([true, false, false]);
+    expect(clipboardShown()).toBe('copy:a/x.txt');
+    expect(h.refreshed).toBe(3);
+  });
+
+  it('keeps a cut whose paste failed and does not refresh', async () => {
+    const core = createFakeCore({ 'log.getBuffer': () => [], 's3.copyPaste': () => ({ ok: false, error: 'AccessDenied' }) });
+    const h = renderActions(core, [file('a/x.txt')]);
+    act(() => h.select(['a/x.txt']));
+    key('x', { ctrlKey: true });
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    try {
+      key('v', { ctrlKey: true });
+      await flush();
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toEqual([['copyPaste error:', 'AccessDenied']]);
+    expect(clipboardShown()).toBe('cut:a/x.txt');
+    expect(h.refreshed).toBe(0);
+  });
+
+  it('starts no download when the folder picker is cancelled, and downloads the selection into the chosen folder', async () => {
+    let folder: string | null = null;
+    const core = createFakeCore({
+      'log.getBuffer': () => [],
+      's3.chooseSaveDir': () => folder,
+      's3.downloadObjects': () => ({ ok: true, completed: 0, total: 0, errors: [] }),
+    });
+    const h = renderActions(core, [file('a/x.txt'), file('a/y.txt')]);
+    act(() => h.select(['a/y.txt', 'a/x.txt']));
+    fireEvent.click(screen.getByRole('button', { name: /Tải xuống \(2\)/ }));
+    await flush();
+    expect(core.calls.some((c) => c.name === 's3.downloadObjects')).toBe(false);
+    folder = '/save';
+    fireEvent.click(screen.getByRole('button', { name: /Tải xuống \(2\)/ }));
+    await flush();
+    const call = core.calls.find((c) => c.name === 's3.downloadObjects');
+    expect(call?.args.slice(1, 5)).toEqual(['src', ['a/y.txt', 'a/x.txt'], '/save', 'a/']);
+    expect(call?.args[5]).toMatch(/^dl-\d+$/);
+    expect(call?.args[6]).toBe(true);
+  });
+});
