@@ -11,6 +11,9 @@ import type { Opener } from './platform/opener.ts';
 import type { Env, PlatformPaths } from './platform/paths.ts';
 import type { EventChannels, RequestTable } from './requests.ts';
 import type { ClientCache } from './s3/client.ts';
+import type { SyncHistory } from './sync/syncHistory.ts';
+import type { SyncStateStore } from './sync/syncState.ts';
+import type { SyncTasks } from './sync/syncTasks.ts';
 
 export interface CoreContext {
   env: Env;
@@ -30,6 +33,12 @@ export interface CoreContext {
   opener: Opener;
   /** The folder last chosen as a download destination, or null. */
   lastSaveDir: { value: string | null };
+  /** Each sync task's history, in "sync-history" of the data directory. */
+  syncHistory: SyncHistory;
+  /** Each sync task's state cache files, in "sync-state" of the data directory. */
+  syncState: SyncStateStore;
+  /** The sync tasks, once the sync requests are registered. */
+  syncTasks: SyncTasks | null;
   /** Starts the stored sync tasks; the sync subsystem fills it in. */
   startSyncTasks: () => Promise<void>;
 }

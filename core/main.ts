@@ -22,6 +22,9 @@ import { createSystemOpener, type Opener } from './platform/opener.ts';
 import { removeStaleTempFiles } from './storeFiles.ts';
 import { registerTransfers } from './transfers/handlers.ts';
 import { registerUpdate } from './update/handlers.ts';
+import { registerSync, type SyncSetup } from './sync/handlers.ts';
+import { SyncHistory } from './sync/syncHistory.ts';
+import { SyncStateStore } from './sync/syncState.ts';
 
 // What the window host needs of the core; host/ imports nothing else of it.
 export type { MessageBoxRequest, PickerRequest, WindowHost } from './host.ts';
@@ -38,6 +41,8 @@ export interface CoreOptions {
   opener?: Opener;
   /** Holds the master key that seals secrets; the operating system's key store by default. */
   keyStore?: KeyStore;
+  /** Timings and the uploader of the folder sync; the real ones by default. */
+  sync?: SyncSetup;
 }
 
 /** The core as the host sees it. */
@@ -95,6 +100,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     localPaths,
     opener: options.opener ?? createSystemOpener(),
     lastSaveDir: { value: null },
+    syncHistory: new SyncHistory(log),
+    syncState: new SyncStateStore(log),
+    syncTasks: null,
     startSyncTasks: async () => {},
   };
 
@@ -106,9 +114,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     },
   };
 
-  // Stores that keep their folder: each remembers the data directory and touches no file yet
-  // (the account store, then the sync history and the sync state once they exist).
+  // Stores that keep their folder: each remembers the data directory and touches no file yet.
   ctx.accounts.init(paths.dataDir);
+  ctx.syncHistory.init(paths.dataDir);
+  ctx.syncState.init(paths.dataDir);
   ctx.lastSaveDir.value = readLastSaveDir(paths.dataDir);
 
   removePreviewFolder(paths.previewDir);
@@ -130,6 +139,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       host.quit(0);
     },
   });
+  registerSync(ctx, options.sync);
 
   try {
     await ctx.startSyncTasks();

@@ -1,0 +1,172 @@
+/**
+ * Each task's history: one JSON record per line in "sync-history/{id}.jsonl", the newest
+ * `maxRecords` kept, trimmed in batches. Appends go through a file handle kept open per task, one
+ * whole line per write, so a scan of many thousand files costs one write per file. The count of
+ * records lives in memory, so the window may ask for it often.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SyncHistoryRecord } from '../../common/types/sync.ts';
+import type { Logger } from '../eventLog.ts';
+import { errorText } from '../errorText.ts';
+import { readStoredText, replaceFile, taskFileName } from './syncFiles.ts';
+
+export const SYNC_HISTORY_FOLDER = 'sync-history';
+export const DEFAULT_MAX_RECORDS = 50_000;
+export const DEFAULT_TRIM_SLACK = 1_000;
+
+export interface SyncHistoryOptions {
+  maxRecords?: number;
+  trimSlack?: number;
+  now?: () => Date;
+}
+
+/** A record as the scan and the watcher hand it over; `append` adds the time. */
+export type HistoryInput = Omit<SyncHistoryRecord, 'at'>;
+
+interface OpenFile {
+  fd: number;
+}
+
+export class SyncHistory {
+  private dir: string | null = null;
+  private maxRecords = DEFAULT_MAX_RECORDS;
+  private trimSlack = DEFAULT_TRIM_SLACK;
+  private now: () => Date = () => new Date();
+  private readonly counts = new Map<string, number>();
+  private readonly open = new Map<string, OpenFile>();
+
+  constructor(private readonly log: Logger) {}
+
+  /** Remembers "sync-history" under the data directory and the limits; empties the count cache. */
+  init(dataDir: string, options: SyncHistoryOptions = {}): void {
+    this.closeAll();
+    this.dir = path.join(dataDir, SYNC_HISTORY_FOLDER);
+    this.maxRecords = options.maxRecords ?? DEFAULT_MAX_RECORDS;
+    this.trimSlack = options.trimSlack ?? DEFAULT_TRIM_SLACK;
+    this.now = options.now ?? (() => new Date());
+    this.counts.clear();
+  }
+
+  fileOf(id: string): string | null {
+    return this.dir ? path.join(this.dir, `${taskFileName(id)}.jsonl`) : null;
+  }
+
+  /** Adds one record with the current time as `at`. Logs a failure; never throws. */
+  append(id: string, record: HistoryInput): void {
+    const file = this.fileOf(id);
+    if (!file) return;
+    const line = JSON.stringify({
+      at: this.now().toISOString(),
+      relativePath: record.relativePath,
+      localPath: record.localPath,
+      s3Key: record.s3Key,
+      size: record.size,
+      result: record.result,
+      message: record.message,
+    });
+    try {
+      const cached = this.counts.get(id);
+      const handle = this.handleOf(id, file);
+      fs.writeSync(handle.fd, `${line}\n`);
+      const count = cached === undefined ? this.linesOf(file).length : cached + 1;
+      this.counts.set(id, count);
+      if (count > this.maxRecords + this.trimSlack) this.trim(id, file);
+    } catch (error) {
+      this.log.error('[syncHistory] append error:', errorText(error));
+    }
+  }
+
+  /** The task's records in file order; lines that do not parse (torn by a crash) are passed over. */
+  read(id: string): SyncHistoryRecord[] {
+    const file = this.fileOf(id);
+    if (!file) return [];
+    const records: SyncHistoryRecord[] = [];
+    for (const line of this.linesOf(file)) {
+      try {
+        records.push(JSON.parse(line) as SyncHistoryRecord);
+      } catch {
+        // A torn line stands alone; the records around it are whole.
+      }
+    }
+    return records;
+  }
+
+  /** The task's number of records (lines that do not parse included); 0 without a history. */
+  count(id: string): number {
+    const cached = this.counts.get(id);
+    if (cached !== undefined) return cached;
+    const file = this.fileOf(id);
+    if (!file) return 0;
+    const count = this.linesOf(file).length;
+    this.counts.set(id, count);
+    return count;
+  }
+
+  /** Removes the task's history. Logs a failure; never throws. */
+  clear(id: string): void {
+    const file = this.fileOf(id);
+    if (!file) return;
+    this.counts.set(id, 0);
+    this.closeHandle(id);
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (error) {
+      this.log.error('[syncHistory] clear error:', errorText(error));
+    }
+  }
+
+  /** Closes the open files (the core ends, or a test is done with the store). */
+  closeAll(): void {
+    for (const id of [...this.open.keys()]) this.closeHandle(id);
+  }
+
+  private handleOf(id: string, file: string): OpenFile {
+    let handle = this.open.get(id);
+    if (handle) return handle;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const fd = fs.openSync(file, 'a');
+    handle = { fd };
+    // A line torn by a crash must not swallow the next record: start a fresh line after it.
+    const size = fs.fstatSync(fd).size;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      const reader = fs.openSync(file, 'r');
+      try {
+        fs.readSync(reader, last, 0, 1, size - 1);
+      } finally {
+        fs.closeSync(reader);
+      }
+      if (last[0] !== 0x0a) fs.writeSync(fd, '\n');
+    }
+    this.open.set(id, handle);
+    return handle;
+  }
+
+  private closeHandle(id: string): void {
+    const handle = this.open.get(id);
+    if (!handle) return;
+    this.open.delete(id);
+    try {
+      fs.closeSync(handle.fd);
+    } catch {
+      // Already gone with its file; nothing was pending on it.
+    }
+  }
+
+  private linesOf(file: string, strict = false): string[] {
+    const stored = readStoredText(file);
+    if (stored.kind === 'failed' && strict) throw new Error(stored.reason);
+    if (stored.kind !== 'text') return [];
+    return stored.text.split('\n').filter((line) => line.trim() !== '');
+  }
+
+  /** Keeps the newest `maxRecords` lines, written beside and renamed into place. */
+  private trim(id: string, file: string): void {
+    // A read that fails must never rewrite the file as empty: the trim waits for a later append.
+    const kept = this.linesOf(file, true).slice(-this.maxRecords);
+    this.closeHandle(id);
+    replaceFile(file, kept.map((line) => `${line}\n`).join(''));
+    this.counts.set(id, kept.length);
+  }
+}

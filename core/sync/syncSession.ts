@@ -1,0 +1,158 @@
+/**
+ * A sync task at run time: its record, log, watcher, timers, scan token and state map; the task log;
+ * task ids; and when the state map is written. Everything here runs on the core's one thread.
+ */
+import crypto from 'node:crypto';
+import type { FSWatcher } from 'chokidar';
+import type { Account } from '../../common/types/accounts.ts';
+import type { SyncConfig, SyncLogUpdate, SyncStateEntry } from '../../common/types/sync.ts';
+import type { Logger } from '../eventLog.ts';
+import type { ClientCache, S3Credentials } from '../s3/client.ts';
+import type { HistoryInput, SyncHistory } from './syncHistory.ts';
+import type { SyncStateMap, SyncStateStore } from './syncState.ts';
+
+/** Log lines a task keeps. */
+export const MAX_SESSION_LOGS = 100;
+
+/** Uploads one file to its key and answers the server's ETag (empty when none). */
+export type UploadFile = (
+  account: S3Credentials,
+  bucket: string,
+  key: string,
+  localPath: string,
+  onProgress: (bytes: number) => void,
+) => Promise<string>;
+
+export interface SyncTiming {
+  /** Quiet time after the last event of a path before it is uploaded. */
+  debounceMs: number;
+  /** Retries of a file another program still holds, after the first try. */
+  busyRetries: number;
+  busyRetryMs: number;
+  /** Delay of the timed state save after a live upload. */
+  stateSaveDelayMs: number;
+  /** Interval of the progress lines. */
+  progressIntervalMs: number;
+  /** Finished files of a scan between two state saves. */
+  stateFlushEvery: number;
+}
+
+export const DEFAULT_SYNC_TIMING: SyncTiming = {
+  debounceMs: 1000,
+  busyRetries: 5,
+  busyRetryMs: 3000,
+  stateSaveDelayMs: 3000,
+  progressIntervalMs: 2000,
+  stateFlushEvery: 500,
+};
+
+/** What the sync engine works with; built once by the core, replaced piecewise by tests. */
+export interface SyncDeps {
+  log: Logger;
+  clients: ClientCache;
+  history: SyncHistory;
+  state: SyncStateStore;
+  listAccounts(): Account[];
+  /** Pushes a task log line to the window (dropped when there is none). */
+  pushLog(update: SyncLogUpdate): void;
+  upload: UploadFile;
+  timing: SyncTiming;
+}
+
+export interface SyncSession extends SyncConfig {
+  logs: string[];
+  watcher: FSWatcher | null;
+  debounceTimers: Map<string, NodeJS.Timeout>;
+  scanToken: number;
+  state: SyncStateMap;
+  stateSaveTimer: NodeJS.Timeout | null;
+  /** The state file could not be read when the task was built: saves would overwrite it. */
+  stateUnreadable: boolean;
+  /** Entries changed since the last save; a save of an unchanged map writes nothing. */
+  stateDirty: boolean;
+  /** Set once the task is deleted: outcomes that arrive later are dropped. */
+  deleted: boolean;
+}
+
+/** A new task id: base-36 digits of a random fraction, then the time in base 36 (lowercase, digits). */
+export function makeTaskId(now: number = Date.now()): string {
+  const fraction = crypto.randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
+  const digits = fraction.toString(36).split('.')[1] || '0';
+  return `${digits}${now.toString(36)}`;
+}
+
+/** A run-time task for a stored record: empty log, no watcher or timers, token 0, state loaded. */
+export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>): SyncSession {
+  const loaded = deps.state.load(config.id);
+  return {
+    id: config.id,
+    localPath: config.localPath,
+    bucket: config.bucket,
+    prefix: config.prefix,
+    accountId: config.accountId,
+    enabled: config.enabled,
+    logs: [],
+    watcher: null,
+    debounceTimers: new Map(),
+    scanToken: 0,
+    state: loaded.map,
+    stateSaveTimer: null,
+    stateUnreadable: !loaded.readable,
+    stateDirty: false,
+    deleted: false,
+  };
+}
+
+/** The stored record of a task (members in their stored order). */
+export function configOf(session: SyncSession): SyncConfig {
+  const { id, localPath, bucket, prefix, accountId, enabled } = session;
+  return { id, localPath, bucket, prefix, accountId, enabled };
+}
+
+/** "[time of day] message": kept with the task (the newest 100) and pushed to the window. */
+export function logToSession(deps: Pick<SyncDeps, 'pushLog'>, session: SyncSession, message: string): void {
+  const line = `[${new Date().toLocaleTimeString()}] ${message}`;
+  session.logs.push(line);
+  if (session.logs.length > MAX_SESSION_LOGS) session.logs.splice(0, session.logs.length - MAX_SESSION_LOGS);
+  deps.pushLog({ sessionId: session.id, log: line });
+}
+
+/** Sets a file's entry; a deleted task takes no more outcomes. */
+export function setStateEntry(session: SyncSession, relativePath: string, entry: SyncStateEntry): void {
+  if (session.deleted) return;
+  const old = session.state.get(relativePath);
+  if (old && old.size === entry.size && old.mtimeMs === entry.mtimeMs && old.etag === entry.etag) return;
+  session.state.set(relativePath, entry);
+  session.stateDirty = true;
+}
+
+/** Appends a history record unless the task is gone. */
+export function recordHistory(deps: Pick<SyncDeps, 'history'>, session: SyncSession, record: HistoryInput): void {
+  if (session.deleted) return;
+  deps.history.append(session.id, record);
+}
+
+/** Cancels a pending timed save and writes the map now (nothing when it has not changed). */
+export function saveSessionState(deps: Pick<SyncDeps, 'state' | 'log'>, session: SyncSession): void {
+  if (session.stateSaveTimer) clearTimeout(session.stateSaveTimer);
+  session.stateSaveTimer = null;
+  if (session.deleted || !session.stateDirty) return;
+  if (session.stateUnreadable) {
+    // Keep the file that could not be read; what the map holds now is found again by hashing.
+    return;
+  }
+  // A failed save keeps the map marked, so the next save writes it whole again.
+  if (deps.state.save(session.id, session.state)) session.stateDirty = false;
+}
+
+/** Arranges one save a few seconds from now, unless one is already pending. */
+export function scheduleSessionStateSave(
+  deps: Pick<SyncDeps, 'state' | 'log' | 'timing'>,
+  session: SyncSession,
+): void {
+  if (session.stateSaveTimer) return;
+  session.stateSaveTimer = setTimeout(() => {
+    session.stateSaveTimer = null;
+    saveSessionState(deps, session);
+  }, deps.timing.stateSaveDelayMs);
+}

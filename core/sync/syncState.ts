@@ -1,0 +1,83 @@
+/**
+ * The state cache's files: one JSON object per task in "sync-state", mapping each relative key to the
+ * size, modification time and ETag the file had when it was last synced. Saves replace the file in one
+ * rename. A file that cannot be read is left for the next start; one that was read and does not parse
+ * is set aside (never overwritten) and the task starts from an empty map.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SyncStateEntry } from '../../common/types/sync.ts';
+import type { Logger } from '../eventLog.ts';
+import { errorText } from '../errorText.ts';
+import { readStoreFile } from '../storeFiles.ts';
+import { replaceFile, taskFileName } from './syncFiles.ts';
+
+export const SYNC_STATE_FOLDER = 'sync-state';
+
+export type SyncStateMap = Map<string, SyncStateEntry>;
+
+export interface LoadedState {
+  map: SyncStateMap;
+  /** False when the file exists but could not be read: saving would then write over what it holds. */
+  readable: boolean;
+}
+
+export class SyncStateStore {
+  private dir: string | null = null;
+
+  constructor(private readonly log: Logger) {}
+
+  /** Remembers "sync-state" under the data directory; creates nothing. */
+  init(dataDir: string): void {
+    this.dir = path.join(dataDir, SYNC_STATE_FOLDER);
+  }
+
+  fileOf(id: string): string | null {
+    return this.dir ? path.join(this.dir, `${taskFileName(id)}.json`) : null;
+  }
+
+  /**
+   * The task's map; empty when there is no file or its text does not parse (that file is set aside
+   * with a log line). Never throws.
+   */
+  load(id: string): LoadedState {
+    const file = this.fileOf(id);
+    if (!file) return { map: new Map(), readable: true };
+    try {
+      const read = readStoreFile(file, { log: this.log, tag: '[syncState]', accept: isStateObject });
+      if (read.kind !== 'parsed') return { map: new Map(), readable: true };
+      return { map: new Map(Object.entries(read.value as Record<string, SyncStateEntry>)), readable: true };
+    } catch (error) {
+      this.log.error('[syncState] load error:', errorText(error));
+      return { map: new Map(), readable: false };
+    }
+  }
+
+  /** Writes the whole map, beside and renamed into place; answers whether it did. Logs a failure; never throws. */
+  save(id: string, map: SyncStateMap): boolean {
+    const file = this.fileOf(id);
+    if (!file) return false;
+    try {
+      replaceFile(file, JSON.stringify(Object.fromEntries(map)));
+      return true;
+    } catch (error) {
+      this.log.error('[syncState] save error:', errorText(error));
+      return false;
+    }
+  }
+
+  /** Removes the task's file if there is one. Logs a failure; never throws. */
+  clear(id: string): void {
+    const file = this.fileOf(id);
+    if (!file) return;
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (error) {
+      this.log.error('[syncState] clear error:', errorText(error));
+    }
+  }
+}
+
+function isStateObject(value: unknown): boolean {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}

@@ -1,0 +1,231 @@
+/**
+ * Starting and stopping a task, and live upload: a recursive watcher per running task, a quiet second
+ * per path before its upload, and a few retries while another program still holds the file. Only
+ * uploads: a file removed or renamed locally leaves its object in S3.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { watch } from 'chokidar';
+import type { FSWatcher } from 'chokidar';
+import { errorText } from '../errorText.ts';
+import type { S3Credentials } from '../s3/client.ts';
+import { normalizeEtag } from './syncCompare.ts';
+import { startProgressTicker, walkAndSyncSession } from './syncScan.ts';
+import {
+  logToSession,
+  recordHistory,
+  saveSessionState,
+  scheduleSessionStateSave,
+  setStateEntry,
+  type SyncDeps,
+  type SyncSession,
+} from './syncSession.ts';
+import { formatBytes, percent, toRelativeKey, toS3Key } from './syncText.ts';
+
+const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+
+/** Whether a failure is how a file shows that another program still holds it open. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && BUSY_CODES.has(code);
+}
+
+function cancelTimers(session: SyncSession): void {
+  for (const timer of session.debounceTimers.values()) clearTimeout(timer);
+  session.debounceTimers.clear();
+}
+
+function closeWatcher(deps: SyncDeps, session: SyncSession): void {
+  const watcher = session.watcher;
+  session.watcher = null;
+  watcher?.close().catch((error: unknown) => deps.log.error('[sync] closing a watcher failed:', errorText(error)));
+}
+
+/** The watcher, once it has read the folder; fails when the system refuses to watch it. */
+function openWatcher(root: string): Promise<FSWatcher> {
+  const watcher = watch(root, {
+    ignoreInitial: true,
+    persistent: true,
+    followSymlinks: false,
+    // An unreadable sub-folder must not stop the watching of the rest; the scan reports it.
+    ignorePermissionErrors: true,
+  });
+  return new Promise((resolve, reject) => {
+    const failed = (error: unknown) => {
+      watcher.close().catch(() => {});
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    watcher.once('error', failed);
+    watcher.once('ready', () => {
+      watcher.off('error', failed);
+      resolve(watcher);
+    });
+  });
+}
+
+/**
+ * Starts the task: finds its account, watches its folder and runs a new initial scan beside the
+ * watcher. A start that cannot run leaves the task paused with the reason in its log. Never throws.
+ */
+export async function startWatchingSession(deps: SyncDeps, session: SyncSession): Promise<void> {
+  try {
+    closeWatcher(deps, session);
+    cancelTimers(session);
+    if (session.stateUnreadable) retryStateLoad(deps, session);
+    const account = deps.listAccounts().find((candidate) => candidate.id === session.accountId);
+    if (!account) {
+      logToSession(deps, session, 'Lỗi: Không tìm thấy tài khoản S3 liên kết.');
+      session.enabled = false;
+      return;
+    }
+    if (!isFolder(session.localPath)) {
+      logToSession(deps, session, `Lỗi: Thư mục nguồn local không tồn tại: ${session.localPath}`);
+      session.enabled = false;
+      return;
+    }
+    logToSession(deps, session, `Bắt đầu giám sát thư mục: ${session.localPath}`);
+    session.enabled = true;
+    const token = ++session.scanToken;
+    const watcher = await openWatcher(session.localPath);
+    if (session.scanToken !== token || session.deleted) {
+      // Stopped or started again while the watcher was reading the folder.
+      watcher.close().catch(() => {});
+      return;
+    }
+    session.watcher = watcher;
+    attachEvents(deps, session, watcher, account);
+    walkAndSyncSession(deps, session, account, token).catch((error: unknown) =>
+      deps.log.error('walkAndSyncSession error:', errorText(error)),
+    );
+  } catch (error) {
+    logToSession(deps, session, `Lỗi khởi động giám sát: ${errorText(error)}`);
+    session.enabled = false;
+    closeWatcher(deps, session);
+  }
+}
+
+/** Stops the task: its scan stops at the next file, its watcher and timers go, its state is saved. */
+export function stopWatchingSession(deps: SyncDeps, session: SyncSession): void {
+  session.scanToken++;
+  closeWatcher(deps, session);
+  cancelTimers(session);
+  saveSessionState(deps, session);
+  session.enabled = false;
+  logToSession(deps, session, 'Đã tắt giám sát đồng bộ.');
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A state file that could not be read at load gets another try; what this run learned wins. */
+function retryStateLoad(deps: SyncDeps, session: SyncSession): void {
+  const loaded = deps.state.load(session.id);
+  if (!loaded.readable) return;
+  for (const [key, entry] of session.state) loaded.map.set(key, entry);
+  session.state = loaded.map;
+  session.stateUnreadable = false;
+  session.stateDirty = true;
+}
+
+function attachEvents(deps: SyncDeps, session: SyncSession, watcher: FSWatcher, account: S3Credentials): void {
+  const root = path.resolve(session.localPath);
+  watcher.on('all', (event, name) => {
+    if (typeof name !== 'string' || !name) return;
+    const absolutePath = path.resolve(root, name);
+    if (event === 'unlinkDir' && absolutePath === root) {
+      watcherFailed(deps, session, watcher, new Error(`thư mục nguồn không còn tồn tại: ${session.localPath}`));
+      return;
+    }
+    const pending = session.debounceTimers.get(absolutePath);
+    if (pending) clearTimeout(pending);
+    const timer = setTimeout(() => {
+      session.debounceTimers.delete(absolutePath);
+      void syncChangedFile(deps, session, account, absolutePath, 0);
+    }, deps.timing.debounceMs);
+    session.debounceTimers.set(absolutePath, timer);
+  });
+  watcher.on('error', (error) => watcherFailed(deps, session, watcher, error));
+}
+
+/** A watcher that fails after its start (folder gone, drive away, too many files) pauses its task. */
+function watcherFailed(deps: SyncDeps, session: SyncSession, watcher: FSWatcher, error: unknown): void {
+  if (session.watcher !== watcher) return;
+  deps.log.error('[sync] watcher failed:', errorText(error));
+  logToSession(deps, session, `Lỗi giám sát thư mục: ${errorText(error)}. Tác vụ đã tạm dừng, bật lại để tiếp tục.`);
+  stopWatchingSession(deps, session);
+}
+
+/**
+ * Brings one changed path up to date in S3: nothing for a path that is gone, not a plain file, or
+ * unchanged by size and time; otherwise one upload, retried a few times while the file is busy.
+ * Never throws.
+ */
+export async function syncChangedFile(
+  deps: SyncDeps,
+  session: SyncSession,
+  account: S3Credentials,
+  absolutePath: string,
+  attempt: number,
+): Promise<void> {
+  const relativePath = toRelativeKey(session.localPath, absolutePath);
+  if (!relativePath || relativePath.startsWith('../') || relativePath === '..') return;
+  const key = toS3Key(session.prefix, relativePath);
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.lstat(absolutePath);
+  } catch {
+    return;
+  }
+  if (!stat.isFile() || session.deleted) return;
+  const cached = session.state.get(relativePath);
+  if (cached && cached.size === stat.size && cached.mtimeMs === stat.mtimeMs) return;
+
+  let uploaded = 0;
+  let stopTicker: (() => void) | null = null;
+  try {
+    logToSession(deps, session, `Phát hiện thay đổi: ${relativePath} (${formatBytes(stat.size)}). Đang tải lên...`);
+    stopTicker = startProgressTicker(() => {
+      if (session.deleted) return;
+      logToSession(
+        deps,
+        session,
+        `Đang tải lên ${relativePath}: ${percent(uploaded, stat.size)}% (${formatBytes(uploaded)}/${formatBytes(stat.size)})`,
+      );
+    }, deps.timing.progressIntervalMs);
+    let etag: string;
+    try {
+      etag = await deps.upload(account, session.bucket, key, absolutePath, (bytes) => {
+        uploaded = bytes;
+      });
+    } finally {
+      stopTicker();
+    }
+    if (session.deleted) return;
+    setStateEntry(session, relativePath, { size: stat.size, mtimeMs: stat.mtimeMs, etag: normalizeEtag(etag) });
+    scheduleSessionStateSave(deps, session);
+    recordHistory(deps, session, { relativePath, localPath: absolutePath, s3Key: key, size: stat.size, result: 'uploaded', message: '' });
+    logToSession(deps, session, `Đã đồng bộ: ${relativePath}`);
+  } catch (error) {
+    if (session.deleted) return;
+    const retryable =
+      isBusyError(error) && attempt < deps.timing.busyRetries && session.watcher && !session.debounceTimers.has(absolutePath);
+    if (retryable) {
+      const wait = deps.timing.busyRetryMs;
+      logToSession(deps, session, `Tệp đang bị khoá: ${relativePath}, thử lại sau ${Math.round(wait / 1000)} giây...`);
+      const timer = setTimeout(() => {
+        session.debounceTimers.delete(absolutePath);
+        void syncChangedFile(deps, session, account, absolutePath, attempt + 1);
+      }, wait);
+      session.debounceTimers.set(absolutePath, timer);
+      return;
+    }
+    deps.log.error('Sync upload error:', errorText(error));
+    recordHistory(deps, session, { relativePath, localPath: absolutePath, s3Key: key, size: 0, result: 'error', message: errorText(error) });
+    logToSession(deps, session, `Lỗi tải lên ${relativePath}: ${errorText(error)}`);
+  }
+}
