@@ -149,6 +149,18 @@ function attachEvents(deps: SyncDeps, session: SyncSession, watcher: FSWatcher, 
     }, deps.timing.debounceMs);
     session.debounceTimers.set(absolutePath, timer);
   });
+  // An empty folder that is removed gives no event of its own: its watch notices only show on the
+  // folder itself, so those are the moments to look whether it is still there.
+  watcher.on('raw', (_event, _name, details) => {
+    if ((details as { watchedPath?: unknown } | undefined)?.watchedPath !== root) return;
+    fs.promises.stat(root).then(
+      (stat) => {
+        if (!stat.isDirectory()) throw new Error('not a folder');
+      },
+    ).catch(() => {
+      watcherFailed(deps, session, watcher, new Error(`thư mục nguồn không còn tồn tại: ${session.localPath}`));
+    });
+  });
   watcher.on('error', (error) => watcherFailed(deps, session, watcher, error));
 }
 

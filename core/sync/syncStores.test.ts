@@ -1,0 +1,199 @@
+/** The files a sync task keeps: state cache, history and the task list, through crashes and damage. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, startEngine } from '../../test/support/syncEngine.ts';
+import type { Logger } from '../eventLog.ts';
+import { SyncHistory, type HistoryInput } from './syncHistory.ts';
+import { DEFAULT_SYNC_TIMING, logToSession, makeTaskId, newSyncSession, saveSessionState, scheduleSessionStateSave, setStateEntry } from './syncSession.ts';
+import { SyncStateStore } from './syncState.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const dir = makeTempDir('stores');
+  dirs.push(dir);
+  return dir;
+}
+
+function recorder(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const push = (...values: unknown[]) => lines.push(values.map(String).join(' '));
+  return { lines, log: push, warn: push, error: push };
+}
+
+const record = (n: number): HistoryInput => ({
+  relativePath: `f${n}.txt`,
+  localPath: `/x/f${n}.txt`,
+  s3Key: `f${n}.txt`,
+  size: n,
+  result: 'new',
+  message: '',
+});
+
+describe('state cache files', () => {
+  it('round-trips fractional times, leaves no temporary file, and keeps odd ids inside its folder', () => {
+    const dir = dataDir();
+    const store = new SyncStateStore(recorder());
+    store.init(dir);
+    const map = new Map([['a/b.txt', { size: 3, mtimeMs: 1_700_000_000_123.4567, etag: 'abc' }]]);
+    expect(store.save('../evil/id', map)).toBe(true);
+    expect(fs.readdirSync(path.join(dir, 'sync-state'))).toEqual(['___evil_id.json']);
+    expect(store.load('../evil/id').map).toEqual(map);
+    expect(store.load('never-saved')).toEqual({ map: new Map(), readable: true });
+    store.clear('../evil/id');
+    store.clear('never-saved');
+    expect(store.load('../evil/id').map.size).toBe(0);
+  });
+
+  it('sets a damaged file aside before anything can write over it', () => {
+    const dir = dataDir();
+    const log = recorder();
+    const store = new SyncStateStore(log);
+    store.init(dir);
+    fs.mkdirSync(path.join(dir, 'sync-state'));
+    fs.writeFileSync(path.join(dir, 'sync-state', 't1.json'), '{"torn": {"size"');
+    expect(store.load('t1')).toEqual({ map: new Map(), readable: true });
+    const names = fs.readdirSync(path.join(dir, 'sync-state'));
+    expect(names).toEqual([expect.stringMatching(/^t1\.json\.unreadable-\d+$/)]);
+    expect(fs.readFileSync(path.join(dir, 'sync-state', names[0]!), 'utf8')).toBe('{"torn": {"size"');
+    expect(log.lines.join('\n')).toContain('[syncState]');
+  });
+
+  it('never writes over a state file it could not read, and reads it again at the next start', () => {
+    const dir = dataDir();
+    const log = recorder();
+    const store = new SyncStateStore(log);
+    store.init(dir);
+    // A folder in the file's place: the read fails the way a locked or unreadable file does.
+    fs.mkdirSync(path.join(dir, 'sync-state', 't1.json'), { recursive: true });
+    const session = newSyncSession({ id: 't1', localPath: '/x', bucket: 'b', prefix: '', accountId: 'a', enabled: true }, { state: store });
+    expect(session.stateUnreadable).toBe(true);
+    setStateEntry(session, 'k', { size: 1, mtimeMs: 1, etag: '' });
+    saveSessionState({ state: store, log }, session);
+    expect(fs.statSync(path.join(dir, 'sync-state', 't1.json')).isDirectory()).toBe(true);
+    expect(log.lines.some((line) => line.startsWith('[syncState] load error:'))).toBe(true);
+  });
+
+  it('several live uploads within the delay make one timed save; an immediate save cancels it', async () => {
+    const dir = dataDir();
+    const log = recorder();
+    let saves = 0;
+    const store = new SyncStateStore(log);
+    store.init(dir);
+    const counting = Object.assign(Object.create(store) as SyncStateStore, {
+      save: (id: string, map: Map<string, never>) => {
+        saves++;
+        return store.save(id, map);
+      },
+    });
+    const deps = { state: counting, log, timing: { ...DEFAULT_SYNC_TIMING, stateSaveDelayMs: 100 } };
+    const session = newSyncSession({ id: 't', localPath: '/x', bucket: 'b', prefix: '', accountId: 'a', enabled: true }, { state: store });
+    for (let i = 0; i < 3; i++) {
+      setStateEntry(session, `f${i}`, { size: i, mtimeMs: i, etag: '' });
+      scheduleSessionStateSave(deps, session);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(saves).toBe(1);
+    expect(store.load('t').map.size).toBe(3);
+    setStateEntry(session, 'f9', { size: 9, mtimeMs: 9, etag: '' });
+    scheduleSessionStateSave(deps, session);
+    saveSessionState(deps, session);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(saves).toBe(2);
+  });
+});
+
+describe('history files', () => {
+  it('trims past the slack back to the limit, counts from disk after init, and clears', () => {
+    const dir = dataDir();
+    const log = recorder();
+    const history = new SyncHistory(log);
+    history.init(dir, { maxRecords: 10, trimSlack: 3 });
+    for (let n = 1; n <= 13; n++) history.append('t', record(n));
+    expect(history.count('t')).toBe(13);
+    history.append('t', record(14));
+    expect(history.read('t').map((r) => r.size)).toEqual([5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    history.append('t', record(15));
+    expect(history.count('t')).toBe(11);
+    history.append('other', record(99));
+
+    const again = new SyncHistory(log);
+    again.init(dir, { maxRecords: 10, trimSlack: 3 });
+    expect(again.count('t')).toBe(11);
+    expect(again.read('other').map((r) => r.size)).toEqual([99]);
+    expect(again.read('t')[0]!.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    again.clear('t');
+    again.clear('never');
+    expect(again.count('t')).toBe(0);
+    expect(fs.existsSync(again.fileOf('t')!)).toBe(false);
+    expect(log.lines).toEqual([]);
+    history.closeAll();
+    again.closeAll();
+  });
+
+  it('passes over a line torn by a crash, and the next record starts on a line of its own', () => {
+    const dir = dataDir();
+    const history = new SyncHistory(recorder());
+    history.init(dir);
+    history.append('t', record(1));
+    history.closeAll();
+    fs.appendFileSync(history.fileOf('t')!, '{"at":"2026-01-01T00:00:00.000Z","relativePath":"torn');
+    const next = new SyncHistory(recorder());
+    next.init(dir);
+    next.append('t', record(2));
+    expect(next.read('t').map((r) => r.size)).toEqual([1, 2]);
+    // The torn line still counts: the count is of lines.
+    expect(next.count('t')).toBe(3);
+    next.closeAll();
+  });
+});
+
+describe('the task list file', () => {
+  it('sets a damaged syncs.json aside and starts with no tasks', () => {
+    const dir = dataDir();
+    fs.writeFileSync(path.join(dir, 'syncs.json'), '[{"id": "x", "localPath"');
+    const sync = startEngine({ dataDir: dir });
+    sync.tasks.startStored();
+    expect(sync.tasks.list()).toEqual([]);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('syncs.json'))).toEqual([expect.stringMatching(/^syncs\.json\.unreadable-/)]);
+    expect(sync.eventLog.some((line) => line.startsWith('Error loading syncs.json:'))).toBe(true);
+  });
+
+  it('never saves over a syncs.json it could not read, so its tasks survive a create', async () => {
+    const dir = dataDir();
+    fs.mkdirSync(path.join(dir, 'syncs.json'));
+    const sync = startEngine({ dataDir: dir, accounts: [] });
+    sync.tasks.startStored();
+    expect(await sync.tasks.create({ localPath: dir, bucket: 'b', prefix: '', accountId: 'none' })).toEqual({ ok: true });
+    expect(fs.statSync(path.join(dir, 'syncs.json')).isDirectory()).toBe(true);
+    expect(sync.eventLog.some((line) => line.startsWith('Error saving syncs.json:'))).toBe(true);
+    sync.close();
+  });
+
+  it('refuses a create whose folder is not an absolute path', async () => {
+    const sync = startEngine({ dataDir: dataDir() });
+    const answer = await sync.tasks.create({ localPath: 'relative/dir', bucket: 'b', prefix: '', accountId: 'a' });
+    expect(answer).toEqual({ ok: false, error: 'localPath must be an absolute path' });
+    expect(sync.tasks.list()).toEqual([]);
+  });
+});
+
+describe('task records and log', () => {
+  it('makes ids of lowercase letters and digits, and keeps the newest 100 log lines', () => {
+    for (let i = 0; i < 50; i++) expect(makeTaskId()).toMatch(/^[0-9a-z]+$/);
+    const pushed: string[] = [];
+    const session = newSyncSession(
+      { id: 't', localPath: '/x', bucket: 'b', prefix: '', accountId: 'a', enabled: false },
+      { state: Object.assign(new SyncStateStore(recorder())) },
+    );
+    expect(session).toMatchObject({ logs: [], scanToken: 0, watcher: null, state: new Map() });
+    for (let i = 1; i <= 101; i++) logToSession({ pushLog: (update) => pushed.push(update.log) }, session, `line ${i}`);
+    expect(session.logs).toHaveLength(100);
+    expect(session.logs[0]).toMatch(/^\[[^\]]+\] line 2$/);
+    expect(pushed).toHaveLength(101);
+  });
+});

@@ -1,0 +1,193 @@
+/**
+ * Live upload with the real watcher on real folders: debounce, renames and deletes, busy files,
+ * starts that cannot run, and a watcher whose folder goes away.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { adminClient, createTestBucket } from '../../test/support/s3.ts';
+import { makeTempDir, messagesOf, startEngine, waitUntil, writeFiles, type TestEngine } from '../../test/support/syncEngine.ts';
+import { closeSharedMd5Pool } from './md5Pool.ts';
+import type { UploadFile } from './syncSession.ts';
+
+const DONE = /^Đồng bộ hoàn tất sau/;
+const cleanups: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await closeSharedMd5Pool();
+});
+
+function engine(options: Parameters<typeof startEngine>[0] = {}): TestEngine {
+  const started = startEngine(options);
+  cleanups.push(() => started.close());
+  return started;
+}
+
+function folder(files: Record<string, string> = {}): string {
+  const root = makeTempDir('watchdir');
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  writeFiles(root, files);
+  return root;
+}
+
+async function objectText(bucket: string, key: string): Promise<string | null> {
+  try {
+    const stream = await adminClient().getObject(bucket, key);
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString();
+  } catch {
+    return null;
+  }
+}
+
+async function runningTask(sync: TestEngine, root: string, bucket: string, prefix = 'live/'): Promise<string> {
+  expect(await sync.tasks.create({ localPath: root, bucket, prefix, accountId: 'acct-1' })).toEqual({ ok: true });
+  const id = sync.tasks.sessions.at(-1)!.id;
+  await waitUntil(() => messagesOf(sync, id).some((m) => DONE.test(m)), 'the first scan');
+  return id;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('live upload', () => {
+  it('uploads a burst of saves once, a second after the last', async () => {
+    const bucket = await createTestBucket('burst');
+    const root = folder();
+    const sync = engine();
+    const id = await runningTask(sync, root, bucket);
+    const file = path.join(root, 'note.txt');
+    for (let i = 1; i <= 3; i++) {
+      fs.writeFileSync(file, `draft ${i}`);
+      await sleep(150);
+    }
+    await waitUntil(() => messagesOf(sync, id).includes('Đã đồng bộ: note.txt'), 'the upload');
+    await sleep(1500);
+    expect(sync.uploads).toEqual(['live/note.txt']);
+    expect(await objectText(bucket, 'live/note.txt')).toBe('draft 3');
+    expect(messagesOf(sync, id)).toContain('Phát hiện thay đổi: note.txt (7 B). Đang tải lên...');
+    const last = sync.deps.history.read(id).at(-1)!;
+    expect(last).toMatchObject({ relativePath: 'note.txt', s3Key: 'live/note.txt', size: 7, result: 'uploaded', message: '' });
+    // The timed save writes the upload's entry a few seconds later.
+    await waitUntil(() => fs.existsSync(sync.deps.state.fileOf(id)!), 'the timed state save', 6000);
+    expect(JSON.parse(fs.readFileSync(sync.deps.state.fileOf(id)!, 'utf8'))['note.txt'].size).toBe(7);
+  });
+
+  it('uploads a renamed file under its new key, leaves deleted and old keys in S3, and ignores unchanged events', async () => {
+    const bucket = await createTestBucket('rename');
+    const root = folder({ 'old.txt': 'content', 'gone.txt': 'bye', 'same.txt': 'same' });
+    const sync = engine();
+    const id = await runningTask(sync, root, bucket, '');
+    const before = sync.uploads.length;
+    fs.renameSync(path.join(root, 'old.txt'), path.join(root, 'new.txt'));
+    fs.rmSync(path.join(root, 'gone.txt'));
+    // An attribute change alone: same size and time as the state remembers.
+    fs.chmodSync(path.join(root, 'same.txt'), 0o600);
+    fs.mkdirSync(path.join(root, 'deep/er'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'deep/er/inside.txt'), 'nested');
+    await waitUntil(() => sync.uploads.length === before + 2, 'two uploads');
+    await sleep(1500);
+    expect(sync.uploads.slice(before).sort()).toEqual(['deep/er/inside.txt', 'new.txt']);
+    for (const [key, text] of [['old.txt', 'content'], ['new.txt', 'content'], ['gone.txt', 'bye']]) {
+      expect(await objectText(bucket, key!)).toBe(text);
+    }
+    const live = messagesOf(sync, id).slice(messagesOf(sync, id).findIndex((m) => DONE.test(m)) + 1);
+    expect(live.filter((m) => m.startsWith('Phát hiện thay đổi')).length).toBe(2);
+    expect(live.join('\n')).not.toMatch(/gone\.txt|same\.txt|old\.txt/);
+  });
+
+  it('retries a busy file until it is released, and records an error when it never is', async () => {
+    const bucket = await createTestBucket('busy');
+    const root = folder();
+    const locked = new Set<string>();
+    const tries = new Map<string, number>();
+    // Files held open by another program exist only on Windows; this stands in for its share lock.
+    const wrapUpload = (real: UploadFile): UploadFile => async (account, b, key, localPath, onProgress) => {
+      tries.set(key, (tries.get(key) ?? 0) + 1);
+      if (locked.has(key)) throw Object.assign(new Error(`EBUSY: resource busy or locked, open '${localPath}'`), { code: 'EBUSY' });
+      return real(account, b, key, localPath, onProgress);
+    };
+    const sync = engine({ wrapUpload, timing: { busyRetryMs: 150 } });
+    const id = await runningTask(sync, root, bucket, '');
+    locked.add('held.txt');
+    locked.add('stuck.txt');
+    fs.writeFileSync(path.join(root, 'held.txt'), 'held');
+    fs.writeFileSync(path.join(root, 'stuck.txt'), 'stuck');
+    await waitUntil(() => (tries.get('held.txt') ?? 0) >= 3, 'two busy tries');
+    locked.delete('held.txt');
+    await waitUntil(() => messagesOf(sync, id).includes('Đã đồng bộ: held.txt'), 'the released upload');
+    await waitUntil(() => messagesOf(sync, id).some((m) => m.startsWith('Lỗi tải lên stuck.txt')), 'the error');
+    expect(tries.get('stuck.txt')).toBe(6);
+    expect(messagesOf(sync, id).filter((m) => m.startsWith('Tệp đang bị khoá: stuck.txt, thử lại sau'))).toHaveLength(5);
+    expect(await objectText(bucket, 'held.txt')).toBe('held');
+    const stuck = sync.deps.history.read(id).find((r) => r.relativePath === 'stuck.txt')!;
+    expect(stuck).toMatchObject({ result: 'error', size: 0, message: expect.stringContaining('EBUSY') });
+    expect(sync.eventLog.some((line) => line.startsWith('Sync upload error:'))).toBe(true);
+  });
+
+  it('pausing cancels a pending debounce: no upload follows', async () => {
+    const bucket = await createTestBucket('pause');
+    const root = folder();
+    const sync = engine({ timing: { debounceMs: 600 } });
+    const id = await runningTask(sync, root, bucket);
+    fs.writeFileSync(path.join(root, 'late.txt'), 'late');
+    await waitUntil(() => sync.tasks.sessions[0]!.debounceTimers.size > 0, 'the debounce');
+    await sync.tasks.toggle(id);
+    await sleep(1200);
+    expect(sync.uploads).toEqual([]);
+    expect(sync.tasks.list()[0]!.enabled).toBe(false);
+  });
+});
+
+describe('starting and stopping a task', () => {
+  it('a task whose folder is missing is paused, stays enabled in the store at start-up, and is tried again', async () => {
+    const bucket = await createTestBucket('missing');
+    const parent = folder();
+    const missing = path.join(parent, 'not-yet');
+    const sync = engine();
+    expect(await sync.tasks.create({ localPath: missing, bucket, prefix: '', accountId: 'acct-1' })).toEqual({ ok: true });
+    const [entry] = sync.tasks.list();
+    expect(entry).toMatchObject({ enabled: false, logs: [expect.stringMatching(/\] Lỗi: Thư mục nguồn local không tồn tại: .*not-yet$/)] });
+    expect(JSON.parse(fs.readFileSync(path.join(sync.dataDir, 'syncs.json'), 'utf8'))[0].enabled).toBe(false);
+
+    // Stored enabled, folder gone: paused at start, still enabled on disk.
+    const stored = { ...JSON.parse(fs.readFileSync(path.join(sync.dataDir, 'syncs.json'), 'utf8'))[0], enabled: true };
+    fs.writeFileSync(path.join(sync.dataDir, 'syncs.json'), JSON.stringify([stored], null, 2));
+    const restarted = engine({ dataDir: sync.dataDir });
+    restarted.tasks.startStored();
+    await restarted.tasks.started;
+    expect(restarted.tasks.list()[0]!.enabled).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(sync.dataDir, 'syncs.json'), 'utf8'))[0].enabled).toBe(true);
+    fs.mkdirSync(missing);
+    const again = engine({ dataDir: sync.dataDir });
+    again.tasks.startStored();
+    await again.tasks.started;
+    expect(again.tasks.list()[0]!.enabled).toBe(true);
+  });
+
+  it('a task whose account is gone is paused with the reason, and stored paused after a resume', async () => {
+    const sync = engine({ accounts: [] });
+    await sync.tasks.create({ localPath: folder(), bucket: 'b', prefix: '', accountId: 'acct-1' });
+    const id = sync.tasks.sessions[0]!.id;
+    await sync.tasks.toggle(id);
+    expect(messagesOf(sync, id)).toEqual(['Lỗi: Không tìm thấy tài khoản S3 liên kết.', 'Lỗi: Không tìm thấy tài khoản S3 liên kết.']);
+    expect(JSON.parse(fs.readFileSync(path.join(sync.dataDir, 'syncs.json'), 'utf8'))[0].enabled).toBe(false);
+    expect(await sync.tasks.toggle('nope')).toEqual({ ok: false, error: 'Session not found' });
+    expect(sync.tasks.delete('nope')).toEqual({ ok: false, error: 'Session not found' });
+  });
+
+  it('a folder removed while watched pauses its task with a log line; the others go on', async () => {
+    const bucket = await createTestBucket('gone');
+    const doomed = folder();
+    const other = folder();
+    const sync = engine();
+    const id = await runningTask(sync, doomed, bucket, 'a/');
+    const otherId = await runningTask(sync, other, bucket, 'b/');
+    fs.rmSync(doomed, { recursive: true, force: true });
+    await waitUntil(() => !sync.tasks.find(id)!.enabled, 'the pause');
+    expect(messagesOf(sync, id)).toContainEqual(expect.stringMatching(/^Lỗi giám sát thư mục: .*Tác vụ đã tạm dừng/));
+    expect(sync.tasks.find(id)!.watcher).toBeNull();
+    fs.writeFileSync(path.join(other, 'still.txt'), 'works');
+    await waitUntil(() => messagesOf(sync, otherId).includes('Đã đồng bộ: still.txt'), 'the other task');
+  });
+});
