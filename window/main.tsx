@@ -1,15 +1,32 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AccountsProvider } from './AccountsProvider.tsx';
 import { pageBridge } from './api.ts';
-import { ShellPage } from './ShellPage.tsx';
+import type { PageChannel } from './bridgePort.ts';
+import { LanguageProvider, useLanguage } from './LanguageProvider.tsx';
+import { Page } from './page/Page.tsx';
 import { ToolkitProvider } from './toolkit/ToolkitProvider.tsx';
 
 const { api, channel } = pageBridge();
 
+/** The toolkit's own texts follow the window's language. */
+function Toolkit({ channel: pageChannel, children }: { channel: PageChannel | null; children: ReactNode }) {
+  const { language } = useLanguage();
+  return (
+    <ToolkitProvider channel={pageChannel} lang={language}>
+      {children}
+    </ToolkitProvider>
+  );
+}
+
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <ToolkitProvider channel={channel}>
-      <ShellPage api={api} />
-    </ToolkitProvider>
+    <LanguageProvider>
+      <Toolkit channel={channel}>
+        <AccountsProvider api={api}>
+          <Page />
+        </AccountsProvider>
+      </Toolkit>
+    </LanguageProvider>
   </StrictMode>,
 );

@@ -52,7 +52,7 @@ describe('the window on macOS', () => {
     expect(again).not.toBe(first);
 
     await again.close({ runBeforeUnload: true });
-    await again.getByRole('alertdialog', { name: 'Thoát Palvor S3 Browser' }).waitFor();
+    await again.getByRole('alertdialog', { name: 'Xác nhận' }).getByText('Bạn có chắc muốn thoát không?').waitFor();
     expect(again.isClosed()).toBe(false);
   });
 });

@@ -38,22 +38,31 @@ async function startRequest(page: Page, name: string, ...args: unknown[]): Promi
 }
 
 describe('the application window', () => {
-  it('shows the core version and platform, answers ping and follows the event log in order', async () => {
+  it('opens on the browser page, answers version, platform and ping, and delivers log entries in order', async () => {
     app = await startE2eApp();
     const { page } = app;
     expect(await page.title()).toBe('Palvor S3 Browser');
-    await expect.poll(() => page.getByTestId('core-version').textContent()).toMatch(/^\d+\.\d+\.\d+/);
-    expect(await page.getByTestId('core-platform').textContent()).toBe(`${process.platform} ${process.arch}`);
-    await page.getByRole('button', { name: 'Ping' }).click();
-    await expect.poll(() => page.getByTestId('ping-answer').textContent()).toMatch(/^pong/);
+    // Vietnamese on a first start, with no account: the frame and its empty states.
+    await page.getByRole('button', { name: 'Tài khoản' }).waitFor();
+    expect(await page.getByRole('group', { name: 'Chế độ làm việc' }).isVisible()).toBe(true);
+    expect(await page.getByText('Không có bucket').isVisible()).toBe(true);
+    expect(await page.getByText('Chọn bucket để xem').isVisible()).toBe(true);
+    expect(await page.getByText('Không có tệp nào').isVisible()).toBe(true);
+    expect(await page.getByRole('searchbox', { name: 'Lọc…' }).isDisabled()).toBe(true);
 
+    expect(await callApi<string>(page, 'app.version')).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await callApi(page, 'app.platform')).toEqual({ platform: process.platform, arch: process.arch });
+    expect(await callApi(page, 'ping')).toBe('pong');
+
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: Array<{ id: number; message: string }> };
+      w.seen = [];
+      window.api.log.onEntry((entry) => w.seen.push({ id: entry.id, message: entry.message }));
+    });
     expect(await callApi(page, 'e2e.log', 300, 'e2e line')).toBe(300);
-    const shown = async () =>
-      page.$$eval('.shell-log-row', (rows) =>
-        rows.map((row) => ({ id: Number(row.getAttribute('data-id')), message: row.querySelector('.shell-log-message')?.textContent ?? '' })),
-      );
-    await expect.poll(async () => (await shown()).filter((row) => row.message.startsWith('e2e line')).length).toBe(300);
-    const rows = (await shown()).filter((row) => row.message.startsWith('e2e line'));
+    const rows = await page.evaluate(() =>
+      (window as unknown as { seen: Array<{ id: number; message: string }> }).seen.filter((row) => row.message.startsWith('e2e line')),
+    );
     expect(rows.map((row) => row.message)).toEqual(Array.from({ length: 300 }, (_, i) => `e2e line ${i + 1}`));
     expect(rows.every((row, i) => i === 0 || row.id === (rows[i - 1] as { id: number }).id + 1)).toBe(true);
   });
@@ -117,14 +126,15 @@ describe('the application window', () => {
   it('asks before exiting, stays on no, and ends with status 0 on yes', async () => {
     app = await startE2eApp();
     const { page } = app;
-    const question = page.getByRole('alertdialog', { name: 'Thoát Palvor S3 Browser' });
+    const question = page.getByRole('alertdialog', { name: 'Xác nhận' });
     await page.close({ runBeforeUnload: true });
-    await question.getByRole('button', { name: 'Không' }).click();
+    expect(await question.getByText('Bạn có chắc muốn thoát không?').isVisible()).toBe(true);
+    await question.getByRole('button', { name: 'Hủy', exact: true }).click();
     await expect.poll(() => question.count()).toBe(0);
     expect(app.process.exitCode).toBeNull();
 
     await page.close({ runBeforeUnload: true });
-    await question.getByRole('button', { name: 'Có' }).click();
+    await question.getByRole('button', { name: 'Thoát' }).click();
     expect(await app.waitForExit()).toBe(0);
   });
 
@@ -146,7 +156,7 @@ describe('the application window', () => {
     expect(again.code).toBe(0);
     expect(again.output).toContain('already running');
     await expect
-      .poll(() => app!.page.locator('.shell-log-message', { hasText: 'A second start handed over to this one' }).count())
+      .poll(async () => (await callApi<Array<{ message: string }>>(app!.page, 'log.getBuffer')).filter((e) => e.message.includes('A second start handed over to this one')).length)
       .toBe(1);
     expect(app.process.exitCode).toBeNull();
   });

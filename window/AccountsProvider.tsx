@@ -1,0 +1,346 @@
+/**
+ * The browser's model and the window's one source of account state: the accounts and the active
+ * one, the sidebar's entries, the open bucket and folder, and that folder's listing (the first page
+ * at once, the rest on request in page-sized batches). Answers are matched to the request that is
+ * still current, so a late answer for a folder or account the user has left is dropped.
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { WindowApi } from '../common/api.ts';
+import type { AccountInput, AccountUpdate, ImportItem, PublicAccount } from '../common/types/accounts.ts';
+import type { ListingProgress, S3Item } from '../common/types/s3.ts';
+import { makeListingId, parseBucketEntries, type BucketEntry } from './browserModel.ts';
+
+export type { BucketEntry } from './browserModel.ts';
+
+export interface AccountsState {
+  accounts: PublicAccount[];
+  activeAccountId: string | null;
+  activeAccount: PublicAccount | null;
+  bucketEntries: BucketEntry[];
+  isPrefixScoped: boolean;
+  bucketsLoading: boolean;
+  bucketsError: string | null;
+  currentBucket: string | null;
+  currentPrefix: string;
+  currentEntryLabel: string | null;
+  rootPrefix: string;
+  objects: S3Item[];
+  objectsLoading: boolean;
+  objectsError: string | null;
+  objectsHasMore: boolean;
+  objectsLoadingMore: boolean;
+}
+
+export interface AccountsOperations {
+  refreshBuckets(): void;
+  /** Opens the entry at its top plus `subPath`; an empty label closes the bucket, an unknown one does nothing. */
+  selectBucket(label: string, subPath?: string): void;
+  /** Opens a folder of the open entry; a prefix outside the entry's top is refused. */
+  navigateTo(prefix: string): void;
+  /** Lists the open folder again from its first page. */
+  refreshObjects(): void;
+  loadMoreObjects(): void;
+  /** Adds and answers the account just added (the last of the new list), or null. */
+  addAccount(fields: AccountInput): Promise<PublicAccount | null>;
+  updateAccount(account: AccountUpdate): Promise<void>;
+  deleteAccount(id: string): Promise<void>;
+  importAccounts(items: ImportItem[]): Promise<void>;
+  setActiveAccount(id: string): Promise<void>;
+}
+
+export type AccountsContextValue = AccountsState & AccountsOperations & { api: WindowApi };
+
+const AccountsContext = createContext<AccountsContextValue | null>(null);
+
+/** The browser's state and operations. Throws outside `AccountsProvider`. */
+export function useAccounts(): AccountsContextValue {
+  const value = useContext(AccountsContext);
+  if (value === null) throw new Error('useAccounts is used outside AccountsProvider');
+  return value;
+}
+
+interface OpenLocation {
+  label: string | null;
+  bucket: string | null;
+  rootPrefix: string;
+  prefix: string;
+}
+
+const CLOSED: OpenLocation = { label: null, bucket: null, rootPrefix: '', prefix: '' };
+
+interface Listing {
+  objects: S3Item[];
+  loading: boolean;
+  error: string | null;
+  hasMore: boolean;
+  loadingMore: boolean;
+}
+
+const NO_LISTING: Listing = { objects: [], loading: false, error: null, hasMore: false, loadingMore: false };
+
+interface Buckets {
+  entries: BucketEntry[];
+  loading: boolean;
+  error: string | null;
+}
+
+const NO_BUCKETS: Buckets = { entries: [], loading: false, error: null };
+
+const errorOf = (value: unknown): string | null =>
+  typeof value === 'object' && value !== null && 'error' in value ? String((value as { error: unknown }).error) : null;
+
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function AccountsProvider({ api, children }: { api: WindowApi; children?: ReactNode }) {
+  const [accounts, setAccounts] = useState<PublicAccount[]>([]);
+  const [activeAccountId, setActiveAccountId] = useState<string | null>(null);
+  const [buckets, setBuckets] = useState<Buckets>(NO_BUCKETS);
+  const [bucketRefresh, setBucketRefresh] = useState(0);
+  const [location, setLocation] = useState<OpenLocation>(CLOSED);
+  const [listing, setListing] = useState<Listing>(NO_LISTING);
+  const [objectRefresh, setObjectRefresh] = useState(0);
+
+  const activeAccount = useMemo(() => accounts.find((a) => a.id === activeAccountId) ?? null, [accounts, activeAccountId]);
+
+  // Another account, or another scope of the same one, closes the open bucket. Done while rendering
+  // rather than in an effect, so the old bucket is never listed with the new account.
+  const scope = `${activeAccountId ?? ''}\u0000${activeAccount?.buckets ?? ''}`;
+  const [seenScope, setSeenScope] = useState(scope);
+  if (scope !== seenScope) {
+    setSeenScope(scope);
+    if (location !== CLOSED) setLocation(CLOSED);
+  }
+
+  // What an answer must still match to be applied.
+  const bucketSeq = useRef(0);
+  const objectSeq = useRef(0);
+  const continuation = useRef<string | null>(null);
+  const running = useRef<string | null>(null);
+  // After a progressive listing failed, the next one starts from the first page's token again, so
+  // keys already shown are skipped rather than listed twice.
+  const resumeAfterFailure = useRef(false);
+  const skipKeys = useRef<Set<string> | null>(null);
+  const latest = useRef({ activeAccount, location, listing });
+  latest.current = { activeAccount, location, listing };
+
+  useEffect(() => {
+    let alive = true;
+    api.accounts.list().then(
+      (list) => {
+        if (!alive) return;
+        setAccounts(list.accounts);
+        setActiveAccountId(list.activeAccountId);
+      },
+      (error: unknown) => console.error('accounts.list error:', failureText(error)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [api]);
+
+  useEffect(() => {
+    api.s3.onListObjectsProgress((progress: ListingProgress) => {
+      if (running.current === null || progress.sessionId !== running.current) return;
+      if (progress.status === 'batch') {
+        const skip = skipKeys.current;
+        const items = skip ? progress.items.filter((item) => !skip.has(item.key)) : progress.items;
+        if (items.length > 0) setListing((l) => ({ ...l, objects: l.objects.concat(items) }));
+        return;
+      }
+      running.current = null;
+      skipKeys.current = null;
+      if (progress.status === 'done') {
+        resumeAfterFailure.current = false;
+        setListing((l) => ({ ...l, hasMore: false, loadingMore: false }));
+      } else if (progress.status === 'cancelled') {
+        setListing((l) => ({ ...l, loadingMore: false }));
+      } else if (progress.status === 'error') {
+        resumeAfterFailure.current = true;
+        setListing((l) => ({ ...l, loadingMore: false, error: progress.error || 'Unknown error' }));
+      }
+    });
+    return () => api.s3.offListObjectsProgress();
+  }, [api]);
+
+  // The bucket list follows the active account's record and the refresh counter.
+  useEffect(() => {
+    const seq = ++bucketSeq.current;
+    if (!activeAccount) {
+      setBuckets(NO_BUCKETS);
+      return;
+    }
+    if (activeAccount.buckets.trim() !== '') {
+      setBuckets({ entries: parseBucketEntries(activeAccount.buckets), loading: false, error: null });
+      return;
+    }
+    setBuckets({ entries: [], loading: true, error: null });
+    api.s3.listBuckets(activeAccount).then(
+      (answer) => {
+        if (seq !== bucketSeq.current) return;
+        const error = errorOf(answer);
+        if (error !== null || !('buckets' in answer)) setBuckets({ entries: [], loading: false, error: error ?? 'Unknown error' });
+        else setBuckets({ entries: answer.buckets.map((b) => ({ label: b.name, bucket: b.name, rootPrefix: '' })), loading: false, error: null });
+      },
+      (error: unknown) => {
+        if (seq === bucketSeq.current) setBuckets({ entries: [], loading: false, error: failureText(error) });
+      },
+    );
+  }, [api, activeAccount, bucketRefresh]);
+
+  // The first page follows the account's record, the open folder and the refresh counter.
+  useEffect(() => {
+    if (running.current !== null) {
+      void api.s3.cancelDownload(running.current).catch(() => {});
+      running.current = null;
+    }
+    skipKeys.current = null;
+    resumeAfterFailure.current = false;
+    continuation.current = null;
+    const seq = ++objectSeq.current;
+    const { bucket, prefix } = location;
+    if (!activeAccount || bucket === null) {
+      setListing(NO_LISTING);
+      return;
+    }
+    setListing({ ...NO_LISTING, loading: true });
+    api.s3.listObjects(activeAccount, bucket, prefix).then(
+      (answer) => {
+        if (seq !== objectSeq.current) return;
+        const error = errorOf(answer);
+        if (error !== null || !('items' in answer)) {
+          setListing({ ...NO_LISTING, error: error ?? 'Unknown error' });
+          return;
+        }
+        continuation.current = answer.continuationToken;
+        setListing({ ...NO_LISTING, objects: answer.items, hasMore: answer.isTruncated });
+      },
+      (error: unknown) => {
+        if (seq === objectSeq.current) setListing({ ...NO_LISTING, error: failureText(error) });
+      },
+    );
+  }, [api, activeAccount, location, objectRefresh]);
+
+  // A closed window must not leave a listing streaming into nothing.
+  useEffect(
+    () => () => {
+      if (running.current !== null) void api.s3.cancelDownload(running.current).catch(() => {});
+    },
+    [api],
+  );
+
+  const loadMoreObjects = useCallback(() => {
+    const { activeAccount: account, location: open, listing: now } = latest.current;
+    if (!account || open.bucket === null || running.current !== null || !now.hasMore) return;
+    const id = makeListingId();
+    running.current = id;
+    skipKeys.current = resumeAfterFailure.current ? new Set(now.objects.map((item) => item.key)) : null;
+    setListing((l) => ({ ...l, loadingMore: true }));
+    api.s3.listObjectsMore(account, open.bucket, open.prefix, continuation.current ?? '', id).catch((error: unknown) => {
+      // A failed request sends no event of its own; end the run as a failed page would.
+      if (running.current !== id) return;
+      running.current = null;
+      skipKeys.current = null;
+      resumeAfterFailure.current = true;
+      setListing((l) => ({ ...l, loadingMore: false, error: failureText(error) }));
+    });
+  }, [api]);
+
+  const entries = buckets.entries;
+  const selectBucket = useCallback(
+    (label: string, subPath = '') => {
+      if (label === '') {
+        setLocation(CLOSED);
+        return;
+      }
+      const entry = entries.find((e) => e.label === label);
+      if (!entry) return;
+      const prefix = entry.rootPrefix + subPath;
+      setLocation((open) =>
+        open.label === entry.label && open.bucket === entry.bucket && open.rootPrefix === entry.rootPrefix && open.prefix === prefix
+          ? open
+          : { label: entry.label, bucket: entry.bucket, rootPrefix: entry.rootPrefix, prefix },
+      );
+    },
+    [entries],
+  );
+
+  const navigateTo = useCallback((prefix: string) => {
+    setLocation((open) => (open.bucket === null || !prefix.startsWith(open.rootPrefix) || open.prefix === prefix ? open : { ...open, prefix }));
+  }, []);
+
+  const refreshBuckets = useCallback(() => setBucketRefresh((n) => n + 1), []);
+  const refreshObjects = useCallback(() => setObjectRefresh((n) => n + 1), []);
+
+  const addAccount = useCallback(
+    async (fields: AccountInput) => {
+      const list = await api.accounts.add(fields);
+      setAccounts(list);
+      refreshBuckets();
+      return list[list.length - 1] ?? null;
+    },
+    [api, refreshBuckets],
+  );
+  const updateAccount = useCallback(
+    async (account: AccountUpdate) => {
+      setAccounts(await api.accounts.update(account));
+      refreshBuckets();
+    },
+    [api, refreshBuckets],
+  );
+  const deleteAccount = useCallback(
+    async (id: string) => {
+      setAccounts(await api.accounts.delete(id));
+      setActiveAccountId((current) => (current === id ? null : current));
+    },
+    [api],
+  );
+  const importAccounts = useCallback(
+    async (items: ImportItem[]) => {
+      setAccounts(await api.accounts.importApply(items));
+      refreshBuckets();
+    },
+    [api, refreshBuckets],
+  );
+  const setActiveAccount = useCallback(
+    async (id: string) => {
+      await api.accounts.setActive(id);
+      setActiveAccountId(id);
+    },
+    [api],
+  );
+
+  const value = useMemo<AccountsContextValue>(
+    () => ({
+      api,
+      accounts,
+      activeAccountId,
+      activeAccount,
+      bucketEntries: buckets.entries,
+      isPrefixScoped: buckets.entries.some((e) => e.rootPrefix !== ''),
+      bucketsLoading: buckets.loading,
+      bucketsError: buckets.error,
+      currentBucket: location.bucket,
+      currentPrefix: location.prefix,
+      currentEntryLabel: location.label,
+      rootPrefix: location.rootPrefix,
+      objects: listing.objects,
+      objectsLoading: listing.loading,
+      objectsError: listing.error,
+      objectsHasMore: listing.hasMore,
+      objectsLoadingMore: listing.loadingMore,
+      refreshBuckets,
+      selectBucket,
+      navigateTo,
+      refreshObjects,
+      loadMoreObjects,
+      addAccount,
+      updateAccount,
+      deleteAccount,
+      importAccounts,
+      setActiveAccount,
+    }),
+    [api, accounts, activeAccountId, activeAccount, buckets, location, listing, refreshBuckets, selectBucket, navigateTo, refreshObjects, loadMoreObjects, addAccount, updateAccount, deleteAccount, importAccounts, setActiveAccount],
+  );
+
+  return <AccountsContext.Provider value={value}>{children}</AccountsContext.Provider>;
+}

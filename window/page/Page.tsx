@@ -1,0 +1,97 @@
+/**
+ * The page that fills the window: the menu bar, then in Sync mode the Sync page, and the Full-mode
+ * content (toolbar, sidebar and table, bottom panel), which Sync mode hides but keeps alive so that
+ * transfers, the listing and the panel go on unchanged.
+ */
+import { useState, type ReactNode } from 'react';
+import { useLanguage } from '../LanguageProvider.tsx';
+import { DIALOGS } from '../dialogs/registry.ts';
+import { Breadcrumb } from './Breadcrumb.tsx';
+import { MenuBar } from './MenuBar.tsx';
+import { ObjectTable } from './ObjectTable.tsx';
+import { PageProvider, usePage } from './PageProvider.tsx';
+import { PANEL, panelHeight, SIDEBAR, sidebarWidth } from './resize.ts';
+import { Resizer } from './Resizer.tsx';
+import { Sidebar } from './Sidebar.tsx';
+import { PAGE_SLOTS, type TableHooks } from './slots.ts';
+import { Toolbar } from './Toolbar.tsx';
+import '../theme.css';
+import './page.css';
+
+const NO_HOOKS: TableHooks = {};
+const useNoHooks = () => NO_HOOKS;
+
+export function Page() {
+  return (
+    <PageProvider>
+      <Frame />
+    </PageProvider>
+  );
+}
+
+function Frame() {
+  const { mode } = usePage();
+  const SyncPage = DIALOGS.syncPage;
+  const Provider = PAGE_SLOTS.Provider ?? PassThrough;
+  return (
+    <div className={`page mode-${mode}`}>
+      <MenuBar />
+      {mode === 'sync' && <main className="sync-page">{SyncPage ? <SyncPage /> : null}</main>}
+      <div className="full-content" hidden={mode !== 'full'}>
+        <Provider>
+          <FullContent />
+        </Provider>
+      </div>
+    </div>
+  );
+}
+
+function PassThrough({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+function FullContent() {
+  const { t } = useLanguage();
+  const hooks = (PAGE_SLOTS.useTableHooks ?? useNoHooks)();
+  const [width, setWidth] = useState<number>(SIDEBAR.initial);
+  const [height, setHeight] = useState<number>(PANEL.initial);
+  const { newBucketOpen, setNewBucketOpen } = usePage();
+  const BottomPanel = PAGE_SLOTS.BottomPanel;
+  const Overlay = PAGE_SLOTS.Overlay;
+  return (
+    <>
+      <Toolbar />
+      <div className="body">
+        <div className="body-sidebar" style={{ width }}>
+          <Sidebar hooks={hooks} newBucketOpen={newBucketOpen} onNewBucketOpenChange={setNewBucketOpen} />
+        </div>
+        <Resizer
+          orientation="vertical"
+          label={t('sidebar.buckets')}
+          value={width}
+          min={SIDEBAR.min}
+          max={SIDEBAR.max}
+          sizeFor={sidebarWidth}
+          onChange={setWidth}
+        />
+        <section className="body-table">
+          <Breadcrumb />
+          <ObjectTable hooks={hooks} />
+        </section>
+      </div>
+      <Resizer
+        orientation="horizontal"
+        label={`${t('tab.tasks')} / ${t('tab.log')}`}
+        value={height}
+        min={PANEL.min}
+        max={PANEL.max}
+        sizeFor={panelHeight}
+        onChange={setHeight}
+      />
+      <section className="bottom-panel" style={{ height }}>
+        {BottomPanel && <BottomPanel />}
+      </section>
+      {Overlay && <Overlay />}
+    </>
+  );
+}

@@ -1,0 +1,114 @@
+/** The sidebar: the active account's bucket entries, the new-bucket input and its "+" button. */
+import { useState } from 'react';
+import { useAccounts } from '../AccountsProvider.tsx';
+import { useLanguage } from '../LanguageProvider.tsx';
+import type { TableHooks } from './slots.ts';
+
+export interface SidebarProps {
+  hooks: TableHooks;
+  /** Opened from outside too (the sidebar menu's New Bucket). */
+  newBucketOpen: boolean;
+  onNewBucketOpenChange(open: boolean): void;
+}
+
+export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: SidebarProps) {
+  const { t } = useLanguage();
+  const { api, activeAccount, bucketEntries, bucketsLoading, bucketsError, isPrefixScoped, currentEntryLabel, selectBucket, refreshBuckets } = useAccounts();
+
+  const create = async (text: string) => {
+    onNewBucketOpenChange(false);
+    const name = text.trim();
+    if (name === '' || !activeAccount) return;
+    try {
+      const result = await api.s3.createBucket(activeAccount, name);
+      if (!result.ok) console.error('createBucket error:', result.error);
+    } catch (error) {
+      console.error('createBucket error:', error instanceof Error ? error.message : String(error));
+    }
+    refreshBuckets();
+  };
+
+  return (
+    <nav className="sidebar" aria-label={t('sidebar.buckets')}>
+      <div className="sidebar-title">
+        <span>{t('sidebar.buckets')}</span>
+        {activeAccount && !isPrefixScoped && (
+          <button
+            type="button"
+            className="sidebar-add"
+            title={t('sidebar.newBucket.placeholder')}
+            aria-label={t('sidebar.newBucket.placeholder')}
+            onClick={() => onNewBucketOpenChange(true)}
+          >
+            +
+          </button>
+        )}
+      </div>
+      <div className="sidebar-list">
+        {bucketsLoading && <div className="sidebar-note">{t('table.empty.loading')}</div>}
+        {!bucketsLoading && bucketsError && (
+          <div className="sidebar-note is-error" role="alert">
+            {bucketsError}
+          </div>
+        )}
+        {!bucketsLoading && !bucketsError && bucketEntries.length === 0 && !newBucketOpen && (
+          <div className="sidebar-note">{t('table.empty.noBuckets')}</div>
+        )}
+        {newBucketOpen && <NewBucketInput placeholder={t('sidebar.newBucket.placeholder')} onDone={create} onCancel={() => onNewBucketOpenChange(false)} />}
+        <ul role="listbox" aria-label={t('sidebar.buckets')}>
+          {bucketEntries.map((entry) => (
+            <li
+              key={entry.label}
+              role="option"
+              aria-selected={entry.label === currentEntryLabel}
+              tabIndex={0}
+              className={`sidebar-entry${entry.label === currentEntryLabel ? ' is-open' : ''}`}
+              title={entry.label}
+              onClick={() => selectBucket(entry.label)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  selectBucket(entry.label);
+                }
+              }}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                if (activeAccount) hooks.onSidebarContextMenu?.(entry, event);
+              }}
+            >
+              <span aria-hidden="true">📁</span> <span className="sidebar-label">{entry.label}</span>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </nav>
+  );
+}
+
+function NewBucketInput({ placeholder, onDone, onCancel }: { placeholder: string; onDone(text: string): void; onCancel(): void }) {
+  const [text, setText] = useState('');
+  return (
+    <div className="sidebar-new">
+      <span aria-hidden="true">🪣</span>
+      <input
+        autoFocus
+        value={text}
+        placeholder={placeholder}
+        aria-label={placeholder}
+        spellCheck={false}
+        onChange={(event) => setText(event.target.value)}
+        onBlur={onCancel}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            onDone(text);
+          } else if (event.key === 'Escape') {
+            event.preventDefault();
+            event.stopPropagation();
+            onCancel();
+          }
+        }}
+      />
+    </div>
+  );
+}

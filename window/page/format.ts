@@ -1,0 +1,47 @@
+/** How the object table writes sizes, types, dates and the toolbar's counter. */
+import type { S3Item } from '../../common/types/s3.ts';
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+
+/** "0 B", "{n} B", then KB and MB with one decimal and GB with two; a point whatever the language. */
+export function formatSize(bytes: number): string {
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
+  if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
+  return `${(bytes / GB).toFixed(2)} GB`;
+}
+
+/**
+ * The Type cell of a file: the text after the last "." in upper case when a "." follows the first
+ * character, else the fixed "File" (so ".env" and "README" are plain files).
+ */
+export function fileType(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toUpperCase() : 'File';
+}
+
+// One formatter for every row: building one per cell costs more than the rest of the row.
+const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: '2-digit', day: '2-digit' });
+const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+
+/** The local date and time of an ISO text as the system's locale writes them; empty when absent. */
+export function formatModified(iso: string | null): string {
+  if (!iso) return '';
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${dateFormat.format(date)} ${timeFormat.format(date)}`;
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** The toolbar's fixed English counter: files and folders shown, then the selection and the filter. */
+export function counterText(shown: readonly S3Item[], selected: number, filtered: boolean): string {
+  let folders = 0;
+  for (const item of shown) if (item.isFolder) folders++;
+  let text = `${plural(shown.length - folders, 'file')} · ${plural(folders, 'folder')}`;
+  if (selected > 0) text += ` · ${selected} selected`;
+  if (filtered) text += ' (filtered)';
+  return text;
+}

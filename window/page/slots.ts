@@ -1,0 +1,50 @@
+/**
+ * The places in the frame where the object actions and the tasks panel plug in. Each is optional;
+ * the frame works without them. To fill one, import the component or hook and set it below.
+ */
+import type { ComponentType, MouseEvent, ReactNode } from 'react';
+import type { S3Item } from '../../common/types/s3.ts';
+import type { BucketEntry } from '../browserModel.ts';
+
+/** How the table and sidebar hand pointer actions to the object actions. */
+export interface TableHooks {
+  /**
+   * The selection step of a click on an entry row (Ctrl, Shift, Meta). Without it a click makes the
+   * row the whole selection. Row activation (two quick plain clicks) follows in the table either way.
+   */
+  onRowClick?(item: S3Item, event: MouseEvent): void;
+  /** A right click on an entry row; the browser's own menu is already suppressed. */
+  onRowContextMenu?(item: S3Item, event: MouseEvent): void;
+  /** A right click on the row area outside the entry rows (the ".." row included). */
+  onAreaContextMenu?(event: MouseEvent): void;
+  /** A right click on a sidebar entry. */
+  onSidebarContextMenu?(entry: BucketEntry, event: MouseEvent): void;
+  /** An activated file row. Without it the file is opened with `s3.openFile`. */
+  onOpenFile?(item: S3Item): void;
+  /** Whether a row is shown dimmed (a cut clipboard holds it). */
+  isDimmed?(key: string): boolean;
+  /** A row shown above the listing's rows, such as the new-folder input. */
+  topRow?: ReactNode;
+}
+
+export interface PageSlots {
+  /** Wraps the Full-mode content, for state shared by the pieces below (clipboard, menus, tasks). */
+  Provider?: ComponentType<{ children: ReactNode }>;
+  /** The action buttons at the left of the toolbar, before the filter. */
+  Toolbar?: ComponentType;
+  /** The bottom panel's content (tasks and log tabs). */
+  BottomPanel?: ComponentType;
+  /** Floating pieces over the Full-mode content, such as context menus. */
+  Overlay?: ComponentType;
+  /** Called once per render of the table and sidebar, inside `Provider`. */
+  useTableHooks?: () => TableHooks;
+}
+
+// Imports of the plugged-in pieces go here, one line each.
+
+export const PAGE_SLOTS: PageSlots = {
+  // Provider, Toolbar, Overlay, useTableHooks:
+
+  // BottomPanel:
+
+};
