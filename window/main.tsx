@@ -5,9 +5,12 @@ import { pageBridge } from './api.ts';
 import type { PageChannel } from './bridgePort.ts';
 import { LanguageProvider, useLanguage } from './LanguageProvider.tsx';
 import { Page } from './page/Page.tsx';
+import { loadSettings } from './settings.ts';
+import { applyTheme } from './theme.ts';
 import { ToolkitProvider } from './toolkit/ToolkitProvider.tsx';
 
 const { api, channel } = pageBridge();
+applyTheme(loadSettings().theme);
 
 /** The toolkit's own texts follow the window's language. */
 function Toolkit({ channel: pageChannel, children }: { channel: PageChannel | null; children: ReactNode }) {

@@ -3,6 +3,7 @@
  * a double click an input where a path can be typed and opened with Enter.
  */
 import { useState } from 'react';
+import { usePage } from './PageProvider.tsx';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { displayPath, prefixOfSegment, resolveTypedPath, segmentsBelow } from '../browserModel.ts';
 import { useLanguage } from '../LanguageProvider.tsx';
@@ -10,7 +11,13 @@ import { useLanguage } from '../LanguageProvider.tsx';
 export function Breadcrumb() {
   const { t } = useLanguage();
   const { currentBucket, currentEntryLabel, currentPrefix, rootPrefix, bucketEntries, selectBucket, navigateTo } = useAccounts();
-  const [editing, setEditing] = useState<string | null>(null);
+  const { pathInputOpen, setPathInputOpen } = usePage();
+  const [text, setText] = useState('');
+  const editing = pathInputOpen ? text : null;
+  const setEditing = (value: string | null) => {
+    if (value !== null) setText(value);
+    setPathInputOpen(value !== null);
+  };
 
   const open = currentBucket !== null && currentEntryLabel !== null;
   const path = open ? displayPath(currentEntryLabel, rootPrefix, currentPrefix) : '';

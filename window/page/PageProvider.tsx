@@ -52,6 +52,11 @@ export interface PageContextValue {
   /** The sidebar's new-bucket input (its "+" button and the sidebar menu's New Bucket open it). */
   newBucketOpen: boolean;
   setNewBucketOpen(open: boolean): void;
+  /** The breadcrumb is being edited as a path. */
+  pathInputOpen: boolean;
+  setPathInputOpen(open: boolean): void;
+  /** A text input of the browser (new bucket, path) has the keyboard: the object shortcuts stay off. */
+  inputOpen: boolean;
 }
 
 const PageContext = createContext<PageContextValue | null>(null);
@@ -85,6 +90,7 @@ export function PageProvider({ children }: { children?: ReactNode }) {
   const [selectionState, setSelectionState] = useState<{ keys: readonly string[]; anchor: string | null }>({ keys: [], anchor: null });
   const [filterText, setFilterText] = useState('');
   const [newBucketOpen, setNewBucketOpen] = useState(false);
+  const [pathInputOpen, setPathInputOpen] = useState(false);
 
   // Another folder or bucket starts with no selection and no filter.
   useEffect(() => {
@@ -159,8 +165,11 @@ export function PageProvider({ children }: { children?: ReactNode }) {
       reload: refreshObjects,
       newBucketOpen,
       setNewBucketOpen,
+      pathInputOpen,
+      setPathInputOpen,
+      inputOpen: newBucketOpen || pathInputOpen,
     }),
-    [newBucketOpen, mode, changeMode, applyMode, openDialog, closeDialog, confirm, confirms.length, dialogs.length, modeTarget, selectionState, setSelection, filterText, visibleObjects, refreshObjects],
+    [newBucketOpen, pathInputOpen, mode, changeMode, applyMode, openDialog, closeDialog, confirm, confirms.length, dialogs.length, modeTarget, selectionState, setSelection, filterText, visibleObjects, refreshObjects],
   );
 
   return (
