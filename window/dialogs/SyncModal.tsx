@@ -261,8 +261,8 @@ function SyncModalFrame({ title, onClose, children }: { title: string; onClose()
 function SyncPageFrame({ title, children }: { title: string; children: ReactNode }) {
   const titleId = useId();
   return (
-    <div className="sync-page">
-      <section className="sync-page-card" aria-labelledby={titleId}>
+    <div className="sync-pane">
+      <section className="sync-pane-card" aria-labelledby={titleId}>
         <header className="sync-header">
           <h2 id={titleId}>{title}</h2>
         </header>
