@@ -169,5 +169,15 @@ describe('the object actions', () => {
     expect(call?.args.slice(1, 5)).toEqual(['src', ['a/y.txt', 'a/x.txt'], '/save', 'a/']);
     expect(call?.args[5]).toMatch(/^dl-\d+$/);
     expect(call?.args[6]).toBe(true);
+
+    // The default download folder of the Options dialog is where the picker starts.
+    localStorage.setItem('app-settings', JSON.stringify({ defaultDownloadDir: '/home/u/Tải về' }));
+    try {
+      fireEvent.click(screen.getByRole('button', { name: /Tải xuống \(2\)/ }));
+      await flush();
+    } finally {
+      localStorage.removeItem('app-settings');
+    }
+    expect(core.calls.filter((c) => c.name === 's3.chooseSaveDir').map((c) => c.args)).toEqual([[null], [null], ['/home/u/Tải về']]);
   });
 });

@@ -7,6 +7,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { WindowApi } from '../../../common/api.ts';
 import type { S3AccountRef, S3Item } from '../../../common/types/s3.ts';
+import { loadSettings } from '../../settings.ts';
 import { useTransfers } from '../../TransfersProvider.tsx';
 import { deleteBucketMessage, deleteObjectsMessage, newFolderKey, objectPaths, signableKeys } from './actionTexts.ts';
 import { afterPaste, takeKeys, type ObjectClipboard } from './objectClipboard.ts';
@@ -154,7 +155,8 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       const { api, account, bucket, prefix, selection } = now();
       if (!account || !bucket || selection.length === 0) return;
       const keys = [...selection];
-      const saveDir = await api.s3.chooseSaveDir().catch(() => null);
+      // The user's default download folder, when set, is where the picker starts; it still asks.
+      const saveDir = await api.s3.chooseSaveDir(loadSettings().defaultDownloadDir || null).catch(() => null);
       if (!saveDir) return;
       await transfers.download(account, bucket, keys, saveDir, prefix);
     };
