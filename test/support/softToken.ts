@@ -40,6 +40,10 @@ async function openssl(args: string[], cwd: string): Promise<void> {
   await run('openssl', args, { cwd });
 }
 
+function opensslDate(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + 'Z';
+}
+
 export async function createSoftToken(options: SoftTokenOptions = {}): Promise<SoftToken> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'palvor-token-'));
   const label = 'palvor-test';
@@ -60,9 +64,18 @@ export async function createSoftToken(options: SoftTokenOptions = {}): Promise<S
     await openssl(keyArgs, dir);
     await openssl(['req', '-new', '-key', 'leaf.key', '-out', 'leaf.csr', '-utf8', '-subj', `/C=VN/L=Hà Nội/O=Palvor Test/CN=${commonName}`], dir);
     await fsp.writeFile(path.join(dir, 'leaf.ext'), 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,nonRepudiation\n');
-    const validity = options.expired ? ['-not_before', '20200101000000Z', '-not_after', '20210101000000Z'] : ['-days', '365'];
-    await openssl(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'leaf.pem',
-      '-extfile', 'leaf.ext', ...validity], dir);
+    // `openssl ca` rather than `x509 -req`: it takes explicit validity dates, so a test can have an expired certificate.
+    const day = 86_400_000;
+    const [from, to] = options.expired ? [Date.now() - 800 * day, Date.now() - 400 * day] : [Date.now() - day, Date.now() + 365 * day];
+    await fsp.writeFile(path.join(dir, 'index.txt'), '');
+    await fsp.writeFile(path.join(dir, 'serial'), '1000\n');
+    await fsp.writeFile(path.join(dir, 'ca.cnf'), [
+      '[ca]', 'default_ca = test_ca', '[test_ca]', 'database = index.txt', 'new_certs_dir = .', 'serial = serial',
+      'default_md = sha256', 'policy = any', 'unique_subject = no',
+      '[any]', 'commonName = supplied', 'countryName = optional', 'localityName = optional', 'organizationName = optional', '',
+    ].join('\n'));
+    await openssl(['ca', '-batch', '-config', 'ca.cnf', '-cert', 'ca.pem', '-keyfile', 'ca.key', '-in', 'leaf.csr', '-out', 'leaf.pem',
+      '-startdate', opensslDate(from), '-enddate', opensslDate(to), '-extfile', 'leaf.ext', '-notext', '-preserveDN', '-utf8'], dir);
     await openssl(['x509', '-in', 'leaf.pem', '-outform', 'DER', '-out', 'leaf.der'], dir);
     await openssl(['x509', '-in', 'ca.pem', '-outform', 'DER', '-out', 'ca.der'], dir);
 

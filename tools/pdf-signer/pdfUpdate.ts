@@ -133,24 +133,21 @@ export async function prepareUpdate(original: Buffer, fields: SignatureFields): 
   const widgetFor = (page: PDFPage, extra: Record<string, PDFObject>): PDFDict => {
     const rect = fields.visible ? pageRect(page, fields.visible) : [0, 0, 0, 0];
     const widget = context.obj({ Type: 'Annot', Subtype: 'Widget', Rect: rect, P: page.ref, F: 132 });
+    // Locked (128) and printed (4): the face is part of the document, not something to move away.
     for (const [key, value] of Object.entries(extra)) widget.set(PDFName.of(key), value);
     if (appearance) widget.set(PDFName.of('AP'), context.obj({ N: appearance }));
     return widget;
   };
   const fieldEntries = { FT: PDFName.of('Sig'), T: PDFHexString.fromText(fieldName), V: sigRef };
-  let fieldRef: PDFRef;
-  if (targets.length === 1) {
-    fieldRef = context.register(widgetFor(targets[0] as PDFPage, fieldEntries));
-    addAnnot(doc, targets[0] as PDFPage, fieldRef, touch);
-  } else {
-    // One field, one widget per page: a single signature that shows on every chosen page.
-    fieldRef = context.nextRef();
-    const kids = targets.map((page) => {
-      const widgetRef = context.register(widgetFor(page, { Parent: fieldRef }));
-      addAnnot(doc, page, widgetRef, touch);
-      return widgetRef;
-    });
-    context.assign(fieldRef, context.obj({ ...fieldEntries, Kids: kids }));
+  const [first, ...rest] = targets as [PDFPage, ...PDFPage[]];
+  const fieldRef = context.register(widgetFor(first, fieldEntries));
+  addAnnot(doc, first, fieldRef, touch);
+  // Further pages show the same face as locked stamp annotations rather than more widgets of the
+  // field: readers (poppler among them) verify a signature field with several widgets as several
+  // unsigned fields. The stamps belong to the signed update, so changing them breaks the signature.
+  for (const page of rest) {
+    const stamp = widgetFor(page, { Subtype: PDFName.of('Stamp'), Name: PDFName.of('Signature') });
+    addAnnot(doc, page, context.register(stamp), touch);
   }
   form.fields.push(fieldRef);
   form.dict.set(PDFName.of('SigFlags'), PDFNumber.of(3));

@@ -1,0 +1,288 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { docMdpPermission, pdfsig, renderPage, samplePdf, signatureWidgets, solidPng } from '../../test/support/pdfCheck.ts';
+import { run } from './main.ts';
+import { createSoftToken, type SoftToken, TOKEN_PIN, writePinFile } from '../../test/support/softToken.ts';
+
+const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
+
+interface RunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function runSigner(args: string[], env: Record<string, string>): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', MAIN, ...args],
+      { env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env }, timeout: 60_000 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+let token: SoftToken;
+let dir: string;
+
+beforeAll(async () => {
+  token = await createSoftToken();
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'palvor-signer-'));
+});
+
+afterAll(async () => {
+  await token?.remove();
+  if (dir) await fsp.rm(dir, { recursive: true, force: true });
+});
+
+async function fixture(name: string, bytes?: Buffer): Promise<string> {
+  const file = path.join(dir, name);
+  await fsp.writeFile(file, bytes ?? (await samplePdf()));
+  return file;
+}
+
+function signArgs(...rest: string[]): string[] {
+  return ['--sign', '--thumbprint', token.thumbprint, ...rest];
+}
+
+describe('--list', () => {
+  it('prints the signing certificate of the token, not the authority stored beside it', async () => {
+    const { code, stdout } = await runSigner(['--list'], token.signerEnv);
+    expect(code).toBe(0);
+    const list = JSON.parse(stdout) as Record<string, string>[];
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({
+      Thumbprint: token.thumbprint,
+      SimpleName: 'Nguyễn Văn Thử',
+      Subject: 'CN=Nguyễn Văn Thử, O=Palvor Test, L=Hà Nội, C=VN',
+      Issuer: 'CN=Palvor Test CA, O=Palvor Test, C=VN',
+    });
+    expect(Date.parse(list[0]?.NotAfter ?? '')).toBeGreaterThan(Date.now());
+  });
+
+  it('fails with the reason on standard error when the configured driver does not exist', async () => {
+    const { code, stdout, stderr } = await runSigner(['--list'], { ...token.signerEnv, PALVOR_PKCS11_MODULE: path.join(dir, 'no-driver.so') });
+    expect(code).not.toBe(0);
+    expect(stdout).toBe('');
+    expect(stderr).toContain('Không tìm thấy thư viện PKCS#11');
+    expect(stderr).toContain('no-driver.so');
+  });
+});
+
+describe('--sign', () => {
+  it.each([
+    ['object streams and an xref stream', true],
+    ['a classic xref table', false],
+  ])('signs a file with %s as an incremental update that pdfsig verifies', async (_label, objectStreams) => {
+    const original = await samplePdf(2, objectStreams);
+    const input = await fixture(`plain-${objectStreams}.pdf`, original);
+    const output = path.join(dir, `plain-${objectStreams}-out.pdf`);
+    const result = await runSigner(signArgs('--input', input, '--output', output, '--reason', 'Ký số phê duyệt', '--location', 'Hà Nội'), token.signerEnv);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain('[PROGRESS] 1/1:');
+    const signed = await fsp.readFile(output);
+    expect(signed.subarray(0, original.length).equals(original)).toBe(true);
+    expect(await fsp.readFile(input)).toEqual(original);
+    const [sig, ...others] = await pdfsig(output);
+    expect(others).toEqual([]);
+    expect(sig).toMatchObject({ valid: true, wholeFile: true, commonName: token.commonName, type: 'ETSI.CAdES.detached' });
+    expect(await signatureWidgets(signed)).toEqual([{ page: 1, rect: [0, 0, 0, 0] }]);
+  });
+
+  it('draws a visible signature with the picture on the requested page and rectangle only', async () => {
+    const input = await fixture('visible.pdf');
+    const picture = path.join(dir, 'stamp.png');
+    await fsp.writeFile(picture, solidPng(40, 40, [255, 0, 0]));
+    const output = path.join(dir, 'visible-out.pdf');
+    const result = await runSigner(
+      signArgs('--input', input, '--output', output, '--image', picture, '--reason', 'Đồng ý', '--visible', '--page', '2',
+        '--x', '300', '--y', '120', '--width', '200', '--height', '80'),
+      token.signerEnv,
+    );
+    expect(result.code, result.stderr).toBe(0);
+    expect((await pdfsig(output))[0]).toMatchObject({ valid: true, wholeFile: true });
+    expect(await signatureWidgets(await fsp.readFile(output))).toEqual([{ page: 2, rect: [300, 120, 500, 200] }]);
+
+    const page2 = await renderPage(output, 2, dir);
+    // The picture sits in the left part of the box, the text to its right; nothing outside the box.
+    expect(page2.at(300 + 40, 120 + 40)).toEqual([255, 0, 0]);
+    expect(page2.inked(300 + 85, 122, 110, 76)).toBe(true);
+    expect(page2.inked(0, 0, 595, 118)).toBe(false);
+    expect(page2.inked(0, 202, 595, 500)).toBe(false);
+    expect(page2.inked(0, 118, 298, 84)).toBe(false);
+    expect((await renderPage(output, 1, dir)).inked(0, 0, 595, 700)).toBe(false);
+  });
+
+  it.each([
+    ['--page-all', [1, 2, 3]],
+    ['--page-last', [3]],
+  ])('with %s shows one signature on pages %j', async (flag, pages) => {
+    const input = await fixture(`pages${flag}.pdf`);
+    const output = path.join(dir, `pages${flag}-out.pdf`);
+    const result = await runSigner(signArgs('--input', input, '--output', output, '--visible', flag, '--x', '10', '--y', '20', '--width', '100', '--height', '40'), token.signerEnv);
+    expect(result.code, result.stderr).toBe(0);
+    const sigs = await pdfsig(output);
+    expect(sigs.map((s) => [s.fieldName, s.valid, s.wholeFile])).toEqual([['Signature1', true, true]]);
+    const last = await renderPage(output, 3, dir);
+    expect(last.inked(10, 20, 100, 40)).toBe(true);
+    expect(await signatureWidgets(await fsp.readFile(output))).toEqual(pages.map((page) => ({ page, rect: [10, 20, 110, 60] })));
+  });
+
+  it('adds a second signature that leaves the first one valid', async () => {
+    const input = await fixture('twice.pdf');
+    const once = path.join(dir, 'twice-1.pdf');
+    const twice = path.join(dir, 'twice-2.pdf');
+    expect((await runSigner(signArgs('--input', input, '--output', once), token.signerEnv)).code).toBe(0);
+    expect((await runSigner(signArgs('--input', once, '--output', twice, '--visible', '--page', '1'), token.signerEnv)).code).toBe(0);
+    const sigs = await pdfsig(twice);
+    expect(sigs.map((s) => [s.fieldName, s.valid])).toEqual([['Signature1', true], ['Signature2', true]]);
+    expect(sigs.map((s) => s.wholeFile)).toEqual([false, true]);
+  });
+
+  it('with --lock writes a certification signature that forbids changes, and a locked file is not signed again', async () => {
+    const input = await fixture('lock.pdf');
+    const locked = path.join(dir, 'lock-out.pdf');
+    expect((await runSigner(signArgs('--input', input, '--output', locked, '--lock'), token.signerEnv)).code).toBe(0);
+    expect((await pdfsig(locked))[0]).toMatchObject({ valid: true, wholeFile: true });
+    expect(await docMdpPermission(await fsp.readFile(locked))).toBe(1);
+
+    const again = path.join(dir, 'lock-again.pdf');
+    const refused = await runSigner(signArgs('--input', locked, '--output', again), token.signerEnv);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('đã bị khóa');
+    expect(fs.existsSync(again)).toBe(false);
+  });
+
+  it('gives a signature that pdfsig reports invalid once a signed byte changes', async () => {
+    const input = await fixture('tamper.pdf');
+    const output = path.join(dir, 'tamper-out.pdf');
+    expect((await runSigner(signArgs('--input', input, '--output', output), token.signerEnv)).code).toBe(0);
+    const bytes = await fsp.readFile(output);
+    const at = bytes.indexOf('Page 1');
+    bytes[at + 5] = '7'.charCodeAt(0);
+    await fsp.writeFile(output, bytes);
+    const [sig] = await pdfsig(output);
+    expect(sig?.valid).toBe(false);
+    expect(sig?.validation).not.toBe('');
+  });
+
+  it('signs only the PDFs of a folder, each beside its input with "_signed" before the extension', async () => {
+    const folder = path.join(dir, 'mixed');
+    await fsp.mkdir(path.join(folder, 'inner'), { recursive: true });
+    const pdf = await samplePdf(1);
+    await fsp.writeFile(path.join(folder, 'a.pdf'), pdf);
+    await fsp.writeFile(path.join(folder, 'B.PDF'), pdf);
+    await fsp.writeFile(path.join(folder, 'notes.txt'), 'not a pdf');
+    await fsp.writeFile(path.join(folder, 'inner', 'deep.pdf'), pdf);
+    const result = await runSigner(signArgs('--input-dir', folder), token.signerEnv);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout.match(/^\[PROGRESS\] \d+\/2: .*$/gm)).toHaveLength(3);
+    expect((await fsp.readdir(folder)).sort()).toEqual(['B.PDF', 'B_signed.PDF', 'a.pdf', 'a_signed.pdf', 'inner', 'notes.txt']);
+    expect(await fsp.readdir(path.join(folder, 'inner'))).toEqual(['deep.pdf']);
+    for (const name of ['a_signed.pdf', 'B_signed.PDF']) expect((await pdfsig(path.join(folder, name)))[0]?.valid).toBe(true);
+  });
+
+  it('with --output-dir and --overwrite puts the signed files where asked', async () => {
+    const folder = path.join(dir, 'targets');
+    await fsp.mkdir(folder);
+    const pdf = await samplePdf(1);
+    await fsp.writeFile(path.join(folder, 'x.pdf'), pdf);
+    const out = path.join(dir, 'targets-out');
+    expect((await runSigner(signArgs('--input-dir', folder, '--output-dir', out), token.signerEnv)).code).toBe(0);
+    expect(await fsp.readdir(out)).toEqual(['x.pdf']);
+    expect((await pdfsig(path.join(out, 'x.pdf')))[0]?.valid).toBe(true);
+
+    expect((await runSigner(signArgs('--input-dir', folder, '--overwrite'), token.signerEnv)).code).toBe(0);
+    expect(await fsp.readdir(folder)).toEqual(['x.pdf']);
+    expect((await pdfsig(path.join(folder, 'x.pdf')))[0]?.valid).toBe(true);
+  });
+
+  it('fails on a wrong PIN before writing anything, and never prints the PIN', async () => {
+    const input = await fixture('pin.pdf');
+    const output = path.join(dir, 'pin-out.pdf');
+    const wrong = '999999';
+    const result = await runSigner(signArgs('--input', input, '--output', output), {
+      ...token.signerEnv,
+      PALVOR_SIGNER_PIN_FILE: await writePinFile(token, wrong),
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe('Mã PIN không đúng.');
+    expect(fs.existsSync(output)).toBe(false);
+    for (const text of [result.stdout, result.stderr]) {
+      expect(text).not.toContain(wrong);
+      expect(text).not.toContain(TOKEN_PIN);
+    }
+  });
+
+  it('refuses a PIN file that others may read', async () => {
+    const loose = await writePinFile(token, TOKEN_PIN, 'loose-pin');
+    await fsp.chmod(loose, 0o644);
+    const result = await runSigner(signArgs('--input', await fixture('loose.pdf'), '--output', path.join(dir, 'loose-out.pdf')), {
+      ...token.signerEnv,
+      PALVOR_SIGNER_PIN_FILE: loose,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('quyền 600');
+  });
+
+  it('fails clearly on a file that is not a PDF and leaves it untouched, signing the rest of the folder', async () => {
+    const folder = path.join(dir, 'broken');
+    await fsp.mkdir(folder);
+    await fsp.writeFile(path.join(folder, 'bad.pdf'), 'this is not a PDF at all');
+    await fsp.writeFile(path.join(folder, 'good.pdf'), await samplePdf(1));
+    const result = await runSigner(signArgs('--input-dir', folder), token.signerEnv);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^Không ký được 1\/2 tệp:\nbad\.pdf: Tệp PDF bị hỏng hoặc không phải PDF/);
+    expect(await fsp.readFile(path.join(folder, 'bad.pdf'), 'utf8')).toBe('this is not a PDF at all');
+    expect((await fsp.readdir(folder)).sort()).toEqual(['bad.pdf', 'good.pdf', 'good_signed.pdf']);
+  });
+
+  it.each([
+    [['--sign', '--input', 'a.pdf', '--output', 'b.pdf'], '--thumbprint'],
+    [['--sign', '--thumbprint', 'AB'], '--input'],
+    [['--sign', '--thumbprint', 'AB', '--input', 'a.pdf'], '--output'],
+    [['--sign', '--thumbprint', 'AB', '--input', 'a.pdf', '--overwrite', '--x', '1.5'], '--x'],
+    [['--frobnicate'], '--frobnicate'],
+  ])('refuses the command line %j with exit status 2', async (args, mention) => {
+    const lines: string[] = [];
+    const code = await run(args, token.signerEnv, { out: (line) => lines.push(line), err: (line) => lines.push(line) });
+    expect(code).toBe(2);
+    expect(lines.join('\n')).toContain(mention);
+  });
+
+  it('refuses a thumbprint that is not on the token', async () => {
+    const result = await runSigner(['--sign', '--thumbprint', '00'.repeat(20), '--input', await fixture('none.pdf'), '--overwrite'], token.signerEnv);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('Không tìm thấy chứng thư số');
+  });
+});
+
+describe('other tokens', () => {
+  it('signs with an EC key, and refuses an expired certificate', async () => {
+    const ec = await createSoftToken({ keyType: 'ec' });
+    const expired = await createSoftToken({ expired: true });
+    try {
+      const input = await fixture('ec.pdf');
+      const output = path.join(dir, 'ec-out.pdf');
+      const result = await runSigner(['--sign', '--thumbprint', ec.thumbprint, '--input', input, '--output', output], ec.signerEnv);
+      expect(result.code, result.stderr).toBe(0);
+      expect((await pdfsig(output))[0]).toMatchObject({ valid: true, wholeFile: true });
+
+      const old = await runSigner(['--sign', '--thumbprint', expired.thumbprint, '--input', input, '--output', output + '.x'], expired.signerEnv);
+      expect(old.code).toBe(1);
+      expect(old.stderr).toContain('hết hạn');
+    } finally {
+      await ec.remove();
+      await expired.remove();
+    }
+  });
+});
