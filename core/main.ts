@@ -12,7 +12,7 @@ import { createEventLog, type EventLog } from './eventLog.ts';
 import type { WindowHost } from './host.ts';
 import { resolvePaths, type Env } from './platform/paths.ts';
 import { EventChannels, RequestTable, type Answer } from './requests.ts';
-import { ClientCache } from './s3/client.ts';
+import { ClientCache, s3SettingsFromEnv } from './s3/client.ts';
 import { registerAppRequests } from './app.ts';
 import { registerS3Listing } from './s3/handlers.ts';
 import { registerS3Objects } from './s3/objectHandlers.ts';
@@ -87,6 +87,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     if (!UNLOGGED_FAILURES.has(name)) log.error(`[main] ${name} failed:`, error);
   });
   const localPaths = new LocalPathGuard({ platform });
+  const s3Settings = s3SettingsFromEnv(env);
   const ctx: CoreContext = {
     env,
     paths,
@@ -94,7 +95,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     table,
     events,
     cancelMap: new CancelMap(),
-    clients: new ClientCache(),
+    clients: new ClientCache(s3Settings),
+    s3Settings,
     accounts: new AccountStore({ log, keyStore: options.keyStore }),
     host: recordingPickers(host, localPaths),
     localPaths,

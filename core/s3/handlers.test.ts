@@ -71,7 +71,7 @@ describe('progressive folder listing', () => {
     ]);
   });
 
-  it('sends at most one batch after a cancel, then "cancelled", and leaves other runs alone', async () => {
+  it('abandons the page on the wire at a cancel, sends "cancelled", and leaves other runs alone', async () => {
     const { bucket } = await bucketWithMany(2500);
     proxy = await startFaultProxy(gatewayEndpoint());
     // Later pages are slow, so the cancel arrives while a page request is in flight.
@@ -89,11 +89,11 @@ describe('progressive folder listing', () => {
 
     expect(await cancelledRun).toEqual({ ok: true });
     expect(await otherRun).toEqual({ ok: true });
-    expect(progressOf(app, 'list-a').map((p) => p.status)).toEqual(['batch', 'cancelled']);
+    expect(progressOf(app, 'list-a').map((p) => p.status)).toEqual(['cancelled']);
     expect(progressOf(app, 'list-b').map((p) => p.status)).toEqual(['batch', 'batch', 'done']);
     expect(app.core.ctx.cancelMap.size).toBe(0);
     const lines = app.core.ctx.log.getBuffer().map((e) => e.message);
-    expect(lines).toContain('[s3] listObjectsMore ok: 1000 more items, cancelled=true');
+    expect(lines).toContain('[s3] listObjectsMore ok: 0 more items, cancelled=true');
     expect(lines).toContain('[s3] listObjectsMore ok: 1500 more items, cancelled=false');
   });
 

@@ -8,6 +8,7 @@ import type { BucketInfo, FileMetadata, ListPage, S3Item } from '../../common/ty
 import { errorText } from '../errorText.ts';
 import { type ClientCache, makeClient, S3_REGION, type S3Credentials, withRetry } from './client.ts';
 import { type ListedObject, type ListResponse, parseListBuckets, parseListObjectsV2 } from './listXml.ts';
+import { abortRequestsWith, type TransferHandle } from './transferHandle.ts';
 
 export type { ListedObject, ListResponse } from './listXml.ts';
 
@@ -110,14 +111,25 @@ export function listObjects(account: S3Credentials, bucket: string, prefix: stri
   return listFolderPage(account, bucket, prefix, '', true);
 }
 
-/** The page after `continuationToken`, rows in the response's order; a failure is answered as `error`. */
+/**
+ * The page after `continuationToken`, rows in the response's order; a failure is answered as `error`.
+ * Destroying `handle` ends the request on the wire (answered as an error with the abort's reason).
+ */
 export function listObjectsPage(
   account: S3Credentials,
   bucket: string,
   prefix: string,
   continuationToken: string,
+  handle?: TransferHandle,
 ): Promise<ListPage | { error: string }> {
-  return listFolderPage(account, bucket, prefix, continuationToken, false);
+  return listFolderPage(account, bucket, prefix, continuationToken, false, handle);
+}
+
+/** A fresh client whose requests end when `handle` (if any) aborts. */
+function abortableClient(account: S3Credentials, handle?: TransferHandle): Minio.Client {
+  const client = makeClient(account);
+  if (handle) abortRequestsWith(client, handle);
+  return client;
 }
 
 /** One delimited page through a fresh client and the retry rule; never throws. */
@@ -127,9 +139,10 @@ async function listFolderPage(
   prefix: string,
   continuationToken: string,
   sorted: boolean,
+  handle?: TransferHandle,
 ): Promise<ListPage | { error: string }> {
   try {
-    const client = makeClient(account);
+    const client = abortableClient(account, handle);
     const response = await withRetry(() => fetchListPage(client, bucket, prefix, continuationToken, '/'));
     const items = toS3Items(response, prefix);
     return {
@@ -173,9 +186,11 @@ async function forEachRecursivePage(
   bucket: string,
   prefix: string,
   onPage: (objects: ListedObject[]) => void,
+  handle?: TransferHandle,
 ): Promise<void> {
   let token = '';
   for (;;) {
+    handle?.throwIfAborted();
     const page = await fetchListPage(client, bucket, prefix, token, '');
     onPage(page.objects);
     if (!page.isTruncated) return;
@@ -186,14 +201,26 @@ async function forEachRecursivePage(
 
 /**
  * Every key under `prefix` (recursive, folder markers included) in listing order, with a fresh client.
- * Throws on any failure, so that a failed listing is never taken for an empty folder.
+ * Throws on any failure, so that a failed listing is never taken for an empty folder, and with the
+ * abort's reason as soon as `handle` aborts.
  */
-export async function listAllFileKeysStrict(account: S3Credentials, bucket: string, prefix: string): Promise<string[]> {
-  const client = makeClient(account);
+export async function listAllFileKeysStrict(
+  account: S3Credentials,
+  bucket: string,
+  prefix: string,
+  handle?: TransferHandle,
+): Promise<string[]> {
+  const client = abortableClient(account, handle);
   const keys: string[] = [];
-  await forEachRecursivePage(client, bucket, prefix, (objects) => {
-    for (const object of objects) keys.push(object.key);
-  });
+  await forEachRecursivePage(
+    client,
+    bucket,
+    prefix,
+    (objects) => {
+      for (const object of objects) keys.push(object.key);
+    },
+    handle,
+  );
   return keys;
 }
 

@@ -2,7 +2,7 @@
 import type { HandlerGroup } from '../../common/api.ts';
 import type { OpResult } from '../../common/types/transfers.ts';
 import type { CoreContext } from '../context.ts';
-import type { S3Credentials } from './client.ts';
+import { type S3Credentials, withS3Settings } from './client.ts';
 import { copyPasteObjects, createBucket, createFolder, deleteBucket, deleteObjects } from './objects.ts';
 import { presignGet } from './presign.ts';
 
@@ -36,6 +36,7 @@ export function requireAccount(value: unknown): S3Credentials {
 }
 
 export function registerS3Objects(ctx: CoreContext): void {
+  const target = (account: unknown) => withS3Settings(requireAccount(account), ctx.s3Settings);
   const logged = async (tag: string, work: Promise<OpResult>): Promise<OpResult> => {
     const result = await work;
     if (!result.ok) ctx.log.error(`[s3] ${tag} error:`, result.error);
@@ -45,13 +46,13 @@ export function registerS3Objects(ctx: CoreContext): void {
   ctx.table.registerGroup('s3', {
     createBucket(account, name) {
       ctx.log.log(`[s3] createBucket name="${name}"`);
-      return logged('createBucket', createBucket(requireAccount(account), requireText(name, 'The bucket name')));
+      return logged('createBucket', createBucket(target(account), requireText(name, 'The bucket name')));
     },
     createFolder(account, bucket, folderKey) {
       ctx.log.log(`[s3] createFolder bucket=${bucket} key="${folderKey}"`);
       return logged(
         'createFolder',
-        createFolder(requireAccount(account), requireText(bucket, 'The bucket'), requireText(folderKey, 'The folder key')),
+        createFolder(target(account), requireText(bucket, 'The bucket'), requireText(folderKey, 'The folder key')),
       );
     },
     copyPaste(account, sourceBucket, sourceKeys, destBucket, destPrefix, move) {
@@ -62,7 +63,7 @@ export function registerS3Objects(ctx: CoreContext): void {
       return logged(
         'copyPaste',
         copyPasteObjects(
-          requireAccount(account),
+          target(account),
           requireText(sourceBucket, 'The source bucket'),
           keys,
           requireText(destBucket, 'The destination bucket'),
@@ -74,11 +75,11 @@ export function registerS3Objects(ctx: CoreContext): void {
     deleteObjects(account, bucket, keys) {
       const list = requireTexts(keys, 'The keys');
       ctx.log.log(`[s3] deleteObjects bucket=${bucket} keys=${list.join(', ')}`);
-      return logged('deleteObjects', deleteObjects(requireAccount(account), requireText(bucket, 'The bucket'), list));
+      return logged('deleteObjects', deleteObjects(target(account), requireText(bucket, 'The bucket'), list));
     },
     deleteBucket(account, name) {
       ctx.log.log(`[s3] deleteBucket name="${name}"`);
-      return logged('deleteBucket', deleteBucket(requireAccount(account), requireText(name, 'The bucket name')));
+      return logged('deleteBucket', deleteBucket(target(account), requireText(name, 'The bucket name')));
     },
     async presignGet(account, bucket, key, expirySeconds) {
       // The address itself is a credential for as long as it lives: it never goes into the log.

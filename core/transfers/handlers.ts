@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { HandlerGroup } from '../../common/api.ts';
 import type { CoreContext } from '../context.ts';
+import { withS3Settings } from '../s3/client.ts';
 import { writeFileReplacingAsync } from '../storeFiles.ts';
 import { requireAccount, requireText, requireTexts } from '../s3/objectHandlers.ts';
 import { openObjectPreview } from './preview.ts';
@@ -36,6 +37,7 @@ function summaryLine(kind: string, summary: { completed: number; total: number; 
 }
 
 export function registerTransfers(ctx: CoreContext): void {
+  const target = (account: unknown) => withS3Settings(requireAccount(account), ctx.s3Settings);
   const deps: TransferDeps = {
     cancelMap: ctx.cancelMap,
     emit: (progress) => ctx.events.emit('s3.transferProgress', progress),
@@ -58,7 +60,7 @@ export function registerTransfers(ctx: CoreContext): void {
       ctx.log.log(`[s3] uploadObjects bucket=${bucket} prefix="${currentPrefix}" paths=${paths.length}`);
       const summary = await uploadObjects(
         deps,
-        requireAccount(account),
+        target(account),
         requireText(bucket, 'The bucket'),
         paths,
         requireText(currentPrefix, 'The current prefix'),
@@ -71,7 +73,7 @@ export function registerTransfers(ctx: CoreContext): void {
     async retryUpload(account, bucket, localPath, key, sessionId) {
       const result = await retryUpload(
         deps,
-        requireAccount(account),
+        target(account),
         requireText(bucket, 'The bucket'),
         ctx.localPaths.check(localPath, 'The local path'),
         requireText(key, 'The key'),
@@ -101,7 +103,7 @@ export function registerTransfers(ctx: CoreContext): void {
       ctx.log.log(`[s3] downloadObjects bucket=${bucket} keys=${list.length} to ${folder}`);
       const summary = await downloadObjects(
         deps,
-        requireAccount(account),
+        target(account),
         requireText(bucket, 'The bucket'),
         list,
         folder,
@@ -115,7 +117,7 @@ export function registerTransfers(ctx: CoreContext): void {
 
     openFile(account, bucket, key) {
       return openObjectPreview(
-        requireAccount(account),
+        target(account),
         requireText(bucket, 'The bucket'),
         requireText(key, 'The key'),
         ctx.paths.previewDir,

@@ -141,6 +141,20 @@ describe('upload runs', () => {
     expect(app.core.ctx.cancelMap.get(sessionId)).toBeUndefined();
   });
 
+  it('ends a run cancelled while its folders are walked at once, with no file in it and nothing uploaded', async () => {
+    const bucket = await createTestBucket('walkcancel');
+    const files: Record<string, string> = {};
+    for (let folder = 0; folder < 40; folder++) for (let file = 0; file < 50; file++) files[`d${folder}/f${file}.txt`] = 'x';
+    const tree = makeTree('walkcancel/many', files);
+    const sessionId = newId('ul');
+    const run = app.api.s3.uploadObjects(account(), bucket, [tree], '', sessionId);
+    await app.api.s3.cancelDownload(sessionId);
+    expect(await run).toEqual({ ok: true, completed: 0, total: 0, errors: [] });
+    expect(eventsOf(sessionId)).toEqual([{ sessionId, status: 'started', total: 0, direction: 'upload' }]);
+    expect(await listAllFileKeysStrict(account(), bucket, '')).toEqual([]);
+    expect(app.core.ctx.cancelMap.get(sessionId)).toBeUndefined();
+  });
+
   it('retries one upload without a "started" event, and answers "File not found" for a vanished file', async () => {
     const bucket = await createTestBucket('retry');
     const file = path.join(makeTree('retry', { 'again.txt': 'again' }), 'again.txt');

@@ -30,11 +30,16 @@ export interface TransferDeps {
  * whose status cannot be read are skipped; a folder that cannot be read ends the walk of the chosen
  * path it lies in (items found before stay). Links are followed, but a folder already on the way
  * down (a link loop) is not entered again. Only regular files are taken: a pipe or device would never
- * end its upload.
+ * end its upload. Once `stopped` answers true the walk ends early with what it found so far.
  */
-export async function walkLocalPaths(localPaths: readonly string[], currentPrefix: string): Promise<UploadItem[]> {
+export async function walkLocalPaths(
+  localPaths: readonly string[],
+  currentPrefix: string,
+  stopped: () => boolean = () => false,
+): Promise<UploadItem[]> {
   const items: UploadItem[] = [];
   for (const chosen of localPaths) {
+    if (stopped()) break;
     let status;
     try {
       status = await fsp.stat(chosen);
@@ -45,7 +50,7 @@ export async function walkLocalPaths(localPaths: readonly string[], currentPrefi
       items.push({ localPath: chosen, key: currentPrefix + path.basename(chosen), size: status.size });
     } else if (status.isDirectory()) {
       try {
-        await walkFolder(chosen, `${currentPrefix}${path.basename(chosen)}/`, items, [folderId(status)]);
+        await walkFolder(chosen, `${currentPrefix}${path.basename(chosen)}/`, items, [folderId(status)], stopped);
       } catch {
         // An unreadable folder ends this chosen path's walk; the next one is walked as usual.
       }
@@ -61,9 +66,15 @@ function folderId(status: { dev: number; ino: number }): string {
 /** Status reads of one folder in flight together. */
 const STAT_BATCH = 32;
 
-async function walkFolder(folder: string, keyPrefix: string, items: UploadItem[], ancestors: string[]): Promise<void> {
+async function walkFolder(
+  folder: string,
+  keyPrefix: string,
+  items: UploadItem[],
+  ancestors: string[],
+  stopped: () => boolean,
+): Promise<void> {
   const names = await fsp.readdir(folder);
-  for (let start = 0; start < names.length; start += STAT_BATCH) {
+  for (let start = 0; start < names.length && !stopped(); start += STAT_BATCH) {
     const batch = names.slice(start, start + STAT_BATCH);
     // The reads overlap, but the entries are still taken in the order the folder gave them.
     const statuses = await Promise.all(batch.map((name) => fsp.stat(path.join(folder, name)).catch(() => null)));
@@ -74,7 +85,7 @@ async function walkFolder(folder: string, keyPrefix: string, items: UploadItem[]
       if (status.isDirectory()) {
         const id = folderId(status);
         if (ancestors.includes(id)) continue;
-        await walkFolder(full, `${keyPrefix}${name}/`, items, [...ancestors, id]);
+        await walkFolder(full, `${keyPrefix}${name}/`, items, [...ancestors, id], stopped);
       } else if (status.isFile()) {
         items.push({ localPath: full, key: keyPrefix + name, size: status.size });
       }
@@ -159,7 +170,11 @@ async function uploadOne(
   }
 }
 
-/** Uploads the chosen files and folders into `currentPrefix` of the bucket; answers the run's summary. */
+/**
+ * Uploads the chosen files and folders into `currentPrefix` of the bucket; answers the run's summary.
+ * The run can be cancelled from the start: a cancel during the walk of the chosen folders ends it
+ * there, with no file in the run and nothing uploaded.
+ */
 export async function uploadObjects(
   deps: TransferDeps,
   account: S3Credentials,
@@ -168,16 +183,17 @@ export async function uploadObjects(
   currentPrefix: string,
   sessionId: string,
 ): Promise<TransferSummary> {
-  const items = await walkLocalPaths(localPaths, currentPrefix);
-  deps.emit({ sessionId, status: 'started', total: items.length, direction: 'upload' });
   const entry = deps.cancelMap.open(sessionId);
-  const run = new RunState(sessionId, items.length, entry);
   try {
+    const walked = await walkLocalPaths(localPaths, currentPrefix, () => entry.cancelled);
+    const items = entry.cancelled ? [] : walked;
+    deps.emit({ sessionId, status: 'started', total: items.length, direction: 'upload' });
+    const run = new RunState(sessionId, items.length, entry);
     await runConcurrent(items, UPLOAD_CONCURRENCY, (item) => uploadOne(deps, run, account, bucket, item, false));
+    return run.summary();
   } finally {
     deps.cancelMap.close(sessionId, entry);
   }
-  return run.summary();
 }
 
 /**
@@ -213,21 +229,25 @@ export async function retryUpload(
 /** One key of a download run, or a folder whose listing failed (reported as that key's error). */
 type DownloadItem = { key: string; listingError?: string };
 
+/** The run's keys with the folders listed; stops with what it has once `handle` aborts. */
 async function expandDownloadKeys(
   account: S3Credentials,
   bucket: string,
   keys: readonly string[],
   recursive: boolean,
+  handle: TransferHandle,
 ): Promise<DownloadItem[]> {
   const items: DownloadItem[] = [];
   for (const key of keys) {
+    if (handle.aborted) break;
     if (!key.endsWith('/')) {
       items.push({ key });
     } else if (recursive) {
       try {
-        const listed = await listAllFileKeysStrict(account, bucket, key);
+        const listed = await listAllFileKeysStrict(account, bucket, key, handle);
         for (const found of listed) if (!found.endsWith('/')) items.push({ key: found });
       } catch (error) {
+        if (handle.aborted) break;
         // A folder that cannot be listed is a failure the user must see, not an empty folder.
         items.push({ key, listingError: errorText(error) });
       }
@@ -296,7 +316,8 @@ async function downloadOne(
  * Downloads the keys into `saveDir`, each at its key's path below `currentPrefix`. Folder keys bring
  * every object below them (markers left out) when `recursive`, and nothing otherwise. Each file is
  * written beside its destination and renamed into place, so a failure or cancel leaves no partial
- * file and keeps an existing one.
+ * file and keeps an existing one. A cancel while the folders are listed stops the listing on the wire
+ * and ends the run with no file in it.
  */
 export async function downloadObjects(
   deps: TransferDeps,
@@ -308,17 +329,21 @@ export async function downloadObjects(
   sessionId: string,
   recursive: boolean,
 ): Promise<TransferSummary> {
-  const items = await expandDownloadKeys(account, bucket, keys, recursive);
-  deps.emit({ sessionId, status: 'started', total: items.length });
   const entry = deps.cancelMap.open(sessionId);
-  const run = new RunState(sessionId, items.length, entry);
-  const shared = { stallGuard: new StallGuard(), folders: new Map<string, Promise<unknown>>() };
+  const listing = new TransferHandle();
+  entry.activeStreams.add(listing);
   try {
+    const expanded = await expandDownloadKeys(account, bucket, keys, recursive, listing);
+    entry.activeStreams.delete(listing);
+    const items = entry.cancelled ? [] : expanded;
+    deps.emit({ sessionId, status: 'started', total: items.length });
+    const run = new RunState(sessionId, items.length, entry);
+    const shared = { stallGuard: new StallGuard(), folders: new Map<string, Promise<unknown>>() };
     await runConcurrent(items, DOWNLOAD_CONCURRENCY, (item) =>
       downloadOne(deps, run, account, bucket, item, saveDir, currentPrefix, shared),
     );
+    return run.summary();
   } finally {
     deps.cancelMap.close(sessionId, entry);
   }
-  return run.summary();
 }

@@ -9,6 +9,8 @@
  *     proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.method === 'PUT' });
  *     proxy.addRule({ fault: { drop: true }, times: 1, match: (r) => r.query.has('continuation-token') });
  *     proxy.addRule({ fault: { delayMs: 200 } });                     // every request 200 ms late
+ *     proxy.addRule({ fault: { stall: 'headers' } });                 // taken in, never answered
+ *     proxy.addRule({ fault: { stall: 'body', afterBytes: 1 << 20 } });  // the body stops after 1 MiB
  *     ... proxy.requests.length ...                                   // what the proxy saw, in order
  *   } finally {
  *     await proxy.close();
@@ -37,7 +39,13 @@ export type Fault =
   /** Close the client's connection without answering. */
   | { drop: true }
   /** Forward the request, but only after this wait. */
-  | { delayMs: number };
+  | { delayMs: number }
+  /** Take the request in and never answer; the connection stays open until the client or `close` ends it. */
+  | { stall: 'headers' }
+  /** Forward the request and the answer's header, then stop sending after `afterBytes` of the body. */
+  | { stall: 'body'; afterBytes: number }
+  /** Forward the answer's body slowly: `bytes` at a time, one slice every `everyMs`. */
+  | { trickle: { bytes: number; everyMs: number } };
 
 export interface FaultRule {
   fault: Fault;
@@ -93,7 +101,39 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     return null;
   };
 
-  const forward = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+  /** Sends `answer`'s body in slices of `bytes`, one every `everyMs`, reading no faster than it sends. */
+  const trickle = (answer: http.IncomingMessage, res: http.ServerResponse, bytes: number, everyMs: number): void => {
+    let held = Buffer.alloc(0);
+    let ended = false;
+    const timer = setInterval(() => {
+      const slice = held.subarray(0, bytes);
+      held = held.subarray(slice.length);
+      if (slice.length > 0) res.write(slice);
+      if (held.length < bytes) answer.resume();
+      if (ended && held.length === 0) {
+        stop();
+        res.end();
+      }
+    }, everyMs);
+    timers.add(timer);
+    const stop = () => {
+      clearInterval(timer);
+      timers.delete(timer);
+    };
+    answer.on('data', (chunk: Buffer) => {
+      held = Buffer.concat([held, chunk]);
+      if (held.length >= bytes) answer.pause();
+    });
+    answer.on('end', () => {
+      ended = true;
+    });
+    res.on('close', () => {
+      stop();
+      answer.destroy();
+    });
+  };
+
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse, stallAfter?: number, slow?: { bytes: number; everyMs: number }): void => {
     const outgoing = http.request(
       {
         host: upstream.hostname.replace(/^\[(.*)\]$/, '$1'),
@@ -105,7 +145,19 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        if (slow) return trickle(answer, res, slow.bytes, slow.everyMs);
+        if (stallAfter === undefined) {
+          answer.pipe(res);
+          return;
+        }
+        let sent = 0;
+        answer.on('data', (chunk: Buffer) => {
+          const room = stallAfter - sent;
+          if (room > 0) res.write(room >= chunk.length ? chunk : chunk.subarray(0, room));
+          sent += chunk.length;
+          // The rest is read and dropped, so the gateway's side finishes; the client waits for bytes.
+        });
+        res.on('close', () => answer.destroy());
       },
     );
     outgoing.on('error', () => res.destroy());
@@ -127,6 +179,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     if (!fault) return forward(req, res);
     if ('drop' in fault) {
       req.socket.destroy();
+      return;
+    }
+    if ('trickle' in fault) return forward(req, res, undefined, fault.trickle);
+    if ('stall' in fault) {
+      if (fault.stall === 'body') return forward(req, res, fault.afterBytes);
+      req.resume();
       return;
     }
     if ('delayMs' in fault) {
