@@ -45,12 +45,14 @@ export async function runApp(options: AppOptions = {}): Promise<AppStart> {
   const ready = new Promise<{ core: Core; host: BrowserWindowHost }>((resolve) => {
     resolveReady = resolve;
   });
+  const handovers = handoverLog();
   const claim = await claimInstance({
     dataDir: paths.dataDir,
     platform,
+    env,
     onActivate: async () => {
       const { core, host } = await ready;
-      core.ctx.log.log('[main] A second start handed over to this one');
+      handovers.note(core.ctx.log);
       if (host.hasWindow()) await host.focus();
       else core.reactivate();
     },
@@ -96,4 +98,30 @@ export async function runApp(options: AppOptions = {}): Promise<AppStart> {
   if (env.PALVOR_E2E === '1') registerE2eHooks(core, host);
   resolveReady({ core, host });
   return { kind: 'running', core, host, stop };
+}
+
+/** Hand-overs this close to the one before belong to the same burst. */
+const HANDOVER_BURST_MS = 60_000;
+
+/**
+ * Logs a hand-over once per burst: a flood of later starts must not push everything else out of the
+ * event log. The next line logged says how many went unlogged.
+ */
+function handoverLog(): { note(log: Pick<Core['ctx']['log'], 'log'>): void } {
+  let last = -Infinity;
+  let unlogged = 0;
+  return {
+    note(log) {
+      const now = Date.now();
+      const quiet = now - last > HANDOVER_BURST_MS;
+      last = now;
+      if (!quiet) {
+        unlogged++;
+        return;
+      }
+      const since = unlogged > 0 ? ` (${unlogged} more since the last such line)` : '';
+      unlogged = 0;
+      log.log(`[main] A second start handed over to this one${since}`);
+    },
+  };
 }

@@ -1,28 +1,48 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { claimInstance, instanceEndpoint, type InstanceClaim } from './singleInstance.ts';
+import { ENDPOINT_RECORD } from './instanceEndpoint.ts';
+import { processStartToken } from './instanceLock.ts';
+import { claimInstance, IDLE_MS, instanceEndpoint, MAX_CONNECTIONS, type ClaimOptions, type InstanceClaim } from './singleInstance.ts';
 
 const roots: string[] = [];
 const claims: InstanceClaim[] = [];
+const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   for (const claim of claims.splice(0)) if (claim.role === 'first') await claim.release();
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
 });
 
-function dataDir(): string {
+const isRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+
+function dataDir(long = false): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-inst-'));
   roots.push(root);
-  return path.join(root, 'data');
+  // A data path too long for a socket beside it.
+  return long ? path.join(root, 'd'.repeat(110)) : path.join(root, 'data');
 }
 
-async function claim(dir: string, onActivate: () => void = () => {}, answerTimeoutMs?: number): Promise<InstanceClaim> {
-  const result = await claimInstance({ dataDir: dir, onActivate, answerTimeoutMs });
+async function claim(dir: string, onActivate: () => void = () => {}, more: Partial<ClaimOptions> = {}): Promise<InstanceClaim> {
+  const result = await claimInstance({ dataDir: dir, onActivate, ...more });
   claims.push(result);
   return result;
+}
+
+async function release(first: InstanceClaim): Promise<void> {
+  if (first.role === 'first') await first.release();
+  claims.splice(claims.indexOf(first), 1);
+}
+
+/** A process that lives until the test ends it. */
+function liveProcess(): number {
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  cleanups.push(() => void child.kill());
+  return child.pid as number;
 }
 
 describe('one running application per data folder', () => {
@@ -35,8 +55,8 @@ describe('one running application per data folder', () => {
     expect((await claim(dir)).role).toBe('second');
     expect(activations).toBe(2);
 
-    if (first.role === 'first') await first.release();
-    claims.splice(claims.indexOf(first), 1);
+    await release(first);
+    expect(fs.readdirSync(dir)).toEqual([]);
     expect((await claim(dir)).role).toBe('first');
   });
 
@@ -46,13 +66,41 @@ describe('one running application per data folder', () => {
     expect(results.filter((r) => r.role === 'first')).toHaveLength(1);
   });
 
-  it('takes over the lock and socket left behind by a run that ended without cleaning up', async () => {
-    const dir = dataDir();
-    fs.mkdirSync(dir, { recursive: true });
+  it('takes over the lock left by a run that ended, or by one whose process id now belongs to another program', async () => {
     const dead = spawnSync(process.execPath, ['-e', '']).pid as number;
-    fs.writeFileSync(path.join(dir, 'instance.lock'), String(dead));
-    fs.writeFileSync(instanceEndpoint(dir), 'not a socket any more');
-    expect((await claim(dir)).role).toBe('first');
+    const reused = liveProcess();
+    for (const lock of [String(dead), `${reused}\n1\n`]) {
+      const dir = dataDir();
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'instance.lock'), lock);
+      fs.writeFileSync(instanceEndpoint(dir) as string, 'not a socket any more');
+      expect((await claim(dir)).role).toBe('first');
+    }
+  });
+
+  it("never starts beside a live first whose socket was removed, and never removes that first's lock", async () => {
+    const dir = dataDir();
+    const first = await claim(dir);
+    fs.rmSync(instanceEndpoint(dir) as string);
+    const lock = fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8');
+    // However long the first has been running.
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(path.join(dir, 'instance.lock'), hourAgo, hourAgo);
+    await expect(claim(dir, () => {}, { waitForFirstMs: 300 })).rejects.toThrow(/holds the data folder/);
+    expect(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8')).toBe(lock);
+
+    // The same for a lock held by another live process (its start time recorded or not).
+    const other = liveProcess();
+    for (const text of [String(other), `${other}\n${processStartToken(other) ?? ''}\n`]) {
+      const busy = dataDir();
+      fs.mkdirSync(busy, { recursive: true });
+      fs.writeFileSync(path.join(busy, 'instance.lock'), text);
+      fs.utimesSync(path.join(busy, 'instance.lock'), hourAgo, hourAgo);
+      await expect(claim(busy, () => {}, { waitForFirstMs: 300 })).rejects.toThrow(/holds the data folder/);
+      expect(fs.readFileSync(path.join(busy, 'instance.lock'), 'utf8')).toBe(text);
+    }
+    await release(first);
+    expect(fs.existsSync(path.join(dir, 'instance.lock'))).toBe(false);
   });
 
   it('refuses to start beside a first that takes the connection but never answers', async () => {
@@ -60,12 +108,94 @@ describe('one running application per data folder', () => {
     fs.mkdirSync(dir, { recursive: true });
     const held: net.Socket[] = [];
     const silent = net.createServer((socket) => void held.push(socket.on('error', () => {})));
-    await new Promise<void>((resolve) => silent.listen(instanceEndpoint(dir), resolve));
+    await new Promise<void>((resolve) => silent.listen(instanceEndpoint(dir) as string, resolve));
     try {
-      await expect(claim(dir, () => {}, 300)).rejects.toThrow(/does not answer/);
+      await expect(claim(dir, () => {}, { answerTimeoutMs: 300 })).rejects.toThrow(/does not answer/);
     } finally {
       for (const socket of held) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+});
+
+describe('the socket of a long data path', () => {
+  it('lives in a fresh folder only this user can enter, named in the data folder, and is gone after release', async () => {
+    const dir = dataDir(true);
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'rt-'));
+    roots.push(base);
+    const first = await claim(dir, () => {}, { env: { XDG_RUNTIME_DIR: base } });
+    const folder = path.dirname(first.endpoint);
+    expect(path.dirname(folder)).toBe(base);
+    const stat = fs.statSync(folder);
+    expect([stat.uid, stat.mode & 0o777]).toEqual([process.getuid?.(), 0o700]);
+    expect(fs.statSync(first.endpoint).uid).toBe(process.getuid?.());
+    expect(fs.readFileSync(path.join(dir, ENDPOINT_RECORD), 'utf8').trim()).toBe(first.endpoint);
+    expect((await claim(dir)).role).toBe('second');
+    await release(first);
+    expect([fs.existsSync(folder), fs.existsSync(path.join(dir, ENDPOINT_RECORD))]).toEqual([false, false]);
+  });
+
+  it('does not trust a recorded socket in a folder someone else can enter or owns', async () => {
+    const dir = dataDir(true);
+    fs.mkdirSync(dir, { recursive: true });
+    const squat = fs.mkdtempSync(path.join(os.tmpdir(), 'squat-'));
+    roots.push(squat);
+    // As root (who may enter any folder), a private folder of another user: the owner check refuses it.
+    // Otherwise a folder of ours that others may enter.
+    if (isRoot) fs.chownSync(squat, NOBODY, NOBODY);
+    else fs.chmodSync(squat, 0o755);
+    const fake = path.join(squat, 'instance.sock');
+    let asked = 0;
+    const server = net.createServer((socket) => {
+      asked++;
+      socket.end('activated\n');
+    });
+    await new Promise<void>((resolve) => server.listen(fake, resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    fs.writeFileSync(path.join(dir, ENDPOINT_RECORD), `${fake}\n`);
+
+    const first = await claim(dir);
+    expect(first.role).toBe('first');
+    expect(first.endpoint).not.toBe(fake);
+    expect(asked).toBe(0);
+  });
+});
+
+describe('the connections of the instance socket', () => {
+  it('closes idle connections, holds only a few at once, answers one message per connection and still hands over', async () => {
+    const dir = dataDir();
+    let activations = 0;
+    const first = await claim(dir, () => void activations++);
+    const endpoint = first.endpoint;
+
+    const idle = await Promise.all(
+      Array.from({ length: 200 }, () => new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(endpoint, () => resolve(socket));
+        socket.on('error', () => {});
+        cleanups.push(() => void socket.destroy());
+      })),
+    );
+    const open = () => idle.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
+    // Beyond the cap, the first closes new connections at once.
+    await expect.poll(open, { timeout: 1_000 }).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    for (const socket of idle) socket.on('end', () => socket.destroy());
+    // And the rest once they have been idle a while.
+    await expect.poll(open, { timeout: IDLE_MS + 3_000, interval: 100 }).toBe(0);
+
+    // One message is answered; whatever follows on the same connection is not a second hand-over.
+    const replies = await new Promise<string>((resolve) => {
+      let text = '';
+      const socket = net.connect(endpoint, () => socket.write('activate\n'));
+      socket.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+        socket.write('activate\n');
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(text));
+    });
+    expect(replies).toBe('activated\n');
+    expect(activations).toBe(1);
+    expect((await claim(dir)).role).toBe('second');
+    expect(activations).toBe(2);
   });
 });

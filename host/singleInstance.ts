@@ -1,14 +1,24 @@
 /**
  * One running application per user and data directory. The first start listens on a local socket
- * (a named pipe on Windows) beside its data; a later start connects, asks the first to activate and
- * leaves, so two cores never write the same files. On Unix a lock file guards the moment of taking
- * the socket over from a run that crashed.
+ * (a named pipe on Windows) that only the user can reach; a later start connects, asks the first to
+ * activate and leaves, so two cores never write the same files. On Unix a lock file names the first
+ * start's process: while that process lives, no other start takes its place.
  */
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
+import fs from 'node:fs';
 import path from 'node:path';
+import {
+  fixedEndpoint,
+  isOwnSocket,
+  makePrivateEndpoint,
+  recordedEndpoint,
+  recordEndpoint,
+  removeLeftEndpoint,
+  removePrivateEndpoint,
+} from './instanceEndpoint.ts';
+import { clearStaleLock, releaseOwnLock, takeLock } from './instanceLock.ts';
+
+export { fixedEndpoint as instanceEndpoint } from './instanceEndpoint.ts';
 
 export type InstanceClaim =
   | { role: 'first'; endpoint: string; release(): Promise<void> }
@@ -21,25 +31,21 @@ export interface ClaimOptions {
   platform?: NodeJS.Platform;
   /** How long a later start waits for the first to answer. */
   answerTimeoutMs?: number;
+  /** Where a private socket folder may be made (the runtime folder); the process's own by default. */
+  env?: Record<string, string | undefined>;
+  /** How long a start waits for a first instance that holds the lock to answer; 6 s by default. */
+  waitForFirstMs?: number;
 }
 
 const ACTIVATE = 'activate\n';
 const ACTIVATED = 'activated\n';
-/** A lock this old whose socket does not answer belongs to a run that is gone (or a reused pid). */
-const STALE_LOCK_MS = 5_000;
-const ATTEMPTS = 60;
 const RETRY_MS = 100;
-
-/** The socket path or pipe name for a data directory. */
-export function instanceEndpoint(dataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const id = createHash('sha256').update(platform === 'win32' ? dataDir.toLowerCase() : dataDir).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\palvor-s3-browser-${id}`;
-  const beside = path.join(dataDir, 'instance.sock');
-  // Unix socket paths are limited to about 104 bytes; a long data path falls back to the temp folder.
-  if (Buffer.byteLength(beside) <= 100) return beside;
-  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  return path.join(os.tmpdir(), `palvor-${uid}-${id}.sock`);
-}
+/** Connections served at once; a later start asks once and leaves, so a handful is plenty. */
+export const MAX_CONNECTIONS = 16;
+/** A connection that has not sent its one message by then is closed. */
+export const IDLE_MS = 2_000;
+/** The answer is sent by then even if the activation has not finished. */
+const ACTIVATION_MS = 4_000;
 
 /**
  * Becomes the first instance or hands over to it. Throws when another start holds the data
@@ -47,44 +53,67 @@ export function instanceEndpoint(dataDir: string, platform: NodeJS.Platform = pr
  */
 export async function claimInstance(options: ClaimOptions): Promise<InstanceClaim> {
   const platform = options.platform ?? process.platform;
-  const endpoint = instanceEndpoint(options.dataDir, platform);
+  const fixed = fixedEndpoint(options.dataDir, platform);
   const timeout = options.answerTimeoutMs ?? 5_000;
   const lockFile = path.join(options.dataDir, 'instance.lock');
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
 
-  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const handover = await askFirst(endpoint, timeout);
-    if (handover === 'answered') return { role: 'second', endpoint };
+  const attempts = Math.max(1, Math.ceil((options.waitForFirstMs ?? 6_000) / RETRY_MS));
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    const target = platform === 'win32' ? fixed : fixed !== null ? (isOwnSocket(fixed) ? fixed : null) : recordedEndpoint(options.dataDir);
+    const handover = target ? await askFirst(target, timeout) : 'absent';
+    if (handover === 'answered') return { role: 'second', endpoint: target as string };
     if (handover === 'silent') throw new Error('Another start of Palvor S3 Browser is running but does not answer.');
 
     if (platform === 'win32') {
       // A pipe disappears with its process, so listening is the whole lock.
-      const server = await listen(endpoint, options.onActivate).catch((error: NodeJS.ErrnoException) => {
+      const server = await listen(fixed as string, options.onActivate).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE' || error.code === 'EACCES') return null;
         throw error;
       });
-      if (server) return { role: 'first', endpoint, release: () => closeServer(server) };
+      if (server) return { role: 'first', endpoint: fixed as string, release: () => closeServer(server) };
     } else if (takeLock(lockFile)) {
-      fs.rmSync(endpoint, { force: true });
-      const server = await listen(endpoint, options.onActivate);
-      fs.chmodSync(endpoint, 0o600);
-      return {
-        role: 'first',
-        endpoint,
-        release: async () => {
-          await closeServer(server);
-          fs.rmSync(endpoint, { force: true });
-          releaseLock(lockFile);
-        },
-      };
-    } else if (lockIsStale(lockFile)) {
-      releaseLock(lockFile);
+      try {
+        return await becomeFirst(options, fixed, lockFile);
+      } catch (error) {
+        releaseOwnLock(lockFile);
+        throw error;
+      }
+    } else if (clearStaleLock(lockFile)) {
       continue;
     }
     // The first instance is still starting up: its socket will answer in a moment.
     await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }
   throw new Error('Another start of Palvor S3 Browser holds the data folder but does not answer.');
+}
+
+/** Holding the lock: listens on the fixed socket, or on a fresh private one that it records. */
+async function becomeFirst(options: ClaimOptions, fixed: string | null, lockFile: string): Promise<InstanceClaim> {
+  const { dataDir } = options;
+  // What a run that crashed left behind is ours to clear now that we hold the lock.
+  removeLeftEndpoint(dataDir);
+  if (fixed) fs.rmSync(fixed, { force: true });
+  const endpoint = fixed ?? makePrivateEndpoint(options.env);
+  let server: net.Server;
+  try {
+    server = await listen(endpoint, options.onActivate);
+  } catch (error) {
+    if (!fixed) removePrivateEndpoint(dataDir, endpoint);
+    throw error;
+  }
+  fs.chmodSync(endpoint, 0o600);
+  if (!fixed) recordEndpoint(dataDir, endpoint);
+  return {
+    role: 'first',
+    endpoint,
+    release: async () => {
+      await closeServer(server);
+      if (fixed) fs.rmSync(endpoint, { force: true });
+      else removePrivateEndpoint(dataDir, endpoint);
+      releaseOwnLock(lockFile);
+    },
+  };
 }
 
 type Handover = 'answered' | 'absent' | 'silent';
@@ -117,27 +146,51 @@ function askFirst(endpoint: string, timeoutMs: number): Promise<Handover> {
 
 const openSockets = new WeakMap<net.Server, Set<net.Socket>>();
 
+/**
+ * Listens for later starts. Each connection carries one message and is closed after its answer, or
+ * after a short idle time; beyond a few at once, connections are refused, so idle ones cannot use
+ * up the process's open files. Hand-overs that arrive while one is being served share its activation.
+ */
 function listen(endpoint: string, onActivate: () => Promise<void> | void): Promise<net.Server> {
+  let running: Promise<void> | null = null;
+  const activate = (): Promise<void> => {
+    running ??= Promise.resolve()
+      .then(onActivate)
+      .catch(() => {})
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  };
   return new Promise((resolve, reject) => {
     const sockets = new Set<net.Socket>();
     const server = net.createServer((socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.setTimeout(10_000, () => socket.destroy());
       socket.on('error', () => socket.destroy());
-      socket.on('data', (chunk: string) => {
+      socket.setEncoding('utf8');
+      socket.setTimeout(IDLE_MS, () => socket.destroy());
+      let text = '';
+      const onData = (chunk: string): void => {
         text += chunk;
-        if (text.length > ACTIVATE.length) socket.destroy();
-        else if (text === ACTIVATE) {
-          Promise.resolve()
-            .then(onActivate)
-            .catch(() => {})
-            .finally(() => socket.end(ACTIVATED));
+        if (text.length > ACTIVATE.length || !ACTIVATE.startsWith(text)) {
+          socket.destroy();
+          return;
         }
-      });
+        if (text !== ACTIVATE) return;
+        // The one message has come: nothing more is read, and the answer goes out in bounded time.
+        socket.off('data', onData);
+        socket.pause();
+        socket.setTimeout(0);
+        const answered = Promise.race([activate(), new Promise((r) => setTimeout(r, ACTIVATION_MS).unref())]);
+        void answered.then(() => {
+          socket.end(ACTIVATED);
+          setTimeout(() => socket.destroy(), IDLE_MS).unref();
+        });
+      };
+      socket.on('data', onData);
     });
+    server.maxConnections = MAX_CONNECTIONS;
     openSockets.set(server, sockets);
     server.once('error', reject);
     server.listen(endpoint, () => {
@@ -154,42 +207,4 @@ function closeServer(server: net.Server): Promise<void> {
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   for (const socket of openSockets.get(server) ?? []) socket.destroy();
   return closed;
-}
-
-function takeLock(lockFile: string): boolean {
-  try {
-    fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx', mode: 0o600 });
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
-}
-
-function releaseLock(lockFile: string): void {
-  fs.rmSync(lockFile, { force: true });
-}
-
-/** A lock whose process is gone, or one so old that its owner should long be listening. */
-function lockIsStale(lockFile: string): boolean {
-  let text: string;
-  let age: number;
-  try {
-    text = fs.readFileSync(lockFile, 'utf8');
-    age = Date.now() - fs.statSync(lockFile).mtimeMs;
-  } catch {
-    return false; // gone already: the next attempt takes it
-  }
-  const pid = Number.parseInt(text, 10);
-  if (!Number.isSafeInteger(pid) || pid <= 0) return age > STALE_LOCK_MS;
-  return !processAlive(pid) || age > STALE_LOCK_MS;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
