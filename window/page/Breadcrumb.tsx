@@ -7,6 +7,7 @@ import { usePage } from './PageProvider.tsx';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { displayPath, prefixOfSegment, resolveTypedPath, segmentsBelow } from '../browserModel.ts';
 import { useLanguage } from '../LanguageProvider.tsx';
+import { CopyIcon } from '../ui/icons.tsx';
 
 export function Breadcrumb() {
   const { t } = useLanguage();
@@ -96,7 +97,7 @@ export function Breadcrumb() {
           }}
           onDoubleClick={(event) => event.stopPropagation()}
         >
-          ⧉
+          <CopyIcon />
         </button>
       )}
     </div>

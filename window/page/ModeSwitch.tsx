@@ -2,6 +2,7 @@
 import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { usePage } from './PageProvider.tsx';
+import { LockIcon } from '../ui/icons.tsx';
 
 function GridIcon() {
   return (
@@ -51,7 +52,7 @@ export function ModeSwitch() {
       </button>
       {activeAccount?.hasModeLock && (
         <span className="mode-lock" role="img" aria-label={t('mode.locked')} title={t('mode.locked')}>
-          🔒
+          <LockIcon />
         </span>
       )}
     </div>

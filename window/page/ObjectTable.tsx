@@ -12,6 +12,7 @@ import { useLanguage } from '../LanguageProvider.tsx';
 import { fileType, formatModified, formatSize } from './format.ts';
 import { usePage } from './PageProvider.tsx';
 import type { TableHooks } from './slots.ts';
+import { FileIcon, FolderIcon } from '../ui/icons.tsx';
 
 export const ROW_HEIGHT = 26;
 const ACTIVATION_MS = 500;
@@ -123,7 +124,7 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
               return (
                 <div key=".." className="row row-up" role="row" aria-rowindex={virtual.index + 2} style={style} onClick={onUpClick}>
                   <span role="gridcell" className="cell-name">
-                    <span aria-hidden="true">📁</span> ..
+                    <FolderIcon /> ..
                   </span>
                 </div>
               );
@@ -185,7 +186,7 @@ const ItemRow = memo(function ItemRow({ item, index, top, selected, dimmed, fold
       }}
     >
       <span role="gridcell" className="cell-name" title={item.name}>
-        <span aria-hidden="true">{item.isFolder ? '📁' : '📄'}</span> {item.name}
+        {item.isFolder ? <FolderIcon /> : <FileIcon />} {item.name}
       </span>
       <span role="gridcell" className="cell-size">
         {item.isFolder || item.size === null ? '' : formatSize(item.size)}

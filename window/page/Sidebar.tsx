@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import type { TableHooks } from './slots.ts';
+import { BucketIcon, FolderIcon } from '../ui/icons.tsx';
 
 export interface SidebarProps {
   hooks: TableHooks;
@@ -76,7 +77,7 @@ export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: Sidebar
                 if (activeAccount) hooks.onSidebarContextMenu?.(entry, event);
               }}
             >
-              <span aria-hidden="true">📁</span> <span className="sidebar-label">{entry.label}</span>
+              <FolderIcon /> <span className="sidebar-label">{entry.label}</span>
             </li>
           ))}
         </ul>
@@ -89,7 +90,7 @@ function NewBucketInput({ placeholder, onDone, onCancel }: { placeholder: string
   const [text, setText] = useState('');
   return (
     <div className="sidebar-new">
-      <span aria-hidden="true">🪣</span>
+      <BucketIcon />
       <input
         autoFocus
         value={text}

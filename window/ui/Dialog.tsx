@@ -29,10 +29,35 @@ export interface DialogProps {
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+// Open dialogs, the newest last. When the focused element goes away (a button that removed its own
+// row), keys land on the page's body; Escape then still belongs to the newest dialog.
+const openDialogs: Array<{ escape: () => void }> = [];
+
+function onStrayEscape(event: globalThis.KeyboardEvent) {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  if (event.target !== document.body && event.target !== document.documentElement) return;
+  const top = openDialogs[openDialogs.length - 1];
+  if (!top) return;
+  event.preventDefault();
+  top.escape();
+}
+
 export function Dialog(props: DialogProps) {
   const { title, onClose, closeLabel = '×', onEscape, onBackdrop, initialFocus, maxWidth, className, describedBy, role = 'dialog', children } = props;
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
+
+  useEffect(() => {
+    const entry = { escape: () => escape.current?.() };
+    openDialogs.push(entry);
+    if (openDialogs.length === 1) window.addEventListener('keydown', onStrayEscape);
+    return () => {
+      openDialogs.splice(openDialogs.indexOf(entry), 1);
+      if (openDialogs.length === 0) window.removeEventListener('keydown', onStrayEscape);
+    };
+  }, []);
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;

@@ -1,0 +1,29 @@
+/** What a test reads off the browser page the way a person would: rows, the counter, the path. */
+import type { Page } from 'playwright-core';
+
+/** The names of the entry rows in view, in order (the ".." row included). */
+export async function shownNames(page: Page): Promise<string[]> {
+  return page.getByRole('grid').getByRole('row').evaluateAll((rows) =>
+    rows
+      .filter((row) => row.querySelector('[role="gridcell"]') && !row.querySelector('button'))
+      .map((row) => (row.querySelector('[role="gridcell"]')?.textContent ?? '').trim()),
+  );
+}
+
+/** The toolbar's counter text. */
+export function counter(page: Page): Promise<string> {
+  return page.getByRole('toolbar').locator('output').innerText();
+}
+
+/** Scrolls the table's rows to the end, where the Load more row is. */
+export async function scrollRowsToEnd(page: Page): Promise<void> {
+  await page.getByRole('grid').locator('> div').last().evaluate((body) => {
+    body.scrollTop = body.scrollHeight;
+  });
+}
+
+/** Two quick clicks on the row whose name cell reads `name`. */
+export async function openRow(page: Page, name: string): Promise<void> {
+  const row = page.getByRole('grid').getByRole('row').filter({ has: page.getByRole('gridcell', { name, exact: true }) });
+  await row.first().click({ clickCount: 2 });
+}
