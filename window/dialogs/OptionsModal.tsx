@@ -5,6 +5,7 @@
  */
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { WindowApi } from '../../common/api.ts';
+import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import {
   loadSettings,
@@ -17,6 +18,7 @@ import {
 } from '../settings.ts';
 import { applyTheme } from '../theme.ts';
 import { useToolkit } from '../toolkit/ToolkitProvider.tsx';
+import type { DialogComponentProps } from './registry.ts';
 import './OptionsModal.css';
 
 export interface OptionsModalProps {
@@ -184,4 +186,10 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
       </div>
     </div>
   );
+}
+
+/** The Options dialog as the Tools menu opens it. */
+export function OptionsModalDialog({ onClose }: DialogComponentProps<'options'>) {
+  const { api } = useAccounts();
+  return <OptionsModal api={api} onClose={onClose} />;
 }

@@ -38,9 +38,14 @@ export type DialogRegistry = { [N in DialogName]?: ComponentType<DialogComponent
 };
 
 // Imports of the registered components go here, one line each.
+import { OptionsModalDialog } from './OptionsModal.tsx';
+import { SyncModalDialog, SyncModalPage } from './SyncModalEntries.tsx';
 
 export const DIALOGS: DialogRegistry = {
   // sync, syncPage, options:
+  sync: SyncModalDialog,
+  syncPage: SyncModalPage,
+  options: OptionsModalDialog,
 
   // signature:
 
