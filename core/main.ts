@@ -21,6 +21,7 @@ import { LocalPathGuard, recordingPickers } from './platform/localPathGuard.ts';
 import { createSystemOpener, type Opener } from './platform/opener.ts';
 import { removeStaleTempFiles } from './storeFiles.ts';
 import { registerTransfers } from './transfers/handlers.ts';
+import { registerSigning } from './signing/handlers.ts';
 import { registerUpdate } from './update/handlers.ts';
 import { registerSync, type SyncSetup } from './sync/handlers.ts';
 import { SyncHistory } from './sync/syncHistory.ts';
@@ -134,6 +135,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   registerAccounts(ctx);
   registerS3Objects(ctx);
   registerTransfers(ctx);
+  registerSigning(ctx);
   // A started installer replaces the application, so it ends on every platform, macOS included.
   registerUpdate(ctx, {
     exit: async () => {

@@ -108,8 +108,8 @@ async function sign(command: SignCommand, env: Env, io: Output): Promise<number>
       }
       progress(io, jobs.length, jobs.length, failures.length === 0 ? 'Hoàn tất' : `Hoàn tất, ${failures.length} tệp lỗi`);
       if (failures.length === 0) return 0;
-      const head = jobs.length === 1 ? 'Ký số thất bại' : `Không ký được ${failures.length}/${jobs.length} tệp`;
-      io.err(jobs.length === 1 ? (failures[0] as string).replace(/^[^:]*: /, '') : `${head}:\n${failures.join('\n')}`);
+      // One named file needs no name in its reason; a folder's reasons say which file each is.
+      io.err(command.input ? (failures[0] as string).replace(/^[^:]*: /, '') : `Không ký được ${failures.length}/${jobs.length} tệp:\n${failures.join('\n')}`);
       return 1;
     } finally {
       key.close();

@@ -1,0 +1,60 @@
+/** The records of PDF signing, shared by the core and the Signature dialog. */
+import type { S3AccountRef } from './s3.ts';
+
+/** One certificate of the signer's list, as the signer program prints it. */
+export interface SignerCertificate {
+  /** Identifier, unique in the list, passed back to sign with. */
+  Thumbprint: string;
+  /** Display name. */
+  SimpleName: string;
+  /** Full subject name. */
+  Subject: string;
+  /** Full issuer name, comma-separated, with a "CN=" part. */
+  Issuer: string;
+  /** Validity bounds, date-time texts. */
+  NotBefore: string;
+  NotAfter: string;
+}
+
+/** Which pages carry a visible signature. */
+export type PageSelection = 'single' | 'first' | 'last' | 'all';
+
+/** PDF objects in S3 to sign; a key ending with "/" stands for every PDF below that folder. */
+export interface SignS3Input {
+  account: S3AccountRef;
+  bucket: string;
+  keys?: string[];
+  /** Accepted when `keys` is absent. */
+  key?: string;
+}
+
+export interface SignRequest {
+  thumbprint: string;
+  inputPath?: string;
+  outputPath?: string;
+  inputDirPath?: string;
+  outputDirPath?: string;
+  overwrite?: boolean;
+  imagePath?: string;
+  lockDoc?: boolean;
+  reason?: string;
+  location?: string;
+  visible: boolean;
+  pageSelection: PageSelection;
+  /** Page for "single", from 1. */
+  page?: number;
+  /** Signature rectangle in PDF points; x and y are its lower-left corner. */
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  s3Input?: SignS3Input;
+  /** "new": each signed file becomes a new object beside its source; anything else replaces the source. */
+  s3SaveOption?: string;
+}
+
+export interface SignResult {
+  ok: boolean;
+  /** Shown to the user when `ok` is false. */
+  error?: string;
+}

@@ -1,0 +1,247 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SignRequest } from '../../common/types/signing.ts';
+import { startFaultProxy } from '../../test/support/faultProxy.ts';
+import { pdfsig, samplePdf } from '../../test/support/pdfCheck.ts';
+import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
+import { createSoftToken, type SoftToken, writePinFile } from '../../test/support/softToken.ts';
+import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
+import { buildSignArgs, defaultOutputPath, s3OutputKey } from './signing.ts';
+
+let token: SoftToken;
+let app: TestApp;
+let pdf: Buffer;
+
+beforeAll(async () => {
+  token = await createSoftToken();
+  pdf = await samplePdf(2);
+  app = await startTestApp({ env: token.signerEnv });
+});
+
+afterAll(async () => {
+  app?.stop();
+  await token?.remove();
+});
+
+/** A folder in the test's temp area that the user "picked". */
+async function pickedFolder(name: string): Promise<string> {
+  const dir = path.join(app.tempDir, '..', 'picked', name);
+  await fsp.mkdir(dir, { recursive: true });
+  app.core.ctx.localPaths.recordPicked('chooseFolder', [dir]);
+  return dir;
+}
+
+function request(extra: Partial<SignRequest>): SignRequest {
+  return { thumbprint: token.thumbprint, visible: false, pageSelection: 'single', reason: 'Ký số tài liệu PDF', location: '', ...extra };
+}
+
+async function objectBytes(bucket: string, key: string): Promise<Buffer> {
+  const stream = await adminClient().getObject(bucket, key);
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+async function objectIsSigned(bucket: string, key: string): Promise<boolean> {
+  const file = path.join(app.tempDir, '..', `check-${Date.now()}.pdf`);
+  await fsp.writeFile(file, await objectBytes(bucket, key));
+  const [sig] = await pdfsig(file);
+  await fsp.rm(file);
+  return sig?.valid === true && sig.wholeFile;
+}
+
+function progressSince(mark: number): string[] {
+  return app.events.slice(mark).filter((e) => e.channel === 'signature.progress').map((e) => e.payload as string);
+}
+
+function logLines(): string[] {
+  return app.core.ctx.log.getBuffer().map((entry) => entry.message);
+}
+
+function batchFolders(): string[] {
+  return fs.readdirSync(app.tempDir).filter((name) => name.startsWith('s3-sign-batch-'));
+}
+
+describe('the signer arguments', () => {
+  it.each<[string, Partial<SignRequest>, string[]]>([
+    ['an invisible signature passes no page or rectangle', { visible: false, pageSelection: 'single', page: 2, x: 1, y: 2, width: 3, height: 4 }, []],
+    ['"first" always passes page 1', { visible: true, pageSelection: 'first', page: 5 }, ['--visible', '--page', '1']],
+    ['"single" passes its page and the rectangle', { visible: true, pageSelection: 'single', page: 3, x: 10, y: 20, width: 150, height: 75 },
+      ['--visible', '--page', '3', '--x', '10', '--y', '20', '--width', '150', '--height', '75']],
+    ['"all" and "last" pass their flags', { visible: true, pageSelection: 'all' }, ['--visible', '--page-all']],
+    ['a lock, a picture and a location', { lockDoc: true, imagePath: '/p/stamp.png', location: 'Hà Nội' },
+      ['--image', '/p/stamp.png', '--lock', '--location', 'Hà Nội']],
+  ])('%s', (_name, extra, tail) => {
+    const args = buildSignArgs({ thumbprint: 'T', visible: false, pageSelection: 'single', reason: '', ...extra }, undefined, '/d');
+    expect(args).toEqual(['--sign', '--thumbprint', 'T', '--input-dir', '/d', ...tail]);
+  });
+
+  it('overwrite passes no output, and names get "_signed" before the extension of the file name only', () => {
+    expect(buildSignArgs({ thumbprint: 'T', visible: false, pageSelection: 'single', inputPath: '/a.pdf', overwrite: true }, undefined, undefined))
+      .toEqual(['--sign', '--thumbprint', 'T', '--input', '/a.pdf', '--overwrite']);
+    expect(defaultOutputPath(path.join('/in', 'v1.2', 'report.pdf'))).toBe(path.join('/in', 'v1.2', 'report_signed.pdf'));
+    expect(defaultOutputPath(path.join('/in', 'v1.2', 'README'))).toBe(path.join('/in', 'v1.2', 'README_signed.pdf'));
+    expect(s3OutputKey('a.b/c.final.PDF', 'new')).toBe('a.b/c.final_signed.PDF');
+    expect(s3OutputKey('a/c.pdf', 'overwrite')).toBe('a/c.pdf');
+  });
+});
+
+describe('local signing', () => {
+  it('lists the token certificate and signs a picked file beside itself under "_signed"', async () => {
+    const [cert] = await app.api.signature.listCertificates();
+    expect(cert?.Thumbprint).toBe(token.thumbprint);
+
+    const dir = path.join(app.tempDir, '..', 'files.v2');
+    await fsp.mkdir(dir, { recursive: true });
+    const input = path.join(dir, 'hợp đồng.pdf');
+    await fsp.writeFile(input, pdf);
+    app.host.answerPicker([input]);
+    expect(await app.api.signature.chooseLocalPdf()).toBe(input);
+    expect(app.host.pickers.at(-1)).toMatchObject({ title: 'Chọn tệp PDF cần ký', filters: [{ name: 'PDF Files', extensions: ['pdf'] }] });
+
+    const mark = app.events.length;
+    expect(await app.api.signature.signPdf(request({ inputPath: input }))).toEqual({ ok: true });
+    const [sig] = await pdfsig(path.join(dir, 'hợp đồng_signed.pdf'));
+    expect(sig).toMatchObject({ valid: true, wholeFile: true, commonName: token.commonName });
+    expect(await fsp.readFile(input)).toEqual(pdf);
+    expect(progressSince(mark)).toContain('[PROGRESS] 1/1: Hoàn tất');
+    expect(logLines()).toContain(`[main] sign-pdf command args: --sign --thumbprint ${token.thumbprint} --input ${input} --output ${path.join(dir, 'hợp đồng_signed.pdf')} --reason Ký số tài liệu PDF`);
+  });
+
+  it('lists only the PDFs of a picked folder and signs them, leaving the other files', async () => {
+    const dir = await pickedFolder('mixed');
+    await fsp.writeFile(path.join(dir, 'a.pdf'), pdf);
+    await fsp.writeFile(path.join(dir, 'B.PDF'), pdf);
+    await fsp.writeFile(path.join(dir, 'notes.txt'), 'text');
+    await fsp.mkdir(path.join(dir, 'sub.pdf'));
+    expect((await app.api.signature.listPdfFiles(dir)).sort()).toEqual([path.join(dir, 'B.PDF'), path.join(dir, 'a.pdf')]);
+
+    expect(await app.api.signature.signPdf(request({ inputDirPath: dir }))).toEqual({ ok: true });
+    expect((await fsp.readdir(dir)).sort()).toEqual(['B.PDF', 'B_signed.PDF', 'a.pdf', 'a_signed.pdf', 'notes.txt', 'sub.pdf']);
+    expect((await pdfsig(path.join(dir, 'B_signed.PDF')))[0]?.valid).toBe(true);
+  });
+
+  it('refuses paths that no picker gave, and answers a missing output without running the signer', async () => {
+    const refused = await app.api.signature.signPdf(request({ inputPath: '/etc/passwd' }));
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toContain('was not chosen');
+    expect(await app.api.signature.listPdfFiles('/etc')).toEqual([]);
+    expect(await app.api.signature.signPdf(request({}))).toEqual({ ok: false, error: 'Missing input or output path configuration.' });
+  });
+
+  it('answers the signer\'s reason for a file that is not a PDF and keeps the file', async () => {
+    const dir = await pickedFolder('broken');
+    const input = path.join(dir, 'bad.pdf');
+    await fsp.writeFile(input, 'not a pdf');
+    const result = await app.api.signature.signPdf(request({ inputDirPath: dir }));
+    expect(result.ok).toBe(false);
+    expect(result.error).toContain('bad.pdf: Tệp PDF bị hỏng hoặc không phải PDF');
+    expect(await fsp.readdir(dir)).toEqual(['bad.pdf']);
+    expect(logLines().some((line) => line.startsWith('Sign PDF Handler Error:'))).toBe(true);
+  });
+});
+
+describe('signing PDF objects in S3', () => {
+  it('signs folders at every depth and single keys as new objects, twice where selected twice', async () => {
+    const bucket = await createTestBucket('sign-new');
+    await putObjects(bucket, { 'docs/a.pdf': pdf, 'docs/deep/b.PDF': pdf, 'docs/readme.txt': 'x', 'top.pdf': pdf, 'photo.jpg': 'x' });
+    const account = testAccount();
+    const mark = app.events.length;
+    const result = await app.api.signature.signPdf(
+      request({ s3Input: { account, bucket, keys: ['docs/', 'top.pdf', 'docs/a.pdf', 'photo.jpg'] }, s3SaveOption: 'new' }),
+    );
+    expect(result).toEqual({ ok: true });
+
+    const keys: string[] = [];
+    for await (const item of adminClient().listObjectsV2(bucket, '', true)) keys.push(item.name as string);
+    expect(keys.sort()).toEqual(['docs/a.pdf', 'docs/a_signed.pdf', 'docs/deep/b.PDF', 'docs/deep/b_signed.PDF', 'docs/readme.txt', 'photo.jpg', 'top.pdf', 'top_signed.pdf']);
+    expect(await objectBytes(bucket, 'docs/a.pdf')).toEqual(pdf);
+    for (const key of ['docs/a_signed.pdf', 'docs/deep/b_signed.PDF', 'top_signed.pdf']) expect(await objectIsSigned(bucket, key)).toBe(true);
+
+    const progress = progressSince(mark);
+    const own = progress.filter((line) => line.includes('S3...'));
+    expect(own).toEqual([
+      ...[1, 2, 3, 4].map((n) => `[PROGRESS] ${n}/4: Đang tải xuống từ S3...`),
+      ...[1, 2, 3, 4].map((n) => `[PROGRESS] ${n}/4: Đang tải lên S3...`),
+    ]);
+    expect(progress.indexOf('[PROGRESS] 4/4: Hoàn tất')).toBeGreaterThan(progress.indexOf('[PROGRESS] 4/4: Đang tải xuống từ S3...'));
+    expect(batchFolders()).toEqual([]);
+    const options = logLines().filter((line) => line.startsWith('[main] sign-pdf options:')).at(-1) ?? '';
+    expect(options).toContain(`"accessKeyId":"${account.accessKeyId}"`);
+    expect(logLines().join('\n')).not.toContain(account.secretAccessKey);
+  });
+
+  it('replaces the source objects when not saving as new', async () => {
+    const bucket = await createTestBucket('sign-inplace');
+    await putObjects(bucket, { 'in/x.pdf': pdf });
+    const result = await app.api.signature.signPdf(request({ s3Input: { account: testAccount(), bucket, key: 'in/x.pdf' }, s3SaveOption: 'overwrite' }));
+    expect(result).toEqual({ ok: true });
+    expect(await objectIsSigned(bucket, 'in/x.pdf')).toBe(true);
+  });
+
+  it('fails a selection without PDFs before downloading anything, leaving no batch folder', async () => {
+    const bucket = await createTestBucket('sign-none');
+    await putObjects(bucket, { 'a.txt': 'x' });
+    const mark = app.events.length;
+    const result = await app.api.signature.signPdf(request({ s3Input: { account: testAccount(), bucket, keys: ['a.txt', 'empty/'] } }));
+    expect(result).toEqual({ ok: false, error: 'Không tìm thấy tệp PDF nào để ký trên S3.' });
+    expect(progressSince(mark)).toEqual([]);
+    expect(batchFolders()).toEqual([]);
+  });
+
+  it('uploads nothing when the signer fails after the downloads (a wrong PIN)', async () => {
+    const bucket = await createTestBucket('sign-pin');
+    await putObjects(bucket, { 'x.pdf': pdf });
+    const wrongPin = await startTestApp({ env: { ...token.signerEnv, PALVOR_SIGNER_PIN_FILE: await writePinFile(token, '000000') } });
+    try {
+      const result = await wrongPin.api.signature.signPdf(request({ s3Input: { account: testAccount(), bucket, keys: ['x.pdf'] }, s3SaveOption: 'new' }));
+      expect(result).toEqual({ ok: false, error: 'Mã PIN không đúng.' });
+      const keys: string[] = [];
+      for await (const item of adminClient().listObjectsV2(bucket, '', true)) keys.push(item.name as string);
+      expect(keys).toEqual(['x.pdf']);
+      expect(wrongPin.core.ctx.log.getBuffer().map((e) => e.message).join('\n')).not.toContain('000000');
+    } finally {
+      wrongPin.stop();
+    }
+  });
+
+  it('keeps the first signed object when the second upload of three fails, and answers the upload error', async () => {
+    const bucket = await createTestBucket('sign-upfail');
+    await putObjects(bucket, { 'a.pdf': pdf, 'b.pdf': pdf, 'c.pdf': pdf });
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.method === 'PUT' && r.path.endsWith('/b_signed.pdf') });
+      const result = await app.api.signature.signPdf(
+        request({ s3Input: { account: testAccount({ endpointUrl: proxy.endpoint }), bucket, keys: ['a.pdf', 'b.pdf', 'c.pdf'] }, s3SaveOption: 'new' }),
+      );
+      expect(result.ok).toBe(false);
+      expect(result.error).toMatch(/AccessDenied|Access Denied/);
+      const keys: string[] = [];
+      for await (const item of adminClient().listObjectsV2(bucket, '', true)) keys.push(item.name as string);
+      expect(keys.sort()).toEqual(['a.pdf', 'a_signed.pdf', 'b.pdf', 'c.pdf']);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe('a missing token driver', () => {
+  it('gives an empty certificate list with the reason logged, and a signing failure naming the driver', async () => {
+    const broken = await startTestApp({ env: { ...token.signerEnv, PALVOR_PKCS11_MODULE: '/nonexistent/libtoken.so' } });
+    try {
+      expect(await broken.api.signature.listCertificates()).toEqual([]);
+      const lines = broken.core.ctx.log.getBuffer().map((e) => e.message);
+      expect(lines.some((line) => line.startsWith('List certs error:') && line.includes('/nonexistent/libtoken.so'))).toBe(true);
+      const dir = path.join(broken.tempDir, 'in');
+      await fsp.mkdir(dir);
+      broken.core.ctx.localPaths.recordPicked('chooseFolder', [dir]);
+      const result = await broken.api.signature.signPdf(request({ inputDirPath: dir }));
+      expect(result.ok).toBe(false);
+      expect(result.error).toContain('Không tìm thấy thư viện PKCS#11');
+    } finally {
+      broken.stop();
+    }
+  });
+});
