@@ -18,6 +18,8 @@ import { registerS3Listing } from './s3/handlers.ts';
 import { registerS3Objects } from './s3/objectHandlers.ts';
 import type { KeyStore } from './platform/dataProtection.ts';
 import { LocalPathGuard, recordingPickers } from './platform/localPathGuard.ts';
+import { removePreviewFolders } from './platform/previewFolder.ts';
+import { ensurePrivateFolder } from './platform/privateFolder.ts';
 import { createSystemOpener, type Opener } from './platform/opener.ts';
 import { removeStaleTempFiles } from './storeFiles.ts';
 import { registerTransfers } from './transfers/handlers.ts';
@@ -31,6 +33,7 @@ import { SyncStateStore } from './sync/syncState.ts';
 export type { MessageBoxRequest, PickerRequest, WindowHost } from './host.ts';
 export type { Answer } from './requests.ts';
 export { resolvePaths, type Env, type PlatformPaths } from './platform/paths.ts';
+export { ensurePrivateFolder } from './platform/privateFolder.ts';
 
 export interface CoreOptions {
   host: WindowHost;
@@ -80,7 +83,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   log.setPush((entry) => events.emit('log.entry', entry));
 
   const paths = resolvePaths(env);
-  fs.mkdirSync(paths.dataDir, { recursive: true });
+  ensurePrivateFolder(paths.dataDir);
   // Before any store writes, so every temporary file of our naming is an earlier run's.
   const stale = removeStaleTempFiles(STORE_FOLDERS.map((folder) => path.join(paths.dataDir, folder)));
   if (stale > 0) log.log(`[main] removed ${stale} temporary file(s) of interrupted writes`);
@@ -123,7 +126,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   ctx.syncState.init(paths.dataDir);
   ctx.lastSaveDir.value = readLastSaveDir(paths.dataDir);
 
-  removePreviewFolder(paths.previewDir);
+  removePreviewFolders(paths);
 
   // Every request is registered before the window exists, so the page's first requests are served.
   const exit = async (): Promise<void> => {
@@ -177,13 +180,5 @@ function readLastSaveDir(dataDir: string): string | null {
     return typeof dir === 'string' && dir ? dir : null;
   } catch {
     return null;
-  }
-}
-
-function removePreviewFolder(previewDir: string): void {
-  try {
-    fs.rmSync(previewDir, { recursive: true, force: true });
-  } catch {
-    // A preview copy still open in another program may refuse removal; the next start tries again.
   }
 }

@@ -125,6 +125,9 @@ export async function readStoreFileAsync(file: string, options: StoreReadOptions
  */
 const TEMP_NAME = /^(.+)\.(\d+)-[0-9a-f]{8}\.tmp$/;
 
+/** Files we write hold accounts, settings, paths and history: the user's alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+
 /** The temporary path a replacing write of `file` uses. */
 export function tempPathFor(file: string): string {
   return `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
@@ -135,7 +138,7 @@ export function tempPathFor(file: string): string {
  * place, so a crash leaves either the old file or the new one (and at worst a temporary file that the
  * next start removes). Throws when either step fails, leaving the old file as it was.
  */
-export function writeFileReplacing(file: string, text: string, mode = 0o666): void {
+export function writeFileReplacing(file: string, text: string, mode = PRIVATE_FILE_MODE): void {
   const temp = tempPathFor(file);
   try {
     const fd = fs.openSync(temp, 'wx', mode);
@@ -153,7 +156,7 @@ export function writeFileReplacing(file: string, text: string, mode = 0o666): vo
 }
 
 /** As `writeFileReplacing`, without blocking the thread. */
-export async function writeFileReplacingAsync(file: string, text: string, mode = 0o666): Promise<void> {
+export async function writeFileReplacingAsync(file: string, text: string, mode = PRIVATE_FILE_MODE): Promise<void> {
   const temp = tempPathFor(file);
   try {
     const handle = await fsp.open(temp, 'wx', mode);

@@ -3,9 +3,8 @@
  * find the browser, start the core with the window host, and end cleanly when the core quits. Used
  * by `host/start.ts` and, in-process, by benchmarks.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { resolvePaths, startCore, type Core, type Env } from '../core/main.ts';
+import { ensurePrivateFolder, resolvePaths, startCore, type Core, type Env } from '../core/main.ts';
 import { launchSettings } from './browserLaunch.ts';
 import { registerE2eHooks } from './e2eHooks.ts';
 import { findBrowser, NO_BROWSER_MESSAGE } from './findBrowser.ts';
@@ -39,7 +38,7 @@ export async function runApp(options: AppOptions = {}): Promise<AppStart> {
   const platform = options.platform ?? process.platform;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const paths = resolvePaths(env);
-  fs.mkdirSync(paths.dataDir, { recursive: true });
+  ensurePrivateFolder(paths.dataDir);
 
   let resolveReady: (value: { core: Core; host: BrowserWindowHost }) => void = () => {};
   const ready = new Promise<{ core: Core; host: BrowserWindowHost }>((resolve) => {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
 import type { PageMessage } from '../common/toolkit.ts';
-import type { Core, MessageBoxRequest, PickerRequest, WindowHost } from '../core/main.ts';
+import { ensurePrivateFolder, type Core, type MessageBoxRequest, type PickerRequest, type WindowHost } from '../core/main.ts';
 import { browserArgs, readDevtoolsEndpoint, type LaunchSettings } from './browserLaunch.ts';
 import { APP_ORIGIN, APP_URL, assetHeaders, type PageAssets } from './pageAssets.ts';
 import { PageBridge } from './pageBridge.ts';
@@ -141,7 +141,8 @@ export class BrowserWindowHost implements WindowHost {
 
   private async open(): Promise<void> {
     const { settings, profileDir } = this.options;
-    fs.mkdirSync(profileDir, { recursive: true });
+    // The profile holds the page's stored values and the browser's own data: the user's alone.
+    ensurePrivateFolder(profileDir);
     if (settings.devtoolsPort) fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.browserPath,

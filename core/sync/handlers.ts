@@ -4,6 +4,7 @@ import type { HandlerGroup } from '../../common/api.ts';
 import type { SyncExportResult } from '../../common/types/sync.ts';
 import type { CoreContext } from '../context.ts';
 import { errorText } from '../errorText.ts';
+import { PRIVATE_FILE_MODE } from '../storeFiles.ts';
 import { uploadSingleFile } from '../s3/objectIo.ts';
 import { buildWorkbook, proposedReportName } from './syncReport.ts';
 import { DEFAULT_SYNC_TIMING, type SyncDeps, type SyncTiming, type UploadFile } from './syncSession.ts';
@@ -47,7 +48,7 @@ export async function exportReport(ctx: CoreContext, tasks: SyncTasks, id: strin
   try {
     const workbook = buildWorkbook(records, `${session.localPath} - ${session.bucket}/${session.prefix}`);
     const buffer = await workbook.xlsx.writeBuffer();
-    await fsp.writeFile(filePath, Buffer.from(buffer as ArrayBuffer));
+    await fsp.writeFile(filePath, Buffer.from(buffer as ArrayBuffer), { mode: PRIVATE_FILE_MODE });
     ctx.log.log(`[sync] exported ${records.length} record(s) to ${filePath}`);
     return { ok: true, count: records.length, filePath };
   } catch (error) {

@@ -25,7 +25,7 @@ export function readStoredText(file: string): StoredText {
 
 /** Replaces `file` as a whole (written beside, renamed into place), making its folder first. Throws on failure. */
 export function replaceFile(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   writeFileReplacing(file, text);
 }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { SyncHistoryRecord } from '../../common/types/sync.ts';
 import type { Logger } from '../eventLog.ts';
 import { errorText } from '../errorText.ts';
+import { PRIVATE_FILE_MODE } from '../storeFiles.ts';
 import { readStoredText, replaceFile, taskFileName } from './syncFiles.ts';
 
 export const SYNC_HISTORY_FOLDER = 'sync-history';
@@ -124,8 +125,8 @@ export class SyncHistory {
   private handleOf(id: string, file: string): OpenFile {
     let handle = this.open.get(id);
     if (handle) return handle;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const fd = fs.openSync(file, 'a');
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
     handle = { fd };
     // A line torn by a crash must not swallow the next record: start a fresh line after it.
     const size = fs.fstatSync(fd).size;

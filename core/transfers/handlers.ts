@@ -3,9 +3,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { HandlerGroup } from '../../common/api.ts';
 import type { CoreContext } from '../context.ts';
+import { errorText } from '../errorText.ts';
 import { withS3Settings } from '../s3/client.ts';
 import { writeFileReplacingAsync } from '../storeFiles.ts';
 import { requireAccount, requireText, requireTexts } from '../s3/objectHandlers.ts';
+import { preparePreviewFolder } from '../platform/previewFolder.ts';
 import { openObjectPreview } from './preview.ts';
 import { downloadObjects, retryUpload, type TransferDeps, uploadObjects } from './transfers.ts';
 
@@ -116,13 +118,16 @@ export function registerTransfers(ctx: CoreContext): void {
     },
 
     openFile(account, bucket, key) {
-      return openObjectPreview(
-        target(account),
-        requireText(bucket, 'The bucket'),
-        requireText(key, 'The key'),
-        ctx.paths.previewDir,
-        ctx.opener,
-      );
+      const source = target(account);
+      const name = requireText(bucket, 'The bucket');
+      const objectKey = requireText(key, 'The key');
+      let folder: string;
+      try {
+        folder = preparePreviewFolder(ctx.paths);
+      } catch (error) {
+        return Promise.resolve({ ok: false as const, error: errorText(error) });
+      }
+      return openObjectPreview(source, name, objectKey, folder, ctx.opener);
     },
   } satisfies Partial<HandlerGroup<'s3'>>);
 }

@@ -75,3 +75,37 @@ describe('the system opener', () => {
     expect(await opener.openPath('/files/a.xyz')).toEqual({ ok: false, error: 'spawn xdg-open ENOENT' });
   });
 });
+
+describe('the preview folder in a temp folder other users share', () => {
+  it('is made private to this user', async () => {
+    expect(await app.api.s3.openFile(testAccount(), bucket, 'plain.txt')).toEqual({ ok: true });
+    const stat = fs.lstatSync(previewDir);
+    expect([stat.isDirectory(), stat.uid, stat.mode & 0o777]).toEqual([true, process.getuid?.(), 0o700]);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ...(asRoot ? [['a folder another user made first', 'foreign'] as const] : []),
+    ['a link someone put in its place', 'link'] as const,
+  ])('is never %s: the copies go under the data folder instead', async (_what, kind) => {
+    const own = await startTestApp({ opener: new RecordingOpener() });
+    try {
+      const shared = own.core.ctx.paths.previewDir;
+      const elsewhere = path.join(own.tempDir, 'elsewhere');
+      fs.mkdirSync(elsewhere, { mode: 0o777 });
+      if (kind === 'link') fs.symlinkSync(elsewhere, shared);
+      else {
+        fs.mkdirSync(shared, { mode: 0o777 });
+        fs.chownSync(shared, 65534, 65534);
+      }
+      expect(await own.api.s3.openFile(testAccount(), bucket, 'plain.txt')).toEqual({ ok: true });
+      const fallback = path.join(own.dataDir, 'preview');
+      expect(fs.readFileSync(path.join(fallback, 'plain.txt'), 'utf8')).toBe('top level');
+      expect(fs.statSync(fallback).mode & 0o777).toBe(0o700);
+      expect(fs.readdirSync(shared)).toEqual([]);
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      own.stop();
+    }
+  });
+});
