@@ -11,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AccountStore } from '../core/accounts/accounts.ts';
 import { createEventLog } from '../core/eventLog.ts';
-import { makeClient, S3_REGION } from '../core/s3/client.ts';
+import { makeClient } from '../core/s3/client.ts';
+import { putDemoSamples } from './demoSamples.ts';
 import { startGateway, TEST_ACCESS_KEY, TEST_SECRET } from '../test/support/gateway.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,15 +24,8 @@ const gateway = await startGateway();
 try {
   const account = { endpointUrl: gateway.endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET };
   const client = makeClient(account);
-  for (const bucket of ['demo-documents', 'demo-photos']) await client.makeBucket(bucket, S3_REGION);
-  const samples: Record<string, string> = {
-    'reports/2026/summary.txt': 'Quarterly summary\n',
-    'reports/2026/budget.csv': 'item,amount\npaper,120\n',
-    'contracts/': '',
-    'readme.txt': 'Sample objects for the demo.\n',
-  };
-  for (const [key, body] of Object.entries(samples)) await client.putObject('demo-documents', key, Buffer.from(body));
-  await client.putObject('demo-photos', 'album/cover.txt', Buffer.from('placeholder\n'));
+  console.log('Putting the sample buckets in place…');
+  await putDemoSamples(client);
 
   const store = new AccountStore({ log: createEventLog({ output: { log() {}, warn() {}, error() {} } }) });
   store.init(dataDir);
