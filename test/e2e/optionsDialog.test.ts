@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startE2eApp, type E2eApp } from '../support/e2e.ts';
+import { addAccount, openTools, pickFolder, shot } from '../support/e2eSteps.ts';
+import { createTestBucket, putObjects } from '../support/s3.ts';
+
+const apps: E2eApp[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.stop();
+});
+
+async function start(root?: string): Promise<E2eApp> {
+  const app = await startE2eApp({ root, s3: true });
+  apps.push(app);
+  return app;
+}
+
+async function restart(app: E2eApp): Promise<E2eApp> {
+  apps.splice(apps.indexOf(app), 1);
+  await app.stop({ keepFolders: true });
+  return start(app.root);
+}
+
+const options = (page: Page) => page.getByRole('dialog', { name: /^(Tùy chọn|Options)$/ });
+
+/**
+ * The worst contrast between the text of the visible elements matched by `selector` and the colour
+ * behind them (the first opaque background up the tree), as a ratio of relative luminances.
+ */
+function worstContrast(page: Page, selector: string): Promise<{ ratio: number; where: string }> {
+  return page.evaluate((sel) => {
+    const parse = (color: string): number[] => (color.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r ?? 0) + 0.7152 * channel(g ?? 0) + 0.0722 * channel(b ?? 0);
+    };
+    const behind = (element: Element | null): number[] => {
+      for (let node = element; node; node = node.parentElement) {
+        const rgba = parse(getComputedStyle(node).backgroundColor);
+        if (rgba.length >= 3 && (rgba[3] ?? 1) > 0.9) return rgba;
+      }
+      return [255, 255, 255];
+    };
+    let worst = { ratio: Infinity, where: '' };
+    for (const element of document.querySelectorAll(sel)) {
+      const box = element.getBoundingClientRect();
+      const text = [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!text || box.width === 0 || box.height === 0 || (element as HTMLButtonElement).disabled) continue;
+      const fg = luminance(parse(getComputedStyle(element).color));
+      const bg = luminance(behind(element));
+      const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+      if (ratio < worst.ratio) worst = { ratio, where: `${element.className || element.tagName}: ${element.textContent?.slice(0, 40)}` };
+    }
+    return worst;
+  }, selector);
+}
+
+describe('the Options dialog', () => {
+  it('switches the whole window to English at once, and the window starts in English again', { timeout: 90_000 }, async () => {
+    const first = await start();
+    await openTools(first.page, 'Tùy chọn');
+    await shot(first.page, 'options-vi');
+    await options(first.page).getByLabel('Ngôn ngữ').selectOption('en');
+    await options(first.page).getByRole('button', { name: 'Lưu' }).click();
+    await expect.poll(() => options(first.page).count()).toBe(0);
+    expect(await first.page.getByRole('button', { name: 'Tools' }).count()).toBe(1);
+    expect(await first.page.getByRole('group', { name: 'Working mode' }).count()).toBe(1);
+    await openTools(first.page, 'Options');
+    await shot(first.page, 'options-en');
+    expect(await options(first.page).getByLabel('Language').inputValue()).toBe('en');
+    await options(first.page).getByRole('button', { name: 'Cancel' }).click();
+
+    const second = await restart(first);
+    await expect.poll(() => second.page.getByRole('button', { name: 'Tools' }).count()).toBe(1);
+    expect(await second.page.getByRole('button', { name: 'Công cụ' }).count()).toBe(0);
+  });
+
+  it('puts the window and its dialogs in the dark look, legibly, and back', { timeout: 90_000 }, async () => {
+    const app = await start();
+    const { page } = app;
+    const bucket = await createTestBucket('dark');
+    await putObjects(bucket, { 'Báo cáo quý 1.pdf': 'x', 'hợp đồng/a.txt': 'y', 'ảnh.png': 'z' });
+    await addAccount(page);
+    await page.getByRole('option', { name: bucket }).click();
+    const row = page.getByRole('row').filter({ has: page.getByRole('gridcell', { name: 'ảnh.png', exact: true }) });
+    await row.click();
+    const root = page.locator('html');
+    await openTools(page, 'Tùy chọn');
+    await options(page).getByLabel('Giao diện').selectOption('dark');
+    // The look changes with Save, not before.
+    expect(await root.getAttribute('data-theme')).toBe('light');
+    await options(page).getByRole('button', { name: 'Lưu' }).click();
+    expect(await root.getAttribute('data-theme')).toBe('dark');
+
+    const TEXT = 'span, button, label, h1, h2, h3, p, li, th, td, div, small, b, option';
+    await shot(page, 'dark-main');
+    const main = await worstContrast(page, TEXT);
+    expect(main.ratio, main.where).toBeGreaterThanOrEqual(4.5);
+
+    await openTools(page, 'Tùy chọn');
+    await shot(page, 'dark-options');
+    const inOptions = await worstContrast(page, `[role="dialog"] :is(${TEXT.split(', ').join(', ')})`);
+    expect(inOptions.ratio, inOptions.where).toBeGreaterThanOrEqual(4.5);
+    await options(page).getByRole('button', { name: 'Hủy' }).click();
+
+    await openTools(page, 'Đồng bộ');
+    const sync = page.getByRole('dialog', { name: 'Đồng bộ thư mục thời gian thực lên S3' });
+    await sync.getByRole('button', { name: '✚ Thêm tác vụ đồng bộ mới' }).click();
+    await shot(page, 'dark-sync');
+    const inSync = await worstContrast(page, `[role="dialog"] :is(${TEXT})`);
+    expect(inSync.ratio, inSync.where).toBeGreaterThanOrEqual(4.5);
+    await sync.getByRole('button', { name: 'Đóng bảng điều khiển' }).click();
+
+    // The toolkit's own boxes follow the look too.
+    await page.evaluate(() => {
+      const api = window.api as unknown as { e2e: { showMessageBox(request: unknown): Promise<boolean> } };
+      void api.e2e.showMessageBox({ kind: 'confirm', title: 'Câu hỏi', message: 'Tiếp tục không?' });
+    });
+    await page.getByRole('alertdialog', { name: 'Câu hỏi' }).waitFor();
+    await shot(page, 'dark-box');
+    const inBox = await worstContrast(page, `[role="alertdialog"] :is(${TEXT})`);
+    expect(inBox.ratio, inBox.where).toBeGreaterThanOrEqual(4.5);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Không' }).click();
+
+    const again = await restart(app);
+    await expect.poll(() => again.page.locator('html').getAttribute('data-theme')).toBe('dark');
+    await openTools(again.page, 'Tùy chọn');
+    await options(again.page).getByLabel('Giao diện').selectOption('light');
+    await options(again.page).getByRole('button', { name: 'Lưu' }).click();
+    expect(await again.page.locator('html').getAttribute('data-theme')).toBe('light');
+  });
+
+  it('keeps a default download folder, and the folder picker opens there', { timeout: 90_000 }, async () => {
+    const app = await start();
+    const { page } = app;
+    const chosen = path.join(app.homeDir, 'Tải về của tôi');
+    fs.mkdirSync(chosen, { recursive: true });
+    await openTools(page, 'Tùy chọn');
+    const field = options(page).getByLabel('Thư mục tải xuống mặc định');
+    expect(await field.getAttribute('placeholder')).toBe('(giống lần dùng cuối)');
+    await options(page).getByRole('button', { name: 'Chọn…' }).click();
+    await pickFolder(page, 'Choose Save Folder', chosen, 'Save Here');
+    expect(await field.inputValue()).toBe(chosen);
+    await options(page).getByRole('button', { name: 'Lưu' }).click();
+
+    // Another folder picked for a save becomes the last one used; the default still wins.
+    await openTools(page, 'Tùy chọn');
+    await options(page).getByRole('button', { name: 'Chọn…' }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose Save Folder' });
+    const where = picker.getByRole('textbox', { name: 'Đường dẫn thư mục' });
+    await expect.poll(() => where.inputValue()).toBe(chosen);
+    await pickFolder(page, 'Choose Save Folder', app.downloadsDir, 'Save Here');
+    await options(page).getByRole('button', { name: 'Hủy' }).click();
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('app-settings') ?? '{}') as { defaultDownloadDir?: string });
+    expect(stored.defaultDownloadDir).toBe(chosen);
+    await openTools(page, 'Tùy chọn');
+    await options(page).getByRole('button', { name: 'Chọn…' }).click();
+    await expect.poll(() => where.inputValue()).toBe(chosen);
+    await picker.getByRole('button', { name: 'Hủy' }).click();
+  });
+});

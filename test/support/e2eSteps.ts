@@ -1,0 +1,49 @@
+/**
+ * Steps of the end-to-end tests that a person takes through the window: adding the gateway's account
+ * from the Accounts menu, opening a Tools entry, answering a folder picker by typing its path, and
+ * screenshots for looking at a screen (written only when PALVOR_SHOTS names a folder).
+ */
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { TEST_ACCESS_KEY, TEST_SECRET } from './gateway.ts';
+import { gatewayEndpoint } from './s3.ts';
+
+/** Adds the test gateway's account through the Accounts menu and makes it the active one. */
+export async function addAccount(page: Page, name = 'Kho lưu trữ'): Promise<string> {
+  await page.getByRole('button', { name: /^(Tài khoản|Accounts)/ }).click();
+  await page.getByRole('menuitem', { name: /^(Thêm tài khoản mới\.\.|Add new account\.\.)$/ }).click();
+  const form = page.getByRole('dialog', { name: /^(Thêm tài khoản mới|Add new account)$/ });
+  await form.getByLabel(/^(Tên|Name)$/).fill(name);
+  await form.getByLabel('Access Key ID').fill(TEST_ACCESS_KEY);
+  await form.getByLabel('Secret Access Key').fill(TEST_SECRET);
+  await form.getByLabel('Endpoint URL').fill(gatewayEndpoint());
+  await form.getByRole('button', { name: /^(Thêm|Add)$/ }).click();
+  const confirm = page.getByRole('alertdialog', { name: /^(Xác nhận|Confirm)$/ });
+  await confirm.getByRole('button', { name: /^(Đặt active|Set active)$/ }).click();
+  await expect.poll(() => page.locator('.menubar-account').textContent()).toBe(name);
+  return page.evaluate(async () => (await window.api.accounts.list()).activeAccountId as string);
+}
+
+export async function openTools(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: /^(Công cụ|Tools)$/ }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** Answers an open folder picker with `dir`, typed into its path field as a user would. */
+export async function pickFolder(page: Page, title: string, dir: string, confirm: string | RegExp = /^(Chọn thư mục|Select Folder)$/): Promise<void> {
+  const picker = page.getByRole('dialog', { name: title });
+  const field = picker.getByRole('textbox', { name: /^(Đường dẫn thư mục|Folder path)$/ });
+  await field.fill(dir);
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe(dir);
+  await picker.getByRole('button', { name: confirm }).click();
+  await expect.poll(() => picker.count()).toBe(0);
+}
+
+/** The folder for screenshots to look at, or nothing: they are never part of a test's verdict. */
+export const SHOTS = process.env.PALVOR_SHOTS;
+export async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
