@@ -1,0 +1,80 @@
+/**
+ * What the end-to-end tests of the browser share: an application started on an active account of
+ * the run's gateway, and the toolkit picker driven as a user drives it.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { startE2eApp, type E2eApp } from '../support/e2e.ts';
+import { gatewayEndpoint } from '../support/s3.ts';
+import { TEST_ACCESS_KEY, TEST_SECRET } from '../support/gateway.ts';
+
+/** Calls a request of the page's `api` object by its name, including the test-only `e2e` group. */
+export function callApi<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => {
+      const [group, method] = (n as string).split('.') as [string, string];
+      const api = window.api as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
+      return api[group]![method]!(...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+/**
+ * Starts the application with one active account on the gateway (`endpointUrl` to go through a
+ * proxy instead), in the language given, and waits for the browser to show its buckets.
+ */
+export async function startOnAccount(options: { endpointUrl?: string; language?: 'en' | 'vi' } = {}): Promise<E2eApp> {
+  const app = await startE2eApp();
+  try {
+    const { page } = app;
+    const accounts = await callApi<Array<{ id: string }>>(page, 'accounts.add', {
+      name: 'Gateway',
+      endpointUrl: options.endpointUrl ?? gatewayEndpoint(),
+      accessKeyId: TEST_ACCESS_KEY,
+      secretAccessKey: TEST_SECRET,
+      buckets: '',
+    });
+    await callApi(page, 'accounts.setActive', (accounts.at(-1) as { id: string }).id);
+    const language = options.language ?? 'vi';
+    await page.evaluate((lang) => localStorage.setItem('app-settings', JSON.stringify({ language: lang })), language);
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
+    return app;
+  } catch (error) {
+    await app.stop();
+    throw error;
+  }
+}
+
+/** The toolkit picker with `title`: goes to `folder`, picks `names` (several with Ctrl) and confirms. */
+export async function pick(page: Page, title: string, folder: string, names: string[], confirm: string): Promise<void> {
+  const picker = page.getByRole('dialog', { name: title });
+  const pathBox = picker.getByRole('textbox', { name: /^(Đường dẫn thư mục|Folder path)$/ });
+  await pathBox.fill(folder);
+  await pathBox.press('Enter');
+  await picker.getByRole('listbox', { name: folder }).waitFor();
+  for (const [i, name] of names.entries()) {
+    await picker.getByRole('option', { name, exact: true }).click(i === 0 ? {} : { modifiers: ['Control'] });
+  }
+  await picker.getByRole('button', { name: confirm, exact: true }).click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+/** A row of the object table by the entry's name. */
+export function objectRow(page: Page, name: string): Locator {
+  return page.getByRole('grid').getByRole('row').filter({ has: page.getByRole('gridcell', { name: new RegExp(`^\\S+ ${escape(name)}$`) }) });
+}
+
+/** A row of the Tasks tab by its file name. */
+export function taskRow(page: Page, name: string): Locator {
+  return page.getByRole('table', { name: /^(Tác vụ|Tasks)$/ }).getByRole('row').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** The four counters of the panel, as shown ("Tổng: 3", ...). */
+export async function counters(page: Page): Promise<string[]> {
+  return page.locator('.panel-pill').allTextContents();
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
