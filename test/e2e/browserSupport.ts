@@ -4,6 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
+import { seedAccounts } from '../support/e2eSeed.ts';
 import { gatewayEndpoint } from '../support/s3.ts';
 import { TEST_ACCESS_KEY, TEST_SECRET } from '../support/gateway.ts';
 
@@ -21,29 +22,23 @@ export function callApi<T>(page: Page, name: string, ...args: unknown[]): Promis
 
 /**
  * Starts the application with one active account on the gateway (`endpointUrl` to go through a
- * proxy instead), in the language given, and waits for the browser to show its buckets.
+ * proxy instead) and waits until the sidebar lists the buckets.
  */
 export async function startOnAccount(options: { endpointUrl?: string; language?: 'en' | 'vi' } = {}): Promise<E2eApp> {
-  const app = await startE2eApp();
-  try {
-    const { page } = app;
-    const accounts = await callApi<Array<{ id: string }>>(page, 'accounts.add', {
-      name: 'Gateway',
-      endpointUrl: options.endpointUrl ?? gatewayEndpoint(),
-      accessKeyId: TEST_ACCESS_KEY,
-      secretAccessKey: TEST_SECRET,
-      buckets: '',
-    });
-    await callApi(page, 'accounts.setActive', (accounts.at(-1) as { id: string }).id);
-    const language = options.language ?? 'vi';
-    await page.evaluate((lang) => localStorage.setItem('app-settings', JSON.stringify({ language: lang })), language);
-    await page.reload();
-    await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
-    return app;
-  } catch (error) {
-    await app.stop();
-    throw error;
+  const { root } = seedAccounts(
+    [{ name: 'Gateway', endpointUrl: options.endpointUrl ?? gatewayEndpoint(), accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' }],
+    0,
+  );
+  if (options.language === 'en') {
+    // The language is a stored value of the window's profile: store it in a first run.
+    const first = await startE2eApp({ root });
+    await first.page.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
+    await first.stop({ keepFolders: true });
   }
+  const app = await startE2eApp({ root });
+  // A step that cannot happen fails within the test's time, with the step named.
+  app.page.setDefaultTimeout(10_000);
+  return app;
 }
 
 /** The toolkit picker with `title`: goes to `folder`, picks `names` (several with Ctrl) and confirms. */
@@ -62,7 +57,7 @@ export async function pick(page: Page, title: string, folder: string, names: str
 
 /** A row of the object table by the entry's name. */
 export function objectRow(page: Page, name: string): Locator {
-  return page.getByRole('grid').getByRole('row').filter({ has: page.getByRole('gridcell', { name: new RegExp(`^\\S+ ${escape(name)}$`) }) });
+  return page.getByRole('grid').getByRole('row').filter({ has: page.getByRole('gridcell', { name, exact: true }) });
 }
 
 /** A row of the Tasks tab by its file name. */
@@ -75,6 +70,3 @@ export async function counters(page: Page): Promise<string[]> {
   return page.locator('.panel-pill').allTextContents();
 }
 
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}

@@ -41,10 +41,16 @@ export interface PageSlots {
 }
 
 // Imports of the plugged-in pieces go here, one line each.
+import { ActionsBottomPanel, ActionsOverlay, ActionsProvider, ActionsToolbar, useActionsTableHooks } from './actions/FullPagePieces.tsx';
 
 export const PAGE_SLOTS: PageSlots = {
   // Provider, Toolbar, Overlay, useTableHooks:
+  Provider: ActionsProvider,
+  Toolbar: ActionsToolbar,
+  Overlay: ActionsOverlay,
+  useTableHooks: useActionsTableHooks,
 
   // BottomPanel:
+  BottomPanel: ActionsBottomPanel,
 
 };

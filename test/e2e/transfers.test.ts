@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts';
+import type { E2eApp } from '../support/e2e.ts';
+import { adminClient, createTestBucket, gatewayEndpoint } from '../support/s3.ts';
+import { counters, pick, startOnAccount, taskRow } from './browserSupport.ts';
+
+let app: E2eApp | null = null;
+let proxy: FaultProxy | null = null;
+let local: string | null = null;
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await app?.page.screenshot({ path: path.join(os.tmpdir(), 'palvor-e2e-failed.png') }).catch(() => {});
+  await app?.stop();
+  app = null;
+  await proxy?.close();
+  proxy = null;
+  if (local) fs.rmSync(local, { recursive: true, force: true });
+  local = null;
+});
+
+/** A local folder with the given files (relative path to content). */
+function localFiles(files: Record<string, string | Buffer>): string {
+  local = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-e2e-src-'));
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(local, name)), { recursive: true });
+    fs.writeFileSync(path.join(local, name), content);
+  }
+  return local;
+}
+
+async function objectBytes(bucket: string, key: string): Promise<Buffer> {
+  const stream = await adminClient().getObject(bucket, key);
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+async function keysOf(bucket: string, prefix = ''): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const item of adminClient().listObjectsV2(bucket, prefix, true)) keys.push((item as { name: string }).name);
+  return keys.sort();
+}
+
+describe('uploads and downloads from the window', () => {
+  it('uploads files and a folder through the picker, with rows, counters and the bytes on the server', async () => {
+    const bucket = await createTestBucket('up');
+    const big = Buffer.alloc(3 * 1024 * 1024, 7);
+    const src = localFiles({ 'a.txt': 'alpha', 'big.bin': big, 'Tài liệu/b.txt': 'beta', 'Tài liệu/sub/c.txt': 'gamma' });
+    app = await startOnAccount();
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    await page.getByRole('button', { name: 'Tải lên ▾' }).click();
+    await page.getByRole('menuitem', { name: 'Tệp…' }).click();
+    await pick(page, 'Choose files to upload', src, ['a.txt', 'big.bin'], 'Upload');
+    await expect.poll(() => counters(page)).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 2', 'Lỗi: 0']);
+    expect(await taskRow(page, 'big.bin').getByRole('cell').allTextContents()).toEqual(['big.bin', '', 'Xong']);
+
+    await page.getByRole('button', { name: 'Tải lên ▾' }).click();
+    await page.getByRole('menuitem', { name: 'Thư mục…' }).click();
+    await pick(page, 'Choose folder to upload', src, ['Tài liệu'], 'Upload');
+    await expect.poll(() => counters(page)).toEqual(['Tổng: 4', 'Đang xử lý: 0', 'Xong: 4', 'Lỗi: 0']);
+    await taskRow(page, 'c.txt').waitFor();
+
+    expect(await keysOf(bucket)).toEqual(['Tài liệu/b.txt', 'Tài liệu/sub/c.txt', 'a.txt', 'big.bin']);
+    expect(await objectBytes(bucket, 'big.bin')).toEqual(big);
+    expect((await objectBytes(bucket, 'Tài liệu/sub/c.txt')).toString()).toBe('gamma');
+    // The listing was refreshed after the upload answered.
+    await page.getByRole('gridcell', { name: 'a.txt', exact: true }).waitFor();
+    await page.screenshot({ path: path.join(os.tmpdir(), 'palvor-panel-vi-after.png') });
+  });
+});
+
+describe('cancel, retry and mode changes during transfers', () => {
+  const many = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`batch/f${String(i).padStart(2, '0')}.txt`, `file ${i}`]));
+
+  it('cancels an upload in the middle: finished files are whole on the server, the rest say so', async () => {
+    const bucket = await createTestBucket('cancel');
+    const src = localFiles(many(40));
+    proxy = await startFaultProxy(gatewayEndpoint());
+    proxy.addRule({ fault: { delayMs: 300 }, match: (r) => r.method === 'PUT' });
+    app = await startOnAccount({ endpointUrl: proxy.endpoint });
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    await page.getByRole('button', { name: 'Tải lên ▾' }).click();
+    await page.getByRole('menuitem', { name: 'Thư mục…' }).click();
+    await pick(page, 'Choose folder to upload', src, ['batch'], 'Upload');
+    await expect.poll(async () => Number((await counters(page))[2]?.split(': ')[1])).toBeGreaterThanOrEqual(5);
+    expect((await counters(page))[0]).toBe('Tổng: 40');
+    await expect.poll(() => page.getByRole('tab', { name: /^Tác vụ \(\d+ B\/s\)$/ }).count()).toBe(1);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'palvor-panel-vi-during.png') });
+    await page.getByRole('button', { name: 'Hủy' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Hủy' }).isDisabled()).toBe(true);
+
+    const [, processing, done, failed] = (await counters(page)).map((text) => Number(text.split(': ')[1]));
+    expect([processing, failed]).toEqual([0, 0]);
+    // The files in flight at the cancel end last in the list: scroll down to them.
+    const tasks = page.getByRole('table', { name: 'Tác vụ' });
+    await tasks.getByRole('rowgroup').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await expect.poll(() => tasks.getByRole('row').last().getByRole('cell').last().textContent()).toBe('Đã hủy');
+    const stored = await keysOf(bucket, 'batch/');
+    expect(stored.length).toBe(done);
+    expect(done).toBeLessThan(40);
+    for (const key of stored) expect((await objectBytes(bucket, key)).toString()).toBe(`file ${Number(key.slice(-6, -4))}`);
+  });
+
+  it('retries a failed upload from its row; Total does not grow and the listing shows the file', async () => {
+    const bucket = await createTestBucket('retry');
+    const src = localFiles({ 'good.txt': 'good', 'bad.txt': 'second try' });
+    proxy = await startFaultProxy(gatewayEndpoint());
+    proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, times: 1, match: (r) => r.method === 'PUT' && r.path.endsWith('/bad.txt') });
+    app = await startOnAccount({ endpointUrl: proxy.endpoint });
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    await page.getByRole('button', { name: 'Tải lên ▾' }).click();
+    await page.getByRole('menuitem', { name: 'Tệp…' }).click();
+    await pick(page, 'Choose files to upload', src, ['bad.txt', 'good.txt'], 'Upload');
+    await expect.poll(() => counters(page)).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 1', 'Lỗi: 1']);
+    const bad = taskRow(page, 'bad.txt');
+    expect(await bad.getByText('Lỗi').getAttribute('title')).toMatch(/Access Denied|AccessDenied/);
+    expect(await keysOf(bucket)).toEqual(['good.txt']);
+
+    await bad.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => counters(page)).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 2', 'Lỗi: 0']);
+    expect((await objectBytes(bucket, 'bad.txt')).toString()).toBe('second try');
+    await page.getByRole('gridcell', { name: 'bad.txt', exact: true }).waitFor();
+  });
+
+  it('goes on uploading in Sync mode, and shows the final rows back in Full mode (English)', async () => {
+    const bucket = await createTestBucket('sync-mode');
+    const src = localFiles(many(15));
+    proxy = await startFaultProxy(gatewayEndpoint());
+    proxy.addRule({ fault: { delayMs: 250 }, match: (r) => r.method === 'PUT' });
+    app = await startOnAccount({ endpointUrl: proxy.endpoint, language: 'en' });
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    await page.getByRole('button', { name: 'Upload ▾' }).click();
+    await page.getByRole('menuitem', { name: 'Folder…' }).click();
+    await pick(page, 'Choose folder to upload', src, ['batch'], 'Upload');
+    await expect.poll(async () => (await counters(page))[2]).not.toBe('Done: 0');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'palvor-panel-en-during.png') });
+    await page.getByRole('button', { name: 'Sync', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(false);
+    await expect.poll(async () => (await keysOf(bucket, 'batch/')).length, { timeout: 20_000 }).toBe(15);
+    await page.getByRole('button', { name: 'Full', exact: true }).click();
+    await expect.poll(() => counters(page)).toEqual(['Total: 15', 'Processing: 0', 'Done: 15', 'Error: 0']);
+    expect(await taskRow(page, 'f14.txt').getByRole('cell').last().textContent()).toBe('Done');
+    await page.screenshot({ path: path.join(os.tmpdir(), 'palvor-panel-en-after.png') });
+  });
+});
