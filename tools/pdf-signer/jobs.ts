@@ -27,14 +27,20 @@ function samePlace(a: string, b: string): boolean {
 }
 
 /**
- * The jobs of a command. With "--input-dir" every PDF directly in the folder (by name, any letter
- * case), sorted by name. An explicit output wins over "--overwrite", so a contradictory command
+ * The jobs of a command. "--input" with "--output-dir" writes into that folder under the output's
+ * name. With "--input-dir" every PDF directly in the folder (by name, any letter case), sorted by name. An explicit output wins over "--overwrite", so a contradictory command
  * never destroys an original. An output folder that is the input folder itself gets "_signed"
  * names rather than replacing the inputs. Throws `SignerError` when the folder cannot be read.
  */
 export function planJobs(command: SignCommand): SignJob[] {
   if (command.input) {
-    return [{ input: command.input, output: command.output ?? command.input }];
+    const output = command.output ?? command.input;
+    // The application names the default output beside the input and adds the folder the user
+    // chose; the folder decides where the file goes, the output its name.
+    if (!command.outputDir) return [{ input: command.input, output }];
+    fs.mkdirSync(command.outputDir, { recursive: true });
+    const inFolder = path.join(command.outputDir, path.basename(output));
+    return [{ input: command.input, output: samePlace(inFolder, command.input) ? path.join(command.outputDir, signedName(path.basename(output))) : inFolder }];
   }
   const dir = command.inputDir as string;
   let names: string[];

@@ -39,6 +39,7 @@ export type DialogRegistry = { [N in DialogName]?: ComponentType<DialogComponent
 
 // Imports of the registered components go here, one line each.
 import { OptionsModalDialog } from './OptionsModal.tsx';
+import { DigitalSignatureDialogEntry } from './DigitalSignatureDialog.tsx';
 import { SyncModalDialog, SyncModalPage } from './SyncModalEntries.tsx';
 
 export const DIALOGS: DialogRegistry = {
@@ -48,6 +49,7 @@ export const DIALOGS: DialogRegistry = {
   options: OptionsModalDialog,
 
   // signature:
+  signature: DigitalSignatureDialogEntry,
 
   // about, checkUpdate:
 

@@ -1,0 +1,88 @@
+/** The certificate part of the Signature dialog: the drop-down, the refresh link and the details card. */
+import { useId, useState } from 'react';
+import type { SignerCertificate } from '../../common/types/signing.ts';
+import { useLanguage } from '../LanguageProvider.tsx';
+
+/** The issuing authority's common name: the first "CN=" part of the issuer, or the whole issuer. */
+export function issuerName(issuer: string): string {
+  const part = issuer.split(',').map((p) => p.replace(/^\s+/, '')).find((p) => p.startsWith('CN='));
+  return part ? part.slice(3) : issuer;
+}
+
+function localDate(text: string): string {
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? text : date.toLocaleDateString();
+}
+
+function localDateTime(text: string): string {
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? text : date.toLocaleString();
+}
+
+export interface CertificatePickerProps {
+  certificates: SignerCertificate[];
+  selected: string;
+  loading: boolean;
+  disabled: boolean;
+  onSelect(thumbprint: string): void;
+  onRefresh(): void;
+}
+
+export function CertificatePicker({ certificates, selected, loading, disabled, onSelect, onRefresh }: CertificatePickerProps) {
+  const { t } = useLanguage();
+  const [details, setDetails] = useState(false);
+  const id = useId();
+  const cert = certificates.find((c) => c.Thumbprint === selected);
+  const expired = cert ? Date.parse(cert.NotAfter) < Date.now() : false;
+  return (
+    <section className="sig-section">
+      <div className="sig-label-row">
+        <label htmlFor={id} className="sig-label">
+          {t('signature.certSelect')}
+        </label>
+        <button type="button" className="sig-link" disabled={disabled || loading} onClick={onRefresh}>
+          {t('signature.certRefresh')}
+        </button>
+      </div>
+      <select
+        id={id}
+        className="sig-select"
+        value={selected}
+        disabled={disabled || loading || certificates.length === 0}
+        onChange={(event) => onSelect(event.target.value)}
+      >
+        {certificates.length === 0 && <option value="">-- Không có chứng thư số nào --</option>}
+        {certificates.map((c) => (
+          <option key={c.Thumbprint} value={c.Thumbprint}>
+            {`${c.SimpleName} (Hạn: ${localDate(c.NotAfter)})`}
+          </option>
+        ))}
+      </select>
+      {cert && (
+        <>
+          <button type="button" className="sig-link" disabled={disabled} onClick={() => setDetails((open) => !open)}>
+            {details ? '▼ Ẩn chi tiết chứng thư' : '▶ Xem chi tiết chứng thư'}
+          </button>
+          {details && (
+            <dl className="sig-cert-card">
+              <dt>Chủ thể:</dt>
+              <dd title={cert.Subject}>{cert.SimpleName}</dd>
+              <dt>Nhà phát hành (CA):</dt>
+              <dd title={cert.Issuer}>{issuerName(cert.Issuer)}</dd>
+              <dt>Hiệu lực từ:</dt>
+              <dd>{localDateTime(cert.NotBefore)}</dd>
+              <dt>Hạn hiệu lực:</dt>
+              <dd>{localDateTime(cert.NotAfter)}</dd>
+              <dt>Trạng thái:</dt>
+              <dd>
+                <span className={`sig-badge ${expired ? 'is-expired' : 'is-valid'}`}>{expired ? 'Đã hết hạn' : 'Còn hiệu lực'}</span>
+              </dd>
+              <dt>Thumbprint:</dt>
+              <dd className="sig-mono">{cert.Thumbprint}</dd>
+            </dl>
+          )}
+        </>
+      )}
+    </section>
+  );
+}

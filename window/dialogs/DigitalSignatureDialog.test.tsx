@@ -1,0 +1,205 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SignerCertificate, SignRequest, SignResult } from '../../common/types/signing.ts';
+import { createFakeCore, type FakeCore } from '../api.ts';
+import { LanguageProvider } from '../LanguageProvider.tsx';
+import { DigitalSignatureDialog } from './DigitalSignatureDialog.tsx';
+import type { InitialS3File } from './registry.ts';
+
+const CERT: SignerCertificate = {
+  Thumbprint: 'AA11',
+  SimpleName: 'Nguyễn Văn A',
+  Subject: 'CN=Nguyễn Văn A, O=Công ty, C=VN',
+  Issuer: 'O=Root, CN=VNPT Test CA, C=VN',
+  NotBefore: '2025-01-01T00:00:00.000Z',
+  NotAfter: '2099-01-01T00:00:00.000Z',
+};
+const EXPIRED: SignerCertificate = { ...CERT, Thumbprint: 'BB22', SimpleName: 'Cũ', NotAfter: '2020-01-01T00:00:00.000Z' };
+const ACCOUNT = { id: 'a1', name: 'Acc', endpointUrl: 'http://127.0.0.1:9', accessKeyId: 'K', secretAccessKey: 'S', buckets: '', hasModeLock: false };
+
+beforeEach(() => localStorage.clear());
+afterEach(() => cleanup());
+
+interface Setup {
+  certificates?: SignerCertificate[][];
+  signResult?: (request: SignRequest, core: FakeCore) => SignResult | Promise<SignResult>;
+  s3?: InitialS3File | null;
+  listPdfFiles?: string[];
+}
+
+function show(setup: Setup = {}) {
+  const lists = [...(setup.certificates ?? [[CERT]])];
+  const onSuccess = vi.fn();
+  const onClose = vi.fn();
+  const requests: SignRequest[] = [];
+  let core!: FakeCore;
+  core = createFakeCore({
+    'signature.listCertificates': () => lists.shift() ?? [CERT],
+    'signature.chooseLocalPdf': () => '/docs/hợp đồng.pdf',
+    'signature.chooseLocalDir': () => '/docs/batch',
+    'signature.chooseImage': () => '/docs/stamp.png',
+    'signature.listPdfFiles': () => setup.listPdfFiles ?? ['/docs/batch/a.pdf', '/docs/batch/b.PDF'],
+    'signature.signPdf': (request: SignRequest) => {
+      requests.push(request);
+      return setup.signResult ? setup.signResult(request, core) : { ok: true };
+    },
+  });
+  render(
+    <LanguageProvider>
+      <DigitalSignatureDialog api={core.api} activeAccount={ACCOUNT} initialS3File={setup.s3 ?? null} onClose={onClose} onSuccess={onSuccess} />
+    </LanguageProvider>,
+  );
+  return { core, requests, onSuccess, onClose };
+}
+
+const signButton = () => screen.getByRole('button', { name: 'Thực hiện Ký số' });
+
+describe('DigitalSignatureDialog, local mode', () => {
+  it('reads the certificates, signs a chosen file with an invisible signature and shows the signer progress', async () => {
+    const { core, requests, onSuccess } = show({
+      signResult: (_request, fake) => {
+        fake.emit('signature.progress', 'noise');
+        fake.emit('signature.progress', '[PROGRESS] 0/1: Đang ký hợp đồng.pdf');
+        return { ok: true };
+      },
+    });
+    await screen.findByRole('option', { name: /Nguyễn Văn A \(Hạn: / });
+    expect(signButton()).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('button', { name: 'Tệp cục bộ (Máy tính)' }));
+    await screen.findByText('Danh sách tệp tin (1 tệp):');
+    expect(screen.getByText('hợp đồng.pdf', { exact: false })).toBeDefined();
+    expect(signButton()).toHaveProperty('disabled', false);
+
+    fireEvent.click(signButton());
+    await screen.findByText('Ký số thành công! File đã được lưu.');
+    expect(requests).toEqual([
+      { thumbprint: 'AA11', reason: 'Ký số tài liệu PDF', location: 'Hà Nội, Việt Nam', visible: false, pageSelection: 'single', inputPath: '/docs/hợp đồng.pdf' },
+    ]);
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(core.calls.map((c) => c.name)).toContain('signature.signPdf');
+  });
+
+  it('shows progress in the info line while the request runs, and drops the listener after', async () => {
+    let finish!: (result: SignResult) => void;
+    const { core } = show({ signResult: () => new Promise((resolve) => (finish = resolve)) });
+    await screen.findByRole('option', { name: /Nguyễn Văn A/ });
+    fireEvent.click(screen.getByRole('button', { name: 'Tệp cục bộ (Máy tính)' }));
+    await screen.findByText('Danh sách tệp tin (1 tệp):');
+    fireEvent.click(signButton());
+    await screen.findByText('Đang thực hiện ký số. Vui lòng nhập mã PIN trên màn hình (nếu có)...');
+    act(() => core.emit('signature.progress', 'x\n[PROGRESS]  2/5:  Đang tải lên S3...\n'));
+    expect(screen.getByRole('status')).toHaveProperty('textContent', 'Đang ký tệp (2/5:  Đang tải lên S3...)...');
+    expect(screen.getByRole('button', { name: 'Hủy' })).toHaveProperty('disabled', true);
+    await act(async () => finish({ ok: false, error: 'Mã PIN không đúng.' }));
+    expect(screen.getByRole('alert').textContent).toBe('Ký số thất bại: Mã PIN không đúng.');
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => core.emit('signature.progress', '[PROGRESS] 3/5: late'));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('signs a folder into another folder, and asks for that folder first', async () => {
+    const { requests } = show();
+    await screen.findByRole('option', { name: /Nguyễn Văn A/ });
+    fireEvent.click(screen.getByRole('tab', { name: 'Ký cả thư mục (Hàng loạt)' }));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Chọn thư mục...' })[0] as HTMLElement);
+    await screen.findByText('Danh sách tệp tin (2 tệp):');
+    fireEvent.click(screen.getByLabelText('Lưu vào thư mục khác...'));
+    fireEvent.click(signButton());
+    await screen.findByText('Ký số thất bại: Vui lòng chọn thư mục lưu tệp đã ký.');
+    expect(requests).toEqual([]);
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'Chọn thư mục...' })[1] as HTMLElement);
+    await waitFor(() => expect(screen.getByPlaceholderText('Chưa chọn thư mục lưu...')).toHaveProperty('value', '/docs/batch'));
+    fireEvent.click(signButton());
+    await screen.findByText('Đã ký thành công 2 tệp PDF!');
+    expect(requests[0]).toMatchObject({ inputDirPath: '/docs/batch', outputDirPath: '/docs/batch' });
+    expect(requests[0]).not.toHaveProperty('overwrite');
+  });
+
+  it('sends the page and rectangle of a visible signature, with the typed values kept in range', async () => {
+    const { requests } = show();
+    await screen.findByRole('option', { name: /Nguyễn Văn A/ });
+    fireEvent.click(screen.getByRole('button', { name: 'Tệp cục bộ (Máy tính)' }));
+    fireEvent.click(screen.getByLabelText('Ký ẩn (Không hiển thị khung chữ ký)'));
+    const x = screen.getByLabelText('Tọa độ X:');
+    fireEvent.change(x, { target: { value: '700' } });
+    fireEvent.blur(x);
+    expect(x).toHaveProperty('value', '595');
+    const width = screen.getByLabelText('Chiều rộng:');
+    fireEvent.change(width, { target: { value: 'abc' } });
+    fireEvent.blur(width);
+    expect(width).toHaveProperty('value', '10');
+    fireEvent.click(screen.getByRole('button', { name: 'Chọn ảnh...' }));
+    await screen.findByDisplayValue('/docs/stamp.png');
+    fireEvent.click(screen.getByRole('button', { name: 'Đồng ý điều khoản' }));
+    fireEvent.click(signButton());
+    await screen.findByText('Ký số thành công! File đã được lưu.');
+    expect(requests[0]).toMatchObject({ visible: true, pageSelection: 'single', page: 1, x: 595, y: 100, width: 10, height: 75, imagePath: '/docs/stamp.png', reason: 'Đồng ý điều khoản' });
+  });
+
+  it('drags the box to the upper-left corner and resizes it with the handle', async () => {
+    show();
+    await screen.findByRole('option', { name: /Nguyễn Văn A/ });
+    fireEvent.click(screen.getByLabelText('Ký ẩn (Không hiển thị khung chữ ký)'));
+    const box = screen.getByTestId('signature-box');
+    expect(parseFloat(box.style.left)).toBeCloseTo(25.2, 1);
+    expect(parseFloat(box.style.top)).toBeCloseTo(167.9, 1);
+    fireEvent.mouseDown(box, { button: 0, clientX: 50, clientY: 200 });
+    fireEvent.mouseMove(window, { clientX: -400, clientY: -400 });
+    fireEvent.mouseUp(window);
+    expect(screen.getByLabelText('Tọa độ X:')).toHaveProperty('value', '0');
+    expect(screen.getByLabelText('Tọa độ Y:')).toHaveProperty('value', '767');
+    fireEvent.mouseMove(window, { clientX: 100, clientY: 100 });
+    expect(screen.getByLabelText('Tọa độ X:')).toHaveProperty('value', '0');
+
+    fireEvent.mouseDown(screen.getByTestId('signature-handle'), { button: 0, clientX: 0, clientY: 0 });
+    fireEvent.mouseMove(window, { clientX: -100, clientY: -100 });
+    fireEvent.mouseUp(window);
+    expect(screen.getByLabelText('Chiều rộng:')).toHaveProperty('value', '40');
+    expect(screen.getByLabelText('Chiều cao:')).toHaveProperty('value', '40');
+    expect(screen.getByLabelText('Tọa độ Y:')).toHaveProperty('value', '802');
+  });
+});
+
+describe('DigitalSignatureDialog, certificates', () => {
+  it('without a certificate keeps Sign disabled and the info line telling to plug the token in', async () => {
+    show({ certificates: [[]], s3: { bucket: 'b', keys: ['a.pdf'] } });
+    await screen.findByText('Không tìm thấy chứng thư số hợp lệ. Vui lòng cắm USB Token.');
+    expect(screen.getByRole('option', { name: '-- Không có chứng thư số nào --' })).toBeDefined();
+    expect(signButton()).toHaveProperty('disabled', true);
+  });
+
+  it('shows an expired certificate with a red badge, and a refresh selects the first again', async () => {
+    show({ certificates: [[CERT, EXPIRED], [CERT, EXPIRED]] });
+    const select = (await screen.findByRole('combobox', { name: 'Chọn chứng thư số:' })) as HTMLSelectElement;
+    await waitFor(() => expect(select.value).toBe('AA11'));
+    fireEvent.change(select, { target: { value: 'BB22' } });
+    fireEvent.click(screen.getByRole('button', { name: '▶ Xem chi tiết chứng thư' }));
+    expect(screen.getByText('Đã hết hạn').className).toContain('is-expired');
+    expect(screen.getByText('VNPT Test CA').getAttribute('title')).toBe(EXPIRED.Issuer);
+    fireEvent.click(screen.getByRole('button', { name: 'Tải lại danh sách' }));
+    await waitFor(() => expect(select.value).toBe('AA11'));
+    expect(screen.getByText('Còn hiệu lực')).toBeDefined();
+  });
+});
+
+describe('DigitalSignatureDialog, S3 mode', () => {
+  it('shows one folder as bucket and whole key, no local choices, and sends the selection with the save option', async () => {
+    const { requests, onSuccess } = show({ s3: { bucket: 'hop-dong', keys: ['2026/thang-1/'] } });
+    await screen.findByRole('option', { name: /Nguyễn Văn A/ });
+    expect(screen.getByText('hop-dong/2026/thang-1/', { exact: false })).toBeDefined();
+    expect(screen.queryByRole('tab')).toBeNull();
+    expect(screen.queryByText('Cấu hình lưu tệp đã ký')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Ghi đè lên tệp gốc'));
+    fireEvent.click(signButton());
+    await screen.findByText('Ký số thành công! File đã được lưu.');
+    expect(requests[0]).toMatchObject({ s3Input: { account: ACCOUNT, bucket: 'hop-dong', keys: ['2026/thang-1/'] }, s3SaveOption: 'overwrite' });
+    expect(onSuccess).toHaveBeenCalled();
+  });
+
+  it('names a batch by its count', async () => {
+    show({ s3: { bucket: 'b', keys: ['a.pdf', 'c/'] } });
+    expect(await screen.findByText('Ký hàng loạt 2 đối tượng từ bucket: b', { exact: false })).toBeDefined();
+  });
+});
