@@ -10,7 +10,6 @@ import type { WindowApi } from '../../common/api.ts';
 import type { PublicAccount } from '../../common/types/accounts.ts';
 import { useToolkit } from '../toolkit/ToolkitProvider.tsx';
 import type { SyncTaskEntry } from '../../common/types/sync.ts';
-import { chooseLocalDir } from './syncContract.ts';
 import { useSyncForm, type SyncBucketEntry } from './SyncModalForm.ts';
 import { SyncModalFormBox } from './SyncModalFormBox.tsx';
 import { SyncModalLog } from './SyncModalLog.tsx';
@@ -64,7 +63,7 @@ export function SyncModal(props: SyncModalProps) {
 
   const chooseFolder = async () => {
     try {
-      const chosen = await chooseLocalDir(api);
+      const chosen = await api.signature.chooseLocalDir();
       if (chosen && live.current) form.setLocalPath(chosen);
     } catch (error) {
       await tell('error', T.pickFailed(messageOf(error)));

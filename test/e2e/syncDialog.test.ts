@@ -1,0 +1,205 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { createModeLock } from '../../core/accounts/modeLock.ts';
+import { startE2eApp, type E2eApp } from '../support/e2e.ts';
+import { addAccount, openTools, pickFolder, shot, SHOTS } from '../support/e2eSteps.ts';
+import { adminClient, createTestBucket } from '../support/s3.ts';
+
+const apps: E2eApp[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.stop();
+});
+
+async function start(root?: string): Promise<E2eApp> {
+  const app = await startE2eApp({ s3: true, root });
+  apps.push(app);
+  return app;
+}
+
+/** Ends a run but keeps its folders, so the next start finds the same data and profile. */
+async function stopKeeping(app: E2eApp): Promise<void> {
+  apps.splice(apps.indexOf(app), 1);
+  await app.stop({ keepFolders: true });
+}
+
+async function keysIn(bucket: string): Promise<string[]> {
+  const keys: string[] = [];
+  const stream = adminClient().listObjectsV2(bucket, '', true);
+  for await (const item of stream as AsyncIterable<{ name?: string }>) if (item.name) keys.push(item.name);
+  return keys.sort();
+}
+
+/** Adds a task through the form: folder from the picker, the bucket chosen, the prefix typed. */
+async function addTask(dialog: Locator, page: Page, folder: string, bucket: string, prefix: string): Promise<void> {
+  await dialog.getByRole('button', { name: '✚ Thêm tác vụ đồng bộ mới' }).click();
+  await dialog.getByRole('button', { name: 'Chọn...' }).click();
+  await pickFolder(page, 'Chọn thư mục chứa các tệp PDF cần ký', folder);
+  await dialog.getByRole('combobox', { name: 'Bucket S3 đích' }).selectOption({ label: bucket });
+  await dialog.getByRole('textbox', { name: 'Thư mục S3 đích (Prefix)' }).fill(prefix);
+  await dialog.getByRole('button', { name: 'Lưu cấu hình' }).click();
+  await expect.poll(() => dialog.getByRole('listitem', { name: folder }).count()).toBe(1);
+}
+
+function readWorkbook(file: string): string[][] {
+  const script = [
+    'import json, sys, openpyxl',
+    'sheet = openpyxl.load_workbook(sys.argv[1]).worksheets[0]',
+    'print(json.dumps([[("" if c is None else str(c)) for c in row] for row in sheet.iter_rows(values_only=True)]))',
+  ].join('\n');
+  return JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, file], { encoding: 'utf8' })) as string[][];
+}
+
+describe('the Sync dialog against the gateway', () => {
+  it('adds a task, follows its log, pauses and resumes it, exports its report and deletes it', { timeout: 120_000 }, async () => {
+    const app = await start();
+    const { page } = app;
+    const bucket = await createTestBucket('sync-ui');
+    const folder = path.join(app.homeDir, 'Tài liệu');
+    fs.mkdirSync(path.join(folder, 'con'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'a.txt'), 'một');
+    fs.writeFileSync(path.join(folder, 'con', 'b.txt'), 'hai');
+    await addAccount(page);
+
+    await openTools(page, 'Đồng bộ');
+    const dialog = page.getByRole('dialog', { name: 'Đồng bộ thư mục thời gian thực lên S3' });
+    await expect.poll(() => dialog.getByText('Chưa có thư mục đồng bộ nào được cấu hình.').count()).toBe(1);
+    await addTask(dialog, page, folder, bucket, 'e2e/');
+    const card = dialog.getByRole('listitem', { name: folder });
+    await expect.poll(() => card.getByText('Đang hoạt động').count()).toBe(1);
+    await expect.poll(() => keysIn(bucket), { timeout: 20_000 }).toEqual(['e2e/a.txt', 'e2e/con/b.txt']);
+
+    await card.getByRole('button', { name: 'Xem nhật ký' }).click();
+    const logView = page.getByRole('dialog', { name: 'Nhật ký đồng bộ tệp tin' });
+    const log = logView.getByRole('log');
+    await expect.poll(() => log.textContent()).toContain(`Bắt đầu giám sát thư mục: ${folder}`);
+    // A file written now shows in the log as it is uploaded, well before the periodic refresh.
+    fs.writeFileSync(path.join(folder, 'live.txt'), 'ba');
+    await expect.poll(() => log.textContent(), { timeout: 4_500, interval: 100 }).toContain('live.txt');
+    await shot(page, 'sync-log-vi');
+    await logView.getByRole('button', { name: '◀ Quay lại danh sách' }).click();
+
+    await card.getByRole('button', { name: 'Tạm dừng' }).click();
+    await expect.poll(() => card.getByText('Tạm dừng', { exact: true }).count()).toBe(1);
+    fs.writeFileSync(path.join(folder, 'paused.txt'), 'bốn');
+    // Longer than the watcher's debounce and an upload on this machine.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(await keysIn(bucket)).not.toContain('e2e/paused.txt');
+    await card.getByRole('button', { name: 'Kích hoạt' }).click();
+    await expect.poll(() => keysIn(bucket), { timeout: 20_000 }).toContain('e2e/paused.txt');
+
+    await card.getByRole('button', { name: 'Xem nhật ký' }).click();
+    const exportButton = logView.getByRole('button', { name: '⬇ Xuất Excel' });
+    await expect.poll(() => exportButton.isEnabled(), { timeout: 8_000 }).toBe(true);
+    await exportButton.click();
+    const save = page.getByRole('dialog', { name: 'Chọn nơi lưu báo cáo đồng bộ' });
+    await save.getByRole('textbox', { name: /^(Đường dẫn thư mục|Folder path)$/ }).fill(app.homeDir);
+    await save.getByRole('textbox', { name: /^(Đường dẫn thư mục|Folder path)$/ }).press('Enter');
+    await save.getByRole('textbox', { name: /^(Tên tệp:|File name:)$/ }).press('Enter');
+    const told = page.getByRole('alertdialog');
+    await expect.poll(() => told.textContent()).toMatch(/Đã xuất \d+ dòng ra tệp:/);
+    const message = (await told.locator('.tk-box-message').textContent()) ?? '';
+    const [, count, filePath] = /^Đã xuất (\d+) dòng ra tệp:\n(.+)$/.exec(message) ?? [];
+    await told.getByRole('button').first().click();
+    const rows = readWorkbook(filePath as string);
+    expect(rows[0]).toEqual(['Thời gian', 'Tệp', 'Khóa S3', 'Kích thước (byte)', 'Kết quả', 'Ghi chú']);
+    expect(rows).toHaveLength(Number(count) + 1);
+    const uploadedKeys = rows.slice(1).map((row) => row[2]);
+    for (const key of ['e2e/a.txt', 'e2e/con/b.txt', 'e2e/live.txt', 'e2e/paused.txt']) expect(uploadedKeys).toContain(key);
+    expect(rows.slice(1).find((row) => row[2] === 'e2e/a.txt')?.[1]).toBe(path.join(folder, 'a.txt'));
+
+    await logView.getByRole('button', { name: '◀ Quay lại danh sách' }).click();
+    const tasks = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'syncs.json'), 'utf8')) as Array<{ id: string }>;
+    const id = tasks[0]?.id as string;
+    const taskFiles = () =>
+      ['sync-state', 'sync-history'].flatMap((sub) => {
+        const dir = path.join(app.dataDir, sub);
+        return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.startsWith(id)) : [];
+      });
+    expect(taskFiles().length).toBeGreaterThan(0);
+    await card.getByRole('button', { name: 'Xóa bỏ' }).click();
+    const question = page.getByRole('alertdialog');
+    expect(await question.textContent()).toContain('Bạn có chắc chắn muốn xóa cấu hình đồng bộ này không?');
+    await question.getByRole('button', { name: 'Có' }).click();
+    await expect.poll(() => dialog.getByText('Chưa có thư mục đồng bộ nào được cấu hình.').count()).toBe(1);
+    await expect.poll(() => taskFiles()).toEqual([]);
+
+    await dialog.getByRole('button', { name: 'Đóng bảng điều khiển' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
+/** Puts a mode lock made from `password` on the stored account, as an import from a protected file does. */
+async function lockAccount(dataDir: string, id: string, password: string): Promise<void> {
+  const file = path.join(dataDir, 'accounts.json');
+  const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Array<Record<string, unknown>>;
+  const account = stored.find((each) => each.id === id);
+  if (!account) throw new Error('the account is not stored');
+  account.modeLock = await createModeLock(password);
+  fs.writeFileSync(file, JSON.stringify(stored, null, 2));
+}
+
+describe('the Sync mode page', () => {
+  it('shows the same tasks with no way to close, keeps the mode lock, and after a restart the task runs again', { timeout: 150_000 }, async () => {
+    const first = await start();
+    const bucket = await createTestBucket('sync-page');
+    const running = path.join(first.homeDir, 'Hồ sơ đang chạy');
+    const paused = path.join(first.homeDir, 'Ảnh tạm dừng');
+    for (const dir of [running, paused]) fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(running, 'first.txt'), '1');
+    const accountId = await addAccount(first.page);
+    await openTools(first.page, 'Đồng bộ');
+    const dialog = first.page.getByRole('dialog', { name: 'Đồng bộ thư mục thời gian thực lên S3' });
+    await addTask(dialog, first.page, running, bucket, 'chay/');
+    await addTask(dialog, first.page, paused, bucket, 'anh/');
+    await dialog.getByRole('listitem', { name: paused }).getByRole('button', { name: 'Tạm dừng' }).click();
+    await expect.poll(() => dialog.getByRole('listitem', { name: paused }).getByText('Tạm dừng', { exact: true }).count()).toBe(1);
+    await expect.poll(() => keysIn(bucket), { timeout: 20_000 }).toContain('chay/first.txt');
+    await stopKeeping(first);
+    await lockAccount(first.dataDir, accountId, 'mật khẩu tệp');
+
+    const second = await start(first.root);
+    const { page } = second;
+    const modes = page.getByRole('group', { name: 'Chế độ làm việc' });
+    await modes.getByRole('button', { name: 'Đồng bộ' }).click();
+    const ask = page.getByRole('dialog', { name: 'Nhập mật khẩu để đổi chế độ' });
+    await ask.getByLabel('Mật khẩu').fill('mật khẩu tệp');
+    await ask.getByRole('button', { name: 'Xác nhận' }).click();
+
+    const card = (folder: string) => page.getByRole('listitem', { name: folder });
+    await expect.poll(() => page.getByText('Danh sách thư mục đang đồng bộ (2)').count()).toBe(1);
+    expect(await card(running).getByText('Đang hoạt động').count()).toBe(1);
+    expect(await card(paused).getByText('Tạm dừng', { exact: true }).count()).toBe(1);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('button', { name: /Đóng|✕/ }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Công cụ' }).count()).toBe(0);
+    await shot(page, 'sync-page-vi');
+
+    // Back to Full needs the file's password too; cancelling keeps the page.
+    await modes.getByRole('button', { name: 'Đầy đủ' }).click();
+    await ask.getByRole('button', { name: 'Hủy' }).click();
+    await expect.poll(() => ask.count()).toBe(0);
+    expect(await page.getByText('Danh sách thư mục đang đồng bộ (2)').count()).toBe(1);
+    await stopKeeping(second);
+
+    const third = await start(first.root);
+    const again = third.page;
+    await expect.poll(() => again.getByText('Danh sách thư mục đang đồng bộ (2)').count()).toBe(1);
+    expect(await again.getByRole('listitem', { name: running }).getByText('Đang hoạt động').count()).toBe(1);
+    fs.writeFileSync(path.join(paused, 'while-paused.txt'), '2');
+    fs.writeFileSync(path.join(running, 'after-restart.txt'), '3');
+    await expect.poll(() => keysIn(bucket), { timeout: 20_000 }).toContain('chay/after-restart.txt');
+    expect(await keysIn(bucket)).not.toContain('anh/while-paused.txt');
+
+    if (SHOTS) {
+      // The frame around the page follows the language; the page's own texts stay Vietnamese.
+      await again.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
+      await stopKeeping(third);
+      const english = await start(first.root);
+      await expect.poll(() => english.page.getByText('Danh sách thư mục đang đồng bộ (2)').count()).toBe(1);
+      await shot(english.page, 'sync-page-en');
+    }
+  });
+});
