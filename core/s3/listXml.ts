@@ -1,5 +1,6 @@
 /**
- * Readers for the two listing responses of the S3 protocol (ListObjectsV2, ListBuckets).
+ * Readers for the S3 responses the core reads itself: the two listings (ListObjectsV2, ListBuckets)
+ * and the results that carry an ETag (CompleteMultipartUpload, UploadPartCopy).
  *
  * Keys and continuation tokens are kept exactly as text. A general XML-to-value parser turns element
  * texts that look like numbers into numbers, which rewrites keys such as "007" or "0x1A" and breaks the
@@ -70,7 +71,7 @@ function blocks(xml: string, tag: string): string[] {
 /** The part of the document after its root's opening tag; throws when the root is not `root`. */
 function body(xml: string, root: string): string {
   const match = new RegExp(`<${root}(?:\\s[^>]*)?>`).exec(xml);
-  if (!match) throw new Error(`Unexpected listing response: missing ${root}`);
+  if (!match) throw new Error(`Unexpected response: missing ${root}`);
   return xml.slice(match.index + match[0].length);
 }
 
@@ -120,4 +121,28 @@ export function parseListBuckets(xml: string): ListedBucket[] {
     name: tagText(entry, 'Name') ?? '',
     creationDate: parseDate(tagText(entry, 'CreationDate')),
   }));
+}
+
+/** An error document of the server; the message is the server's, or its code when it sent none. */
+export class S3ResponseError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message || code || 'The server answered with an error');
+    this.name = 'S3ResponseError';
+  }
+}
+
+/**
+ * The ETag of a result document such as CompleteMultipartUploadResult, exactly as the server wrote it
+ * (quotes included). Servers may answer such a request with status 200 and an `<Error>` document,
+ * sent once the work is done: that throws `S3ResponseError`. Answers '' when the result has no ETag
+ * (some gateways leave it out of a completion).
+ */
+export function parseEtagResult(xml: string, root: string): string {
+  if (/<Error(?:\s[^>]*)?>/.test(xml) && !xml.includes(`<${root}`)) {
+    throw new S3ResponseError(tagText(xml, 'Code') ?? '', tagText(xml, 'Message') ?? '');
+  }
+  return tagText(body(xml, root), 'ETag') ?? '';
 }

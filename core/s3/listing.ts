@@ -200,28 +200,30 @@ async function forEachRecursivePage(
 }
 
 /**
- * Every key under `prefix` (recursive, folder markers included) in listing order, with a fresh client.
- * Throws on any failure, so that a failed listing is never taken for an empty folder, and with the
- * abort's reason as soon as `handle` aborts.
+ * Every object under `prefix` (recursive, folder markers included) as listed, in listing order, with
+ * a fresh client. Throws on any failure, so that a failed listing is never taken for an empty folder,
+ * and with the abort's reason as soon as `handle` aborts.
  */
+export async function listAllObjectsStrict(
+  account: S3Credentials,
+  bucket: string,
+  prefix: string,
+  handle?: TransferHandle,
+): Promise<ListedObject[]> {
+  const client = abortableClient(account, handle);
+  const all: ListedObject[] = [];
+  await forEachRecursivePage(client, bucket, prefix, (objects) => all.push(...objects), handle);
+  return all;
+}
+
+/** The keys of `listAllObjectsStrict`. */
 export async function listAllFileKeysStrict(
   account: S3Credentials,
   bucket: string,
   prefix: string,
   handle?: TransferHandle,
 ): Promise<string[]> {
-  const client = abortableClient(account, handle);
-  const keys: string[] = [];
-  await forEachRecursivePage(
-    client,
-    bucket,
-    prefix,
-    (objects) => {
-      for (const object of objects) keys.push(object.key);
-    },
-    handle,
-  );
-  return keys;
+  return (await listAllObjectsStrict(account, bucket, prefix, handle)).map((object) => object.key);
 }
 
 /** As `listAllFileKeysStrict`, but any failure answers the empty list. */

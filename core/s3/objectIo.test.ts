@@ -48,6 +48,12 @@ async function incompleteUploads(bucket: string): Promise<string[]> {
   return keys;
 }
 
+/** The ETag header of the object exactly as the server sends it. */
+async function etagHeader(bucket: string, key: string): Promise<unknown> {
+  const head = await adminClient().makeRequestAsyncOmit({ method: 'HEAD', bucketName: bucket, objectName: key });
+  return head.headers.etag;
+}
+
 function listDir(folder: string): string[] {
   return fs.readdirSync(folder).sort();
 }
@@ -82,13 +88,12 @@ describe('a 200 MiB object', () => {
   }, 60_000);
   afterAll(() => fs.rmSync(file, { force: true }));
 
-  it('goes up in four parts with the multipart ETag, which uploadSingleFile answers', async () => {
+  it('goes up in four parts with the multipart ETag, which uploadSingleFile answers as the server sent it', async () => {
     const reported: number[] = [];
     const etag = await uploadSingleFile(new ClientCache(), testAccount(), bucket, 'big.bin', file, (n) => reported.push(n));
     expect(bare(etag)).toBe(multipartEtag(data, 64 * MiB));
     expect(bare(etag)).toMatch(/-4$/);
-    const stat = await adminClient().statObject(bucket, 'big.bin');
-    expect(bare(stat.etag)).toBe(bare(etag));
+    expect(etag).toBe(await etagHeader(bucket, 'big.bin'));
     expect(reported.at(-1)).toBe(data.length);
     expect(reported).toEqual([...reported].sort((a, b) => a - b));
     expect(await incompleteUploads(bucket)).toEqual([]);
@@ -116,6 +121,19 @@ describe('a 200 MiB object', () => {
     await expect(upload.completion).rejects.toThrow();
     expect(await incompleteUploads(bucket)).toEqual([]);
     await expect(adminClient().statObject(bucket, 'cancelled.bin')).rejects.toThrow();
+  }, 60_000);
+
+  it('fails an upload whose completion answers 200 with an error document, by the error\'s code', async () => {
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault: { status: 200, code: 'InternalError' }, match: (r) => r.method === 'POST' && r.query.has('uploadId') });
+      const via = testAccount({ endpointUrl: proxy.endpoint });
+      const upload = startUploadFile(via, bucket, 'late-error.bin', file, data.length);
+      await expect(upload.completion).rejects.toThrow(/^InternalError$/);
+    } finally {
+      await proxy.close();
+    }
+    expect(await incompleteUploads(bucket)).toEqual([]);
   }, 60_000);
 
   it('aborts the multipart upload when a part is refused, and answers the failure', async () => {
@@ -203,6 +221,7 @@ describe('small objects', () => {
     const etag = await uploadSingleFile(clients, testAccount(), bucket, 'README', plain, () => {});
     await uploadSingleFile(clients, testAccount(), bucket, 'notes.txt', text);
     expect(bare(etag)).toBe(md5(Buffer.from('no extension')));
+    expect(etag).toBe(await etagHeader(bucket, 'README'));
     expect((await adminClient().statObject(bucket, 'README')).metaData['content-type']).toBe('application/octet-stream');
     expect((await adminClient().statObject(bucket, 'notes.txt')).metaData['content-type']).toMatch(/^text\/plain/);
   });

@@ -7,8 +7,9 @@
 import type * as Minio from 'minio';
 import type { OpResult } from '../../common/types/transfers.ts';
 import { errorText } from '../errorText.ts';
-import { makeClient, S3_REGION, type S3Credentials } from './client.ts';
-import { listAllFileKeysStrict } from './listing.ts';
+import { makeClient, S3_REGION, type S3Credentials, s3SettingsOf } from './client.ts';
+import { listAllFileKeysStrict, listAllObjectsStrict } from './listing.ts';
+import { copyObjectInParts, statCopySource } from './partedCopy.ts';
 
 /** Keys per DeleteObjects request, the protocol's maximum. */
 export const DELETE_BATCH = 1000;
@@ -43,7 +44,27 @@ export async function createFolder(account: S3Credentials, bucket: string, folde
   }
 }
 
-async function copyOne(client: Minio.Client, sourceBucket: string, sourceKey: string, destBucket: string, destKey: string) {
+/**
+ * Copies one object server-side: in one request up to `partThreshold` bytes, in parts above. A size
+ * of null (a key chosen on its own, not listed) is asked of the server first.
+ */
+async function copyOne(
+  client: Minio.Client,
+  partThreshold: number,
+  sourceBucket: string,
+  sourceKey: string,
+  size: number | null,
+  destBucket: string,
+  destKey: string,
+) {
+  if (size === null || size > partThreshold) {
+    // A failed status request leaves the answer to the copy itself, whose error names the real cause.
+    const source = await statCopySource(client, sourceBucket, sourceKey).catch(() => null);
+    if (source && source.size > partThreshold) {
+      await copyObjectInParts(client, source, destBucket, destKey);
+      return;
+    }
+  }
   // The path form of the copy source is escaped by the client, so keys with "?", "#", "+" or "%" survive.
   await client.copyObject(destBucket, destKey, `/${sourceBucket}/${sourceKey}`);
 }
@@ -67,12 +88,13 @@ export async function copyPasteObjects(
 ): Promise<OpResult> {
   try {
     const client = makeClient(account);
+    const { partCopyThreshold } = s3SettingsOf(account);
     const toDelete: string[] = [];
     const sameBucket = sourceBucket === destBucket;
     const written = new Set<string>();
     const isSelf = (sourceKey: string, destKey: string) => move && sameBucket && sourceKey === destKey;
-    const copy = async (sourceKey: string, destKey: string) => {
-      await copyOne(client, sourceBucket, sourceKey, destBucket, destKey);
+    const copy = async (sourceKey: string, destKey: string, size: number | null) => {
+      await copyOne(client, partCopyThreshold, sourceBucket, sourceKey, size, destBucket, destKey);
       if (sameBucket) written.add(destKey);
     };
 
@@ -80,24 +102,24 @@ export async function copyPasteObjects(
       if (!sourceKey.endsWith('/')) {
         const destKey = destPrefix + lastSegment(sourceKey);
         if (isSelf(sourceKey, destKey)) continue;
-        await copy(sourceKey, destKey);
+        await copy(sourceKey, destKey, null);
         if (move) toDelete.push(sourceKey);
         continue;
       }
 
       const folderDest = `${destPrefix}${lastSegment(sourceKey)}/`;
       // Listed once, before any copy: copies made below the folder itself are not listed again.
-      const listed = await listAllFileKeysStrict(account, sourceBucket, sourceKey);
-      for (const key of listed) {
+      const listed = await listAllObjectsStrict(account, sourceBucket, sourceKey);
+      for (const { key, size } of listed) {
         const relative = key.startsWith(sourceKey) ? key.slice(sourceKey.length) : key;
         const destKey = folderDest + relative;
         if (isSelf(key, destKey)) continue;
-        await copy(key, destKey);
+        await copy(key, destKey, size);
         if (move) toDelete.push(key);
       }
-      if (!listed.includes(sourceKey) && !isSelf(sourceKey, folderDest)) {
+      if (!listed.some((object) => object.key === sourceKey) && !isSelf(sourceKey, folderDest)) {
         try {
-          await copy(sourceKey, folderDest);
+          await copy(sourceKey, folderDest, 0);
         } catch {
           // A folder need not have a marker object; there is nothing to copy then.
         }

@@ -8,6 +8,7 @@ import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type * as Minio from 'minio';
+import { parseEtagResult } from './listXml.ts';
 import type { TransferHandle } from './transferHandle.ts';
 
 export const MIN_PART_SIZE = 64 * 1024 * 1024;
@@ -145,8 +146,64 @@ async function putBody(
   }
 }
 
-function queryEscape(text: string): string {
+export function queryEscape(text: string): string {
   return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** The whole body of a response as UTF-8 text. */
+export async function readText(response: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function xmlEscape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/**
+ * Completes a multipart upload from its parts' ETags (in part order) and answers the object's ETag
+ * exactly as the server wrote it, quotes included, as a single PUT answers it. The client's own
+ * completion strips the quotes, and throws a server's late `<Error>` document as a bare record.
+ */
+export async function completeUpload(
+  client: Minio.Client,
+  bucket: string,
+  key: string,
+  uploadId: string,
+  etags: readonly string[],
+): Promise<string> {
+  const parts = etags.map((etag, index) => `<Part><PartNumber>${index + 1}</PartNumber><ETag>${xmlEscape(etag)}</ETag></Part>`);
+  const payload = `<CompleteMultipartUpload xmlns="http://s3.amazonaws.com/doc/2006-03-01/">${parts.join('')}</CompleteMultipartUpload>`;
+  const response = await client.makeRequestAsync(
+    { method: 'POST', bucketName: bucket, objectName: key, query: `uploadId=${queryEscape(uploadId)}` },
+    payload,
+    [200],
+  );
+  return parseEtagResult(await readText(response), 'CompleteMultipartUploadResult');
+}
+
+/**
+ * Runs `work` for part indexes 0..count-1, `PART_CONCURRENCY` at a time. After the first failure no
+ * further part starts; every running one is waited for, so none is still on the wire when the caller
+ * aborts the upload. Throws the first failure.
+ */
+export async function forEachPart(count: number, work: (index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (next < count && !failed) await work(next++);
+  };
+  const outcomes = await Promise.allSettled(
+    Array.from({ length: Math.min(PART_CONCURRENCY, count) }, () =>
+      lane().catch((error: unknown) => {
+        failed = true;
+        throw error;
+      }),
+    ),
+  );
+  const rejected = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (rejected) throw (rejected as PromiseRejectedResult).reason;
 }
 
 /**
@@ -249,41 +306,19 @@ async function putParts(
   const uploadId = await client.initiateNewMultipartUpload(bucket, key, headers);
   try {
     const etags: string[] = new Array<string>(count);
-    let next = 0;
-    let failed = false;
-    const lane = async () => {
-      while (next < count && !failed) {
-        const index = next++;
-        const offset = index * partSize;
-        const length = Math.min(partSize, size - offset);
-        const body = await rangeBody(client, state, offset, length);
-        state.handle.throwIfAborted();
-        const query = `partNumber=${index + 1}&uploadId=${queryEscape(uploadId)}`;
-        const etag = await putBody(client, bucket, key, body, length, {}, query);
-        if (!etag) throw new Error(`The server gave no ETag for part ${index + 1}`);
-        etags[index] = etag.replace(/^"|"$/g, '');
-      }
-    };
-    // Every lane is waited for, so no part request is still running when the upload is aborted.
-    const outcomes = await Promise.allSettled(
-      Array.from({ length: Math.min(PART_CONCURRENCY, count) }, () =>
-        lane().catch((error: unknown) => {
-          failed = true;
-          throw error;
-        }),
-      ),
-    );
-    const rejected = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (rejected) throw (rejected as PromiseRejectedResult).reason;
+    await forEachPart(count, async (index) => {
+      const offset = index * partSize;
+      const length = Math.min(partSize, size - offset);
+      const body = await rangeBody(client, state, offset, length);
+      state.handle.throwIfAborted();
+      const query = `partNumber=${index + 1}&uploadId=${queryEscape(uploadId)}`;
+      const etag = await putBody(client, bucket, key, body, length, {}, query);
+      if (!etag) throw new Error(`The server gave no ETag for part ${index + 1}`);
+      etags[index] = etag;
+    });
     await assertUnchanged(state, size);
     state.handle.throwIfAborted();
-    const done = await client.completeMultipartUpload(
-      bucket,
-      key,
-      uploadId,
-      etags.map((etag, index) => ({ part: index + 1, etag })),
-    );
-    return done.etag ?? '';
+    return await completeUpload(client, bucket, key, uploadId, etags);
   } catch (error) {
     // Parts of an upload that never completes would keep costing storage.
     await client.abortMultipartUpload(bucket, key, uploadId).catch(() => {});
