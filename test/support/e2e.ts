@@ -28,6 +28,8 @@ export interface E2eOptions {
   startTimeoutMs?: number;
   /** The folders of an earlier run (its `root`, stopped with `keepFolders`), to start on its data. */
   root?: string;
+  /** Start this program and its arguments instead of the checkout's entry (a built or installed application). */
+  command?: string[];
 }
 
 export interface E2eS3 {
@@ -69,7 +71,7 @@ function assertPageBuilt(): void {
 }
 
 export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
-  assertPageBuilt();
+  if (!options.command) assertPageBuilt();
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-e2e-'));
   const homeDir = path.join(root, 'home');
   const dataDir = path.join(root, 'data');
@@ -99,7 +101,8 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const children: ChildProcess[] = [];
   const launch = (): { child: ChildProcess; output: () => string; exited: Promise<number | null> } => {
     // Its own process group, so that stopping it reaches everything it started.
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const [file, ...args] = options.command ?? [process.execPath, '--import', 'tsx', entry];
+    const child = spawn(file as string, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
     let text = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));

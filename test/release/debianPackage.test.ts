@@ -1,0 +1,129 @@
+/**
+ * The release as people get it: `npm run release`'s build, its Debian package and the signed update
+ * manifest, checked from the outside (control data, files, the unpacked launcher answering as the
+ * application does). Installing with dpkg changes the machine, so that part runs only under CI.
+ */
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parsePublicKey, verifyManifest } from '../../core/update/signature.ts';
+import { release, type Release } from '../../scripts/release.ts';
+import { hasDpkgDeb, PACKAGE_NAME } from '../../scripts/release/debian.ts';
+import { generateKeyPair } from '../../tools/release-manifest/releaseManifest.ts';
+import { startE2eApp } from '../support/e2e.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+const canBuild = hasDpkgDeb();
+if (!canBuild) console.log('dpkg-deb is not installed: the Debian package test is skipped.');
+
+/** Starts a launcher headless on fresh folders and answers what the window's core says. */
+async function startAndPing(launcher: string): Promise<{ pong: unknown; version: unknown }> {
+  const app = await startE2eApp({ command: [launcher] });
+  try {
+    return await app.page.evaluate(async () => ({ pong: await window.api.ping(), version: await window.api.app.version() }));
+  } finally {
+    await app.stop();
+  }
+}
+
+/** Every file under a folder with a digest of its content. */
+function snapshot(dir: string): Map<string, string> {
+  const files = new Map<string, string>();
+  if (!fs.existsSync(dir)) return files;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    files.set(path.relative(dir, full), crypto.createHash('sha256').update(fs.readFileSync(full)).digest('hex'));
+  }
+  return files;
+}
+
+describe.skipIf(!canBuild)('the Debian package', () => {
+  let work: string;
+  let built: Release;
+  let publicKey: string;
+  let unpacked: string;
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-release-'));
+    const keyFile = path.join(work, 'publisher.pem');
+    publicKey = generateKeyPair(keyFile);
+    built = await release({ repoRoot, outDir: path.join(work, 'out'), keyFile, baseUrl: 'https://updates.example/s3-browser', releaseNote: 'Test release.' });
+    unpacked = path.join(work, 'root');
+    execFileSync('dpkg-deb', ['-x', built.deb?.file as string, unpacked]);
+  }, 240_000);
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  it('names itself, its version and its dependencies on Debian\'s nodejs and chromium', () => {
+    const field = (name: string) => execFileSync('dpkg-deb', ['-f', built.deb?.file as string, name], { encoding: 'utf8' }).trim();
+    expect(field('Package')).toBe(PACKAGE_NAME);
+    expect(field('Version')).toBe(pkg.version);
+    expect(field('Depends')).toMatch(/^nodejs \(>= 20\.\d+\), chromium$/);
+    expect(path.basename(built.deb?.file as string)).toBe(`${PACKAGE_NAME}_${pkg.version}_${field('Architecture')}.deb`);
+  });
+
+  it('installs a launcher on PATH and a desktop entry whose icon it ships', () => {
+    const launcher = path.join(unpacked, 'usr', 'bin', PACKAGE_NAME);
+    expect(fs.statSync(launcher).mode & 0o111).toBe(0o111);
+    const entry = fs.readFileSync(path.join(unpacked, 'usr', 'share', 'applications', `${PACKAGE_NAME}.desktop`), 'utf8');
+    expect(entry).toMatch(/^\[Desktop Entry\]$/m);
+    expect(entry).toMatch(/^Name=Palvor S3 Browser$/m);
+    expect(entry).toMatch(new RegExp(`^Exec=${PACKAGE_NAME}$`, 'm'));
+    expect(entry).toMatch(new RegExp(`^Icon=${PACKAGE_NAME}$`, 'm'));
+    const icon = fs.readFileSync(path.join(unpacked, 'usr', 'share', 'icons', 'hicolor', '48x48', 'apps', `${PACKAGE_NAME}.png`));
+    expect(icon.subarray(1, 4).toString()).toBe('PNG');
+    expect(icon.readUInt32BE(16)).toBe(48);
+    // No TypeScript and no dev tooling travel with the application.
+    const appDir = path.join(unpacked, 'usr', 'lib', PACKAGE_NAME);
+    const names = fs.readdirSync(appDir, { recursive: true }) as string[];
+    expect(names.filter((n) => !n.startsWith('node_modules') && n.endsWith('.ts'))).toEqual([]);
+    for (const dev of ['typescript', 'tsx', 'vite', 'vitest', 'esbuild']) expect(fs.existsSync(path.join(appDir, 'node_modules', dev))).toBe(false);
+  });
+
+  it('comes with a signed manifest that names the package by its SHA-256', () => {
+    const site = built.siteDir as string;
+    const manifest = fs.readFileSync(path.join(site, 'update.json'));
+    expect(verifyManifest(manifest, fs.readFileSync(path.join(site, 'update.json.sig'), 'utf8'), parsePublicKey(publicKey))).toBe(true);
+    const debName = path.basename(built.deb?.file as string);
+    expect(JSON.parse(manifest.toString())).toEqual({
+      latestVersion: pkg.version,
+      downloadUrl: `https://updates.example/s3-browser/${debName}`,
+      downloadUrl_sha256: crypto.createHash('sha256').update(fs.readFileSync(built.deb?.file as string)).digest('hex'),
+      releaseNote: 'Test release.',
+    });
+    expect(fs.readFileSync(path.join(site, debName)).equals(fs.readFileSync(built.deb?.file as string))).toBe(true);
+  });
+
+  it('unpacked, its launcher starts the application and the window answers ping', async () => {
+    const { pong, version } = await startAndPing(path.join(unpacked, 'usr', 'bin', PACKAGE_NAME));
+    expect(pong).toBe('pong');
+    expect(version).toBe(pkg.version);
+  }, 60_000);
+
+  it.runIf(process.env.CI)('installed with dpkg it starts, and removing it leaves the data folder alone', async () => {
+    execFileSync('dpkg', ['-i', built.deb?.file as string], { stdio: 'ignore' });
+    let installed = true;
+    try {
+      const app = await startE2eApp({ command: [`/usr/bin/${PACKAGE_NAME}`] });
+      try {
+        expect(await app.page.evaluate(() => window.api.ping())).toBe('pong');
+        await app.stop({ keepFolders: true });
+        const before = snapshot(app.dataDir);
+        expect(before.size).toBeGreaterThan(0);
+        execFileSync('dpkg', ['-r', PACKAGE_NAME], { stdio: 'ignore' });
+        installed = false;
+        expect(fs.existsSync(`/usr/lib/${PACKAGE_NAME}`)).toBe(false);
+        expect(snapshot(app.dataDir)).toEqual(before);
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      if (installed) execFileSync('dpkg', ['-r', PACKAGE_NAME], { stdio: 'ignore' });
+    }
+  }, 120_000);
+});
