@@ -2,27 +2,28 @@
  * Builds the application as it is installed: the page by Vite, the core and host bundled by esbuild
  * into one plain JavaScript file, the signer program beside it when the checkout has one, the
  * resources, and only the packages that cannot be bundled (native addons, packages that read files of
- * their own at run time) copied from node_modules. The result starts with `node lib/palvor.mjs` and
+ * their own at run time) copied from node_modules. The result starts with `node lib/launch.cjs` and
  * needs neither TypeScript tooling nor dev dependencies.
  *
  * Layout of the built folder (it mirrors the checkout, so the code finds its files the same way):
  *   package.json         name and version (the core reads its version here)
- *   lib/palvor.mjs       core + host
+ *   lib/launch.cjs       the entry: keeps V8's compiled code between starts, then loads the bundle
+ *   lib/palvor.cjs       core + host
  *   dist/window/         the page
  *   resources/           the catalogue files and the icon
- *   tools/pdf-signer/    the signer program, when built
+ *   lib/pdf-signer.mjs   the signer program, when the checkout has one (the core looks beside itself)
  *   node_modules/        the external packages and what they need
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build, type Metafile } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 /**
  * Packages left outside the bundle: native addons, and packages that find files of their own next to
  * their code (open's xdg-open script, playwright-core's browser tables).
  */
-export const EXTERNAL_PACKAGES = ['@napi-rs/keyring', 'playwright-core', 'open', 'pkcs11js', 'graphene-pk11'];
+export const EXTERNAL_PACKAGES = ['@napi-rs/keyring', 'playwright-core', 'open', 'pkcs11js', 'graphene-pk11', 'dejavu-fonts-ttf'];
 
 export interface BuiltApp {
   dir: string;
@@ -51,7 +52,8 @@ export async function buildApp(repoRoot: string, outDir: string): Promise<BuiltA
   fs.mkdirSync(path.join(outDir, 'lib'), { recursive: true });
 
   buildPage(repoRoot, path.join(outDir, 'dist', 'window'));
-  await bundle(repoRoot, path.join(repoRoot, 'host', 'start.ts'), path.join(outDir, 'lib', 'palvor.mjs'));
+  await bundle(repoRoot, path.join(repoRoot, 'host', 'start.ts'), path.join(outDir, 'lib', 'palvor.cjs'), 'cjs');
+  fs.copyFileSync(path.join(repoRoot, 'scripts', 'release', 'codeCache.cjs'), path.join(outDir, 'lib', 'launch.cjs'));
   const signerIncluded = await buildSigner(repoRoot, outDir);
   fs.cpSync(path.join(repoRoot, 'resources'), path.join(outDir, 'resources'), { recursive: true });
   fs.writeFileSync(
@@ -71,30 +73,58 @@ function buildPage(repoRoot: string, pageDir: string): void {
   if (result.status !== 0) throw new Error('the page did not build');
 }
 
-async function bundle(repoRoot: string, entry: string, outfile: string): Promise<Metafile> {
-  const result = await build({
+/**
+ * The application's bundle is CommonJS so that its compiled code can be cached between starts (Node
+ * caches no ES module code). Two things an ES module has must then be given: `import.meta.url`,
+ * which the code uses to find its files beside it, and an entry without top-level await.
+ */
+async function bundle(repoRoot: string, entry: string, outfile: string, format: 'cjs' | 'esm'): Promise<void> {
+  await build({
     absWorkingDir: repoRoot,
     entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format,
     target: 'node20',
     external: EXTERNAL_PACKAGES,
-    // Bundled CommonJS packages call require(); an ES module has none unless it is made.
-    banner: { js: "import { createRequire as __palvorCreateRequire } from 'node:module'; const require = __palvorCreateRequire(import.meta.url);" },
+    ...(format === 'cjs'
+      ? {
+          define: { 'import.meta.url': '__palvorModuleUrl' },
+          banner: { js: "const __palvorModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+          plugins: [entryWithoutTopLevelAwait(entry)],
+        }
+      : {
+          // Bundled CommonJS packages call require(); an ES module has none unless it is made.
+          banner: { js: "import { createRequire as __palvorCreateRequire } from 'node:module'; const require = __palvorCreateRequire(import.meta.url);" },
+        }),
     legalComments: 'linked',
-    metafile: true,
     logLevel: 'warning',
   });
-  return result.metafile;
+}
+
+/** Runs the entry's statements after its imports inside an async function, which CommonJS allows. */
+function entryWithoutTopLevelAwait(entry: string): Plugin {
+  return {
+    name: 'entry-without-top-level-await',
+    setup(builder) {
+      builder.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (path.resolve(args.path) !== path.resolve(entry)) return undefined;
+        const source = fs.readFileSync(args.path, 'utf8');
+        const imports = source.match(/^import\s[\s\S]*?from\s+['"][^'"]+['"];?\s*$/gm) ?? [];
+        let body = source;
+        for (const statement of imports) body = body.replace(statement, '');
+        return { contents: `${imports.join('\n')}\nvoid (async () => {\n${body}\n})();\n`, loader: 'ts' };
+      });
+    },
+  };
 }
 
 /** Bundles the signer program where the core looks for it, when the checkout has one. */
 async function buildSigner(repoRoot: string, outDir: string): Promise<boolean> {
   const entry = path.join(repoRoot, 'tools', 'pdf-signer', 'main.ts');
   if (!fs.existsSync(entry)) return false;
-  await bundle(repoRoot, entry, path.join(outDir, 'tools', 'pdf-signer', 'pdf-signer.mjs'));
+  await bundle(repoRoot, entry, path.join(outDir, 'lib', 'pdf-signer.mjs'), 'esm');
   return true;
 }
 

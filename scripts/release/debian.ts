@@ -48,7 +48,7 @@ function architecture(): string {
  */
 const LAUNCHER = `#!/bin/sh
 here=$(dirname "$(readlink -f "$0")")
-exec /usr/bin/node "$here/../lib/${PACKAGE_NAME}/lib/palvor.mjs" "$@"
+exec /usr/bin/node "$here/../lib/${PACKAGE_NAME}/lib/launch.cjs" "$@"
 `;
 
 function desktopEntry(description: string): string {
@@ -95,7 +95,7 @@ export function buildDebianPackage(options: DebianOptions): DebianPackage {
   }
   put(
     `usr/share/doc/${PACKAGE_NAME}/copyright`,
-    `Palvor S3 Browser\nCopyright 2026 Palvor.\nThe licences of bundled third-party code are in ${INSTALL_DIR}/lib/palvor.mjs.LEGAL.txt and in each package under ${INSTALL_DIR}/node_modules.\n`,
+    `Palvor S3 Browser\nCopyright 2026 Palvor.\nThe licences of bundled third-party code are in ${INSTALL_DIR}/lib/palvor.cjs.LEGAL.txt and in each package under ${INSTALL_DIR}/node_modules.\n`,
   );
 
   const control = [
