@@ -59,7 +59,7 @@ describe('the export dialog', () => {
     expect(core.calls).toEqual([{ name: 'accounts.export', args: [['a', 'c'], 'secret1'] }]);
     expect(screen.getByRole('status').textContent).toBe('Exported 2 account(s).');
     // The header's "×" and the done view's button both close.
-    for (const button of screen.getAllByRole('button', { name: 'Close' })) fireEvent.click(button);
+    for (const name of ['×', 'Close']) fireEvent.click(screen.getByRole('button', { name }));
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
@@ -94,7 +94,7 @@ describe('the export dialog', () => {
 
   it('closes with Escape from anywhere, but not by a click on the backdrop', () => {
     const { onClose } = open('export');
-    fireEvent.mouseDown(document.querySelector('.xfer-layer') as Element);
+    fireEvent.mouseDown(document.querySelector('.ui-layer') as Element);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);

@@ -7,7 +7,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { WindowApi } from '../../common/api.ts';
 import type { ImportCandidate, ImportItem, PublicAccount, TransferAccount } from '../../common/types/accounts.ts';
+import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
+import { Dialog } from '../ui/Dialog.tsx';
 import './AccountTransferModal.css';
 
 export type TransferMode = 'export' | 'import';
@@ -47,6 +49,18 @@ export function AccountTransferModal(props: AccountTransferModalProps) {
   return props.mode === 'export' ? <ExportForm {...props} /> : <ImportForm {...props} />;
 }
 
+/** The export dialog over the browser state's accounts, as the dialog registry opens it. */
+export function ExportAccountsModal({ onClose }: { onClose(): void }) {
+  const { api, accounts, importAccounts } = useAccounts();
+  return <AccountTransferModal mode="export" api={api} accounts={accounts} importAccounts={importAccounts} onClose={onClose} />;
+}
+
+/** The import dialog, applying through the browser state so its account list follows. */
+export function ImportAccountsModal({ onClose }: { onClose(): void }) {
+  const { api, accounts, importAccounts } = useAccounts();
+  return <AccountTransferModal mode="import" api={api} accounts={accounts} importAccounts={importAccounts} onClose={onClose} />;
+}
+
 /**
  * The common frame: title, "×", the error line. Escape closes from anywhere in the window; a click
  * on the backdrop does nothing, so a half-typed password is not lost to a stray click.
@@ -54,33 +68,25 @@ export function AccountTransferModal(props: AccountTransferModalProps) {
 function Frame({ title, error, onClose, children }: { title: string; error: string | null; onClose(): void; children: ReactNode }) {
   const { t } = useLanguage();
   useEffect(() => {
+    // Escape pressed with the focus outside the dialog. One that something else took first (a
+    // toolkit picker above the dialog cancelling itself) is left alone.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
-      event.stopPropagation();
       onClose();
     };
-    // Capture phase: the dialog takes Escape before anything behind it can act on it.
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
   return (
-    <div className="xfer-layer">
-      <div className="xfer-dialog" role="dialog" aria-modal="true" aria-label={title}>
-        <div className="xfer-header">
-          <h2>{title}</h2>
-          <button type="button" className="xfer-x" aria-label={t('transfer.close')} onClick={onClose}>
-            ×
-          </button>
+    <Dialog title={title} onClose={onClose} onEscape={onClose} closeLabel={t('transfer.close')} maxWidth={560} className="xfer-dialog">
+      {error && (
+        <div className="ui-error" role="alert">
+          {error}
         </div>
-        {error && (
-          <div className="xfer-error" role="alert">
-            {error}
-          </div>
-        )}
-        <div className="xfer-body">{children}</div>
-      </div>
-    </div>
+      )}
+      {children}
+    </Dialog>
   );
 }
 
@@ -91,8 +97,8 @@ function DoneView({ title, text, onClose }: { title: string; text: string; onClo
       <p className="xfer-done" role="status">
         {text}
       </p>
-      <div className="xfer-buttons">
-        <button type="button" className="xfer-primary" autoFocus onClick={onClose}>
+      <div className="ui-buttons">
+        <button type="button" className="ui-btn ui-btn-primary" autoFocus onClick={onClose}>
           {t('transfer.close')}
         </button>
       </div>
@@ -160,20 +166,20 @@ function ExportForm({ api, accounts, onClose }: AccountTransferModalProps) {
             </li>
           ))}
         </ul>
-        <label className="xfer-field">
+        <label className="ui-field">
           <span>{t('transfer.export.password')}</span>
           <input type="password" autoComplete="new-password" value={password} onChange={(e) => setPassword(e.target.value)} />
         </label>
-        <label className="xfer-field">
+        <label className="ui-field">
           <span>{t('transfer.export.passwordConfirm')}</span>
           <input type="password" autoComplete="new-password" value={confirm} onChange={(e) => setConfirm(e.target.value)} />
         </label>
         <p className="xfer-warn">{t('transfer.export.warn')}</p>
-        <div className="xfer-buttons">
-          <button type="button" disabled={busy} onClick={onClose}>
+        <div className="ui-buttons">
+          <button type="button" className="ui-btn" disabled={busy} onClick={onClose}>
             {t('transfer.cancel')}
           </button>
-          <button type="submit" className="xfer-primary" disabled={busy}>
+          <button type="submit" className="ui-btn ui-btn-primary" disabled={busy}>
             {t('transfer.export.submit')}
           </button>
         </div>
@@ -259,7 +265,7 @@ function ImportForm({ api, importAccounts, onClose }: AccountTransferModalProps)
   return (
     <Frame title={title} error={error} onClose={onClose}>
       <div className="xfer-file">
-        <button type="button" disabled={busy} onClick={() => void chooseFile()}>
+        <button type="button" className="ui-btn" disabled={busy} onClick={() => void chooseFile()}>
           {t('transfer.import.chooseFile')}
         </button>
         <span className={filePath ? 'xfer-path' : 'xfer-muted'} title={filePath ?? undefined}>
@@ -268,7 +274,7 @@ function ImportForm({ api, importAccounts, onClose }: AccountTransferModalProps)
       </div>
       {rows === null ? (
         <>
-          <label className="xfer-field">
+          <label className="ui-field">
             <span>{t('transfer.import.password')}</span>
             <input
               type="password"
@@ -284,11 +290,11 @@ function ImportForm({ api, importAccounts, onClose }: AccountTransferModalProps)
               }}
             />
           </label>
-          <div className="xfer-buttons">
-            <button type="button" disabled={busy} onClick={onClose}>
+          <div className="ui-buttons">
+            <button type="button" className="ui-btn" disabled={busy} onClick={onClose}>
               {t('transfer.cancel')}
             </button>
-            <button type="button" className="xfer-primary" disabled={!filePath || busy} onClick={() => void unlock()}>
+            <button type="button" className="ui-btn ui-btn-primary" disabled={!filePath || busy} onClick={() => void unlock()}>
               {busy ? t('transfer.import.unlocking') : t('transfer.import.unlock')}
             </button>
           </div>
@@ -323,11 +329,11 @@ function ImportForm({ api, importAccounts, onClose }: AccountTransferModalProps)
               ))}
             </ul>
           )}
-          <div className="xfer-buttons">
-            <button type="button" disabled={busy} onClick={onClose}>
+          <div className="ui-buttons">
+            <button type="button" className="ui-btn" disabled={busy} onClick={onClose}>
               {t('transfer.cancel')}
             </button>
-            <button type="button" className="xfer-primary" disabled={busy || rows.length === 0} onClick={() => void submit()}>
+            <button type="button" className="ui-btn ui-btn-primary" disabled={busy || rows.length === 0} onClick={() => void submit()}>
               {t('transfer.import.submit')}
             </button>
           </div>

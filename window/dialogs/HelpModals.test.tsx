@@ -61,7 +61,7 @@ describe('the About dialog', () => {
     expect(screen.getByRole('dialog', { name: 'About Palvor S3 Browser' })).toBeTruthy();
     fireEvent.mouseDown(screen.getByRole('dialog'));
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.mouseDown(document.querySelector('.help-layer') as Element);
+    fireEvent.mouseDown(document.querySelector('.ui-layer') as Element);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
@@ -95,8 +95,8 @@ describe('the update dialog', () => {
     expect(screen.getByText('v1.1.0 is available.')).toBeTruthy();
     expect(screen.getByText('Release notes')).toBeTruthy();
     expect(screen.getByText('<b>bold</b>')).toBeTruthy();
-    expect(screen.getByText('Download & Install').className).toBe('help-primary');
-    expect(closeButton().className).toBe('');
+    expect(screen.getByText('Download & Install').className).toBe('ui-btn ui-btn-primary');
+    expect(closeButton().className).toBe('ui-btn');
   });
 
   it('a release without a note shows no note block', () => {
@@ -111,7 +111,7 @@ describe('the update dialog', () => {
     openUpdate({ 'update.check': check });
     expect(await screen.findByText('Failed to check for updates.')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
-    expect(closeButton().className).toBe('help-primary');
+    expect(closeButton().className).toBe('ui-btn ui-btn-primary');
   });
 
   it('downloads with the picked address, shows progress, and an error event enables Close again', async () => {
@@ -133,8 +133,8 @@ describe('the update dialog', () => {
   it('the header and the backdrop still close while downloading; closing stops listening', () => {
     const { core, onClose } = openUpdate({ 'update.downloadAndInstall': () => new Promise(() => {}) }, AVAILABLE);
     fireEvent.click(screen.getByText('Download & Install'));
-    fireEvent.click(screen.getByText('x', { selector: 'button' }));
-    fireEvent.mouseDown(document.querySelector('.help-layer') as Element);
+    fireEvent.click(screen.getByText('×', { selector: 'button' }));
+    fireEvent.mouseDown(document.querySelector('.ui-layer') as Element);
     expect(onClose).toHaveBeenCalledTimes(2);
     cleanup();
     // With the dialog gone the slot is empty, so an event has nowhere to go and breaks nothing.

@@ -6,7 +6,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { PlatformInfo, WindowApi } from '../../common/api.ts';
 import type { InstallProgress, UpdateCheckResult } from '../../common/types/update.ts';
+import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
+import { usePage } from '../page/PageProvider.tsx';
+import { Dialog } from '../ui/Dialog.tsx';
 import './HelpModals.css';
 
 export const APP_NAME = 'Palvor S3 Browser';
@@ -20,27 +23,14 @@ export function platformLabel({ platform, arch }: PlatformInfo): string {
 }
 
 /**
- * The common frame: pressing the mouse on the backdrop itself closes, as does the header's "x".
- * There is deliberately no Escape handling here.
+ * The common frame: pressing the mouse on the backdrop itself closes, as does the header's button.
+ * Escape deliberately does nothing here.
  */
 function HelpFrame({ title, closeLabel, onClose, children }: { title: string; closeLabel: string; onClose(): void; children: ReactNode }) {
   return (
-    <div
-      className="help-layer"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div className="help-dialog" role="dialog" aria-modal="true" aria-label={title}>
-        <div className="help-header">
-          <h2>{title}</h2>
-          <button type="button" className="help-x" aria-label={closeLabel} onClick={onClose}>
-            x
-          </button>
-        </div>
-        <div className="help-body">{children}</div>
-      </div>
-    </div>
+    <Dialog title={title} closeLabel={closeLabel} onClose={onClose} onBackdrop={onClose} maxWidth={440} className="help-dialog">
+      {children}
+    </Dialog>
   );
 }
 
@@ -67,8 +57,8 @@ export function AboutModal({ api, onClose }: { api: WindowApi; onClose(): void }
         {platform && <div className="help-muted">{platformLabel(platform)}</div>}
         <div className="help-muted help-copyright">{COPYRIGHT}</div>
       </div>
-      <div className="help-buttons">
-        <button type="button" className="help-primary" onClick={onClose}>
+      <div className="ui-buttons help-buttons">
+        <button type="button" className="ui-btn ui-btn-primary" onClick={onClose}>
           {t('about.close')}
         </button>
       </div>
@@ -200,13 +190,13 @@ export function UpdateModal({ api, initialResult, onClose }: UpdateModalProps) {
           </>
         )}
       </div>
-      <div className="help-buttons">
+      <div className="ui-buttons help-buttons">
         {view === 'available' && (
-          <button type="button" className="help-primary" onClick={download}>
+          <button type="button" className="ui-btn ui-btn-primary" onClick={download}>
             {t('update.download')}
           </button>
         )}
-        <button type="button" className={view === 'available' ? '' : 'help-primary'} disabled={view === 'downloading'} onClick={onClose}>
+        <button type="button" className={view === 'available' ? 'ui-btn' : 'ui-btn ui-btn-primary'} disabled={view === 'downloading'} onClick={onClose}>
           {t('update.close')}
         </button>
       </div>
@@ -233,4 +223,26 @@ export function useStartupUpdateCheck(api: WindowApi): [UpdateCheckResult | null
     };
   }, [api]);
   return [found, () => setFound(null)];
+}
+
+/** The About dialog over the page's core, as the dialog registry opens it. */
+export function AboutDialog({ onClose }: { onClose(): void }) {
+  return <AboutModal api={useAccounts().api} onClose={onClose} />;
+}
+
+/** The update dialog as the dialog registry opens it: with the start-up result, or checking itself. */
+export function UpdateDialog({ args, onClose }: { args: { initialResult?: unknown } | undefined; onClose(): void }) {
+  return <UpdateModal api={useAccounts().api} initialResult={args?.initialResult as UpdateCheckResult | undefined} onClose={onClose} />;
+}
+
+/** The page's start-up check: opens the update dialog, with the result, only for a newer version. */
+export function StartupUpdateCheck() {
+  const { api } = useAccounts();
+  const { openDialog } = usePage();
+  const [found] = useStartupUpdateCheck(api);
+  useEffect(() => {
+    if (found) openDialog('checkUpdate', { initialResult: found });
+    // Opened once, when the result arrives.
+  }, [found]);
+  return null;
 }

@@ -41,6 +41,8 @@ export type DialogRegistry = { [N in DialogName]?: ComponentType<DialogComponent
 import { OptionsModalDialog } from './OptionsModal.tsx';
 import { DigitalSignatureDialogEntry } from './DigitalSignatureDialog.tsx';
 import { SyncModalDialog, SyncModalPage } from './SyncModalEntries.tsx';
+import { AboutDialog, UpdateDialog } from './HelpModals.tsx';
+import { ExportAccountsModal, ImportAccountsModal } from './AccountTransferModal.tsx';
 
 export const DIALOGS: DialogRegistry = {
   // sync, syncPage, options:
@@ -52,7 +54,11 @@ export const DIALOGS: DialogRegistry = {
   signature: DigitalSignatureDialogEntry,
 
   // about, checkUpdate:
+  about: AboutDialog,
+  checkUpdate: UpdateDialog,
 
   // exportAccounts, importAccounts:
+  exportAccounts: ExportAccountsModal,
+  importAccounts: ImportAccountsModal,
 
 };

@@ -6,6 +6,7 @@
 import { useState, type ReactNode } from 'react';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { DIALOGS } from '../dialogs/registry.ts';
+import { StartupUpdateCheck } from '../dialogs/HelpModals.tsx';
 import { Breadcrumb } from './Breadcrumb.tsx';
 import { MenuBar } from './MenuBar.tsx';
 import { ObjectTable } from './ObjectTable.tsx';
@@ -36,6 +37,7 @@ function Frame() {
   return (
     <div className={`page mode-${mode}`}>
       <MenuBar />
+      <StartupUpdateCheck />
       {mode === 'sync' && <main className="sync-page">{SyncPage ? <SyncPage /> : null}</main>}
       <div className="full-content" hidden={mode !== 'full'}>
         <Provider>
