@@ -260,6 +260,7 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
 
   return (
     <Dialog title={t('signature.title')} onClose={signing ? () => {} : onClose} className={`signature-dialog${signing ? ' is-signing' : ''}`} maxWidth={760}>
+      <div className="sig-scroll">
       <fieldset className="sig-form" disabled={signing}>
         {!s3Mode && (
           <div className="sig-tabs" role="tablist">
@@ -415,6 +416,7 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
           </label>
         </section>
       </fieldset>
+      </div>
 
       {info && (
         <div className="sig-status sig-info" role="status">
