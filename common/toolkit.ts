@@ -107,5 +107,12 @@ export interface PagePort {
   listen(receiver: (text: string) => void): void;
 }
 
+/**
+ * The longest message (JSON text, in characters) that crosses the bridge in either direction; a
+ * longer one fails to its sender with a clear error. The browser's DevTools pipe gives way to a
+ * message of a few hundred megabytes and takes the window with it.
+ */
+export const MAX_BRIDGE_MESSAGE_CHARS = 32 * 1024 * 1024;
+
 /** The global name under which the init script leaves the port for the page's own code. */
 export const PAGE_PORT_GLOBAL = '__palvorPort';

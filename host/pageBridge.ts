@@ -6,12 +6,13 @@
  * one trip.
  */
 import type { CDPSession } from 'playwright-core';
-import type { HostMessage, PageMessage } from '../common/toolkit.ts';
+import { MAX_BRIDGE_MESSAGE_CHARS, type HostMessage, type PageMessage } from '../common/toolkit.ts';
 import { APP_ORIGIN } from './pageAssets.ts';
 import { BINDING_NAME, RECEIVE_NAME } from './pageScript.ts';
 
 /** A batch carries at most this much text; a single larger message travels alone. */
 const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+const MB = 1024 * 1024;
 
 export interface PageBridgeEvents {
   /** One well-formed message from the page's own document. */
@@ -80,7 +81,11 @@ export class PageBridge {
    */
   send(message: HostMessage): void {
     if (this.closed) return;
-    this.queue.push(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    if (text.length > MAX_BRIDGE_MESSAGE_CHARS) {
+      throw new RangeError(`the message is too large for the window (${Math.ceil(text.length / MB)} MB; at most ${MAX_BRIDGE_MESSAGE_CHARS / MB} MB)`);
+    }
+    this.queue.push(text);
     this.schedule();
   }
 
@@ -113,6 +118,11 @@ export class PageBridge {
   }
 
   private receive(payload: string): void {
+    // The page's own port never sends more; anything longer is not parsed at all.
+    if (payload.length > MAX_BRIDGE_MESSAGE_CHARS) {
+      this.events.warn(`[main] bridge: a message of ${Math.ceil(payload.length / MB)} MB from the page is over the limit and was refused`);
+      return;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(payload);
@@ -159,8 +169,12 @@ export class PageBridge {
         const details = result.exceptionDetails;
         this.events.warn(`[main] bridge: the page failed on a message: ${details.exception?.description ?? details.text ?? 'error'}`);
       }
-    } catch {
-      // The document went away while the batch was under way; its messages go with it.
+    } catch (error) {
+      // The document went away while the batch was under way; its messages go with it. Anything
+      // else is a failure of the bridge itself, which the log must show.
+      if (this.appContextId === contextId && !this.closed) {
+        this.events.warn(`[main] bridge: a batch of messages could not be delivered to the page: ${(error as Error)?.message ?? String(error)}`);
+      }
     } finally {
       this.sending = false;
     }

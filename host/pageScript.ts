@@ -7,7 +7,7 @@
  * Kept as plain JavaScript text: it is evaluated by the browser as it stands, and a function's
  * source after TypeScript compilation could carry helpers that do not exist in the page.
  */
-import { PAGE_PORT_GLOBAL } from '../common/toolkit.ts';
+import { MAX_BRIDGE_MESSAGE_CHARS, PAGE_PORT_GLOBAL } from '../common/toolkit.ts';
 import { APP_ORIGIN } from './pageAssets.ts';
 
 /** The name of the DevTools binding the page sends through; removed from the page's scope at once. */
@@ -45,16 +45,32 @@ export function pageInitScript(): string {
     },
   });
 
-  // Messages sent in one task travel as one batch.
+  // Messages sent in one task travel together, in batches no longer than one message may be.
+  const MAX = ${MAX_BRIDGE_MESSAGE_CHARS};
   let outbox = [];
   const flush = () => {
-    const batch = outbox;
+    const waiting = outbox;
     outbox = [];
-    send(batch.length === 1 ? batch[0] : '[' + batch.join(',') + ']');
+    let batch = [];
+    let size = 0;
+    const sendBatch = () => {
+      if (batch.length > 0) send(batch.length === 1 ? batch[0] : '[' + batch.join(',') + ']');
+      batch = [];
+      size = 0;
+    };
+    for (const text of waiting) {
+      if (size + text.length + 2 > MAX) sendBatch();
+      batch.push(text);
+      size += text.length + 1;
+    }
+    sendBatch();
   };
   const port = Object.freeze({
     send(text) {
       if (typeof text !== 'string') throw new TypeError('the bridge port sends text');
+      if (text.length > MAX - 2) {
+        throw new RangeError('The request is too large to send to the core (' + Math.ceil(text.length / 1048576) + ' MB; at most ' + (MAX / 1048576) + ' MB).');
+      }
       outbox.push(text);
       if (outbox.length === 1) queueMicrotask(flush);
     },

@@ -33,6 +33,8 @@ interface OpenWindow {
   context: BrowserContext;
   page: Page;
   bridge: PageBridge;
+  /** Set once a close was allowed; a window that ends without it, ended by failure. */
+  closing: boolean;
 }
 
 type Level = 'log' | 'warn' | 'error';
@@ -103,6 +105,7 @@ export class BrowserWindowHost implements WindowHost {
     const win = this.current;
     if (!win) return;
     // The core has allowed it: close without asking the page again.
+    win.closing = true;
     await win.page.close({ runBeforeUnload: false }).catch(() => {});
     this.windowGone(win);
   }
@@ -178,7 +181,7 @@ export class BrowserWindowHost implements WindowHost {
       warn: (text) => this.log('warn', text),
     });
     await bridge.attach();
-    const win: OpenWindow = { context, page, bridge };
+    const win: OpenWindow = { context, page, bridge, closing: false };
     this.current = win;
 
     page.on('dialog', (dialog) => this.onDialog(dialog));
@@ -217,6 +220,7 @@ export class BrowserWindowHost implements WindowHost {
     }
     // Answered at once, so the browser's own question is never left on screen.
     const allowed = this.core ? this.core.closeAttempted() : false;
+    if (allowed && this.current) this.current.closing = true;
     (allowed ? dialog.accept() : dialog.dismiss()).catch(() => {});
   }
 
@@ -249,7 +253,7 @@ export class BrowserWindowHost implements WindowHost {
       bridge.send({ t: 'answer', id, ...answer });
     } catch (error) {
       this.log('error', `[main] ${name}: the answer could not be sent to the window:`, error);
-      bridge.send({ t: 'answer', id, ok: false, error: `The answer of ${name} cannot be sent to the window.` });
+      bridge.send({ t: 'answer', id, ok: false, error: `The answer of ${name} cannot be sent to the window: ${(error as Error)?.message ?? String(error)}` });
     }
   }
 
@@ -259,6 +263,14 @@ export class BrowserWindowHost implements WindowHost {
     win.bridge.close();
     this.toolkit.cancelAll();
     this.closeBrowser(win);
+    if (!win.closing) {
+      // Nothing allowed this close: the browser crashed, was killed, or its pipe failed.
+      this.log('error', '[main] the window\'s browser ended unexpectedly');
+      if ((this.options.platform ?? process.platform) !== 'darwin') {
+        this.quit(1);
+        return;
+      }
+    }
     this.core?.windowClosed();
   }
 

@@ -14,6 +14,11 @@ import { sanitize } from './accountsTransfer.ts';
 import { readJsonFile, setAside, writeFileReplacing, type JsonRead } from '../storeFiles.ts';
 
 export const ACCOUNTS_FILE = 'accounts.json';
+/** The fields of an account that are text; a record from the window with anything else there is refused. */
+const TEXT_FIELDS = ['name', 'accessKeyId', 'secretAccessKey', 'endpointUrl', 'buckets'] as const;
+/** Far above any real name, key, address or bucket list, far below what would burden every list. */
+const MAX_FIELD_CHARS = 65_536;
+const MAX_RECORD_CHARS = 262_144;
 export const SETTINGS_FILE = 'settings.json';
 
 export interface AccountStoreOptions {
@@ -61,12 +66,14 @@ export class AccountStore {
 
   /** Replaces the record with the same id by the window's fields, keeping the stored id and lock. */
   updateAccount(fields: unknown): Account[] {
-    const id = (fields as { id?: unknown } | null)?.id;
+    const id = isRecord(fields) ? fields.id : undefined;
+    if (typeof id !== 'string') throw new TypeError('the account to update must be a record with its id as text');
+    const checked = windowFields(fields);
     const snapshot = this.read();
     const index = snapshot.accounts.findIndex((account) => account.id === id);
     if (index >= 0) {
       const stored = snapshot.accounts[index] as Account;
-      const next = { ...windowFields(fields), id: stored.id } as Account;
+      const next = { ...checked, id: stored.id } as Account;
       if (stored.modeLock !== undefined) next.modeLock = stored.modeLock;
       const sealed = this.unopened.get(stored);
       if (sealed !== undefined && next.secretAccessKey === '') this.unopened.set(next, sealed);
@@ -202,6 +209,16 @@ export class AccountStore {
 function windowFields(fields: unknown): Record<string, unknown> {
   if (!isRecord(fields)) throw new TypeError('the account must be a record');
   const { id: _id, modeLock: _lock, hasModeLock: _flag, ...rest } = fields;
+  for (const field of TEXT_FIELDS) {
+    const value = rest[field];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') throw new TypeError(`the account's ${field} must be text`);
+    if (value.length > MAX_FIELD_CHARS) throw new RangeError(`the account's ${field} is too long (at most ${MAX_FIELD_CHARS} characters)`);
+  }
+  // Further fields are kept as they came, within a bound: every list of accounts carries them back.
+  if (JSON.stringify(rest).length > MAX_RECORD_CHARS) {
+    throw new RangeError(`the account is too large to store (at most ${MAX_RECORD_CHARS} characters in all)`);
+  }
   return rest;
 }
 

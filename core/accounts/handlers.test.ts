@@ -220,3 +220,30 @@ describe('account requests', () => {
     expect((await app.api.accounts.list()).accounts.map((a) => a.secretAccessKey)).toEqual(SECRETS);
   });
 });
+
+describe('what the window may store as an account', () => {
+  const bad: Array<[string, unknown, RegExp]> = [
+    ['a name that is a record', { ...input('A', 's'), name: { text: 'A' } }, /name must be text/],
+    ['a secret that is a number', { ...input('A', 's'), secretAccessKey: 42 }, /secretAccessKey must be text/],
+    ['an endpoint that is a list', { ...input('A', 's'), endpointUrl: ['https://x'] }, /endpointUrl must be text/],
+    ['a name beyond any real one', { ...input('A', 's'), name: 'n'.repeat(70_000) }, /name is too long/],
+    ['extra fields beyond any real record', { ...input('A', 's'), notes: 'x'.repeat(300_000) }, /too large to store/],
+    ['no record at all', 'notarecord', /must be a record/],
+  ];
+
+  it.each(bad)('refuses %s, on add and on update, and stores nothing', async (_what, fields, message) => {
+    const [stored] = await app.api.accounts.add(input('Kept', 'kept-secret'));
+    const before = fs.readFileSync(path.join(app.dataDir, 'accounts.json'), 'utf8');
+    await expect(app.api.accounts.add(fields as AccountInput)).rejects.toThrow(message);
+    const update = typeof fields === 'object' ? { ...(fields as object), id: stored!.id } : fields;
+    await expect(app.api.accounts.update(update as PublicAccount)).rejects.toThrow(message);
+    expect(fs.readFileSync(path.join(app.dataDir, 'accounts.json'), 'utf8')).toBe(before);
+  });
+
+  it('refuses an update without an id as text, and answers an unknown id with the list unchanged', async () => {
+    const list = await app.api.accounts.add(input('Kept', 'kept-secret'));
+    await expect(app.api.accounts.update({ ...input('Kept', 'x') } as PublicAccount)).rejects.toThrow(/id as text/);
+    await expect(app.api.accounts.update({ ...input('Kept', 'x'), id: 7 } as unknown as PublicAccount)).rejects.toThrow(/id as text/);
+    expect(await app.api.accounts.update({ ...input('Other', 'x'), id: 'no-such-id' })).toEqual(list);
+  });
+});
