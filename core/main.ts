@@ -82,7 +82,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   });
   log.setPush((entry) => events.emit('log.entry', entry));
 
-  const paths = resolvePaths(env);
+  const paths = resolvePaths(env, platform);
   ensurePrivateFolder(paths.dataDir);
   // Before any store writes, so every temporary file of our naming is an earlier run's.
   const stale = removeStaleTempFiles(STORE_FOLDERS.map((folder) => path.join(paths.dataDir, folder)));

@@ -1,6 +1,7 @@
 /** The folders of the operating system that the core uses. */
 import os from 'node:os';
 import path from 'node:path';
+import { resolveDownloadsDir } from './downloadsFolder.ts';
 
 export const APP_FOLDER = 'selvane';
 
@@ -25,14 +26,16 @@ export function resolveDataDir(env: Env = process.env, platform: NodeJS.Platform
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_FOLDER);
 }
 
-export function resolvePaths(env: Env = process.env): PlatformPaths {
+export function resolvePaths(env: Env = process.env, platform: NodeJS.Platform = process.platform): PlatformPaths {
   const home = os.homedir();
   const tempDir = env.PALVOR_TEMP_DIR ? path.resolve(env.PALVOR_TEMP_DIR) : os.tmpdir();
   return {
-    dataDir: resolveDataDir(env),
+    dataDir: resolveDataDir(env, platform),
     tempDir,
     homeDir: home,
-    downloadsDir: env.PALVOR_DOWNLOADS_DIR ? path.resolve(env.PALVOR_DOWNLOADS_DIR) : path.join(home, 'Downloads'),
+    downloadsDir: env.PALVOR_DOWNLOADS_DIR
+      ? path.resolve(env.PALVOR_DOWNLOADS_DIR)
+      : resolveDownloadsDir({ env, platform, homeDir: home }),
     desktopDir: path.join(home, 'Desktop'),
     previewDir: path.join(tempDir, APP_FOLDER),
   };
