@@ -135,32 +135,43 @@ describe('the Options dialog', () => {
     expect(await again.page.locator('html').getAttribute('data-theme')).toBe('light');
   });
 
-  it('keeps a default download folder, and the folder picker opens there', { timeout: 90_000 }, async () => {
+  it('keeps a default download folder, and every download picker opens there', { timeout: 90_000 }, async () => {
     const app = await start();
     const { page } = app;
     const chosen = path.join(app.homeDir, 'Tải về của tôi');
     fs.mkdirSync(chosen, { recursive: true });
+    const bucket = await createTestBucket('dldir');
+    await putObjects(bucket, { 'hoá đơn.txt': 'một' });
+    await addAccount(page);
+
     await openTools(page, 'Tùy chọn');
     const field = options(page).getByLabel('Thư mục tải xuống mặc định');
     expect(await field.getAttribute('placeholder')).toBe('(giống lần dùng cuối)');
     await options(page).getByRole('button', { name: 'Chọn…' }).click();
     await pickFolder(page, 'Choose Save Folder', chosen, 'Save Here');
-    expect(await field.inputValue()).toBe(chosen);
+    await expect.poll(() => field.inputValue()).toBe(chosen);
     await options(page).getByRole('button', { name: 'Lưu' }).click();
 
-    // Another folder picked for a save becomes the last one used; the default still wins.
-    await openTools(page, 'Tùy chọn');
-    await options(page).getByRole('button', { name: 'Chọn…' }).click();
+    await page.getByRole('option', { name: bucket }).click();
+    await page.getByRole('row').filter({ has: page.getByRole('gridcell', { name: 'hoá đơn.txt', exact: true }) }).click();
     const picker = page.getByRole('dialog', { name: 'Choose Save Folder' });
     const where = picker.getByRole('textbox', { name: 'Đường dẫn thư mục' });
+    // The first download saves elsewhere, which becomes the last folder used; the next one still
+    // starts in the default.
+    await page.getByRole('button', { name: /^Tải xuống/ }).click();
     await expect.poll(() => where.inputValue()).toBe(chosen);
     await pickFolder(page, 'Choose Save Folder', app.downloadsDir, 'Save Here');
-    await options(page).getByRole('button', { name: 'Hủy' }).click();
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('app-settings') ?? '{}') as { defaultDownloadDir?: string });
-    expect(stored.defaultDownloadDir).toBe(chosen);
+    await expect.poll(() => fs.existsSync(path.join(app.downloadsDir, 'hoá đơn.txt'))).toBe(true);
+    await page.getByRole('button', { name: /^Tải xuống/ }).click();
+    await expect.poll(() => where.inputValue()).toBe(chosen);
+    await picker.getByRole('button', { name: 'Hủy' }).click();
+
     await openTools(page, 'Tùy chọn');
+    expect(await field.inputValue()).toBe(chosen);
     await options(page).getByRole('button', { name: 'Chọn…' }).click();
     await expect.poll(() => where.inputValue()).toBe(chosen);
     await picker.getByRole('button', { name: 'Hủy' }).click();
+    expect(await field.inputValue()).toBe(chosen);
+    await options(page).getByRole('button', { name: 'Hủy' }).click();
   });
 });

@@ -37,6 +37,7 @@ async function addTask(dialog: Locator, page: Page, folder: string, bucket: stri
   await dialog.getByRole('button', { name: '✚ Thêm tác vụ đồng bộ mới' }).click();
   await dialog.getByRole('button', { name: 'Chọn...' }).click();
   await pickFolder(page, 'Chọn thư mục chứa các tệp PDF cần ký', folder);
+  await expect.poll(() => dialog.getByPlaceholder('Chọn thư mục...').inputValue()).toBe(folder);
   await dialog.getByRole('combobox', { name: 'Bucket S3 đích' }).selectOption({ label: bucket });
   await dialog.getByRole('textbox', { name: 'Thư mục S3 đích (Prefix)' }).fill(prefix);
   await dialog.getByRole('button', { name: 'Lưu cấu hình' }).click();

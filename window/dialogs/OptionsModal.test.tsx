@@ -136,4 +136,22 @@ describe('the Options dialog', () => {
     expect(screen.getByTestId('probe').textContent).toBe('Công cụ');
     expect(document.documentElement.dataset.theme).toBeUndefined();
   });
+
+  it('keeps Tab inside the dialog and gives the focus back when it closes', async () => {
+    show();
+    const opener = screen.getByRole('button', { name: 'open' });
+    const save = within(dialog()).getByRole('button', { name: 'Lưu' });
+    const close = within(dialog()).getByRole('button', { name: '✕' });
+    save.focus();
+    fireEvent.keyDown(save, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(save);
+    await press('Hủy');
+    opener.focus();
+    await reopen();
+    expect(document.activeElement).toBe(dialog());
+    await press('Hủy');
+    expect(document.activeElement).toBe(opener);
+  });
 });

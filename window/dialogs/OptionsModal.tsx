@@ -18,6 +18,7 @@ import {
 } from '../settings.ts';
 import { applyTheme } from '../theme.ts';
 import { useToolkit } from '../toolkit/ToolkitProvider.tsx';
+import { keepTabInside, useDialogFocus } from './dialogFocus.ts';
 import type { DialogComponentProps } from './registry.ts';
 import './OptionsModal.css';
 
@@ -42,9 +43,9 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
   const live = useRef(true);
   const panel = useRef<HTMLDivElement>(null);
   const id = useId();
+  useDialogFocus(panel);
   useEffect(() => {
     live.current = true;
-    panel.current?.focus();
     return () => {
       live.current = false;
     };
@@ -96,6 +97,7 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
         aria-modal="true"
         aria-labelledby={`${id}-title`}
         tabIndex={-1}
+        onKeyDown={(event) => keepTabInside(event, panel.current)}
       >
         <header className="opt-header">
           <h2 id={`${id}-title`}>{t('options.title')}</h2>

@@ -11,6 +11,7 @@ import type { PublicAccount } from '../../common/types/accounts.ts';
 import { useToolkit } from '../toolkit/ToolkitProvider.tsx';
 import type { SyncTaskEntry } from '../../common/types/sync.ts';
 import { useSyncForm, type SyncBucketEntry } from './SyncModalForm.ts';
+import { keepTabInside, useDialogFocus } from './dialogFocus.ts';
 import { SyncModalFormBox } from './SyncModalFormBox.tsx';
 import { SyncModalLog } from './SyncModalLog.tsx';
 import { useSyncTasks } from './SyncModalTasks.ts';
@@ -217,9 +218,7 @@ function SyncTaskList({
 function SyncModalFrame({ title, onClose, children }: { title: string; onClose(): void; children: ReactNode }) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    panel.current?.focus();
-  }, []);
+  useDialogFocus(panel);
   return (
     <div
       className="sync-layer"
@@ -235,6 +234,7 @@ function SyncModalFrame({ title, onClose, children }: { title: string; onClose()
         aria-labelledby={titleId}
         tabIndex={-1}
         onKeyDown={(event) => {
+          keepTabInside(event, panel.current);
           if (event.key !== 'Escape') return;
           event.stopPropagation();
           onClose();
