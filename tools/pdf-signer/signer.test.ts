@@ -201,6 +201,12 @@ describe('--sign', () => {
     expect(await fsp.readdir(out)).toEqual(['x.pdf']);
     expect((await pdfsig(path.join(out, 'x.pdf')))[0]?.valid).toBe(true);
 
+    // One file with the output name the application gives it and a chosen folder lands in that folder.
+    const single = path.join(dir, 'targets-single');
+    const named = await runSigner(signArgs('--input', path.join(folder, 'x.pdf'), '--output', path.join(folder, 'x_signed.pdf'), '--output-dir', single), token.signerEnv);
+    expect(named.code, named.stderr).toBe(0);
+    expect(await fsp.readdir(single)).toEqual(['x_signed.pdf']);
+
     expect((await runSigner(signArgs('--input-dir', folder, '--overwrite'), token.signerEnv)).code).toBe(0);
     expect(await fsp.readdir(folder)).toEqual(['x.pdf']);
     expect((await pdfsig(path.join(folder, 'x.pdf')))[0]?.valid).toBe(true);
