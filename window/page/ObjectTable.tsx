@@ -44,7 +44,7 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 12,
+    overscan: 6,
   });
 
   const selected = new Set(selection);
@@ -185,7 +185,8 @@ const ItemRow = memo(function ItemRow({ item, index, top, selected, dimmed, fold
         onContextMenu?.(item, event);
       }}
     >
-      <span role="gridcell" className="cell-name" title={item.name}>
+      {/* elementtiming: when the first rows are painted, read by the start-up benchmark. */}
+      <span role="gridcell" className="cell-name" title={item.name} elementtiming="object-row">
         {item.isFolder ? <FolderIcon /> : <FileIcon />} {item.name}
       </span>
       <span role="gridcell" className="cell-size">

@@ -77,7 +77,9 @@ export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: Sidebar
                 if (activeAccount) hooks.onSidebarContextMenu?.(entry, event);
               }}
             >
-              <FolderIcon /> <span className="sidebar-label">{entry.label}</span>
+              <FolderIcon /> <span className="sidebar-label" elementtiming="bucket-entry">
+                {entry.label}
+              </span>
             </li>
           ))}
         </ul>

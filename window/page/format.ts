@@ -26,12 +26,20 @@ export function fileType(name: string): string {
 const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: '2-digit', day: '2-digit' });
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 
+// Rows scrolled into view again, and objects written in the same minute, reuse their text.
+const modifiedTexts = new Map<string, string>();
+const MAX_REMEMBERED = 20_000;
+
 /** The local date and time of an ISO text as the system's locale writes them; empty when absent. */
 export function formatModified(iso: string | null): string {
   if (!iso) return '';
+  const known = modifiedTexts.get(iso);
+  if (known !== undefined) return known;
   const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return '';
-  return `${dateFormat.format(date)} ${timeFormat.format(date)}`;
+  const text = Number.isNaN(date.getTime()) ? '' : `${dateFormat.format(date)} ${timeFormat.format(date)}`;
+  if (modifiedTexts.size >= MAX_REMEMBERED) modifiedTexts.clear();
+  modifiedTexts.set(iso, text);
+  return text;
 }
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

@@ -1,0 +1,132 @@
+/**
+ * Start-up of the whole application as `npm start` runs it (`tsx host/start.ts`, headless here),
+ * with one active account on a local gateway: from the moment the process is started to the first
+ * painted frame of the page (Chromium's first-contentful-paint), to the active account's bucket list
+ * painted in the sidebar, and, after a click on a bucket, to its first folder page painted.
+ * Paint times come from the page's own performance entries (paint and element timing), read after
+ * the fact, so the measuring connection does not slow the start. Goal: ≤ 1.0 s to the painted page.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { APP_ORIGIN } from '../host/pageAssets.ts';
+import { makeClient, S3_REGION } from '../core/s3/client.ts';
+import { seedAccounts } from '../test/support/e2eSeed.ts';
+import type { Benchmark } from './run.ts';
+import { fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const READY_LINE = /^PALVOR_E2E window (ws:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
+const BUCKET = 'bench-startup';
+
+interface StartFigures {
+  paintMs: number;
+  bucketsMs: number;
+  firstPageMs: number;
+}
+
+async function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  process.kill(-child.pid, 'SIGTERM');
+  const ended = await Promise.race([gone.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 8000))]);
+  if (!ended) {
+    process.kill(-child.pid, 'SIGKILL');
+    await gone;
+  }
+}
+
+async function startOnce(root: string): Promise<StartFigures> {
+  const env = {
+    ...process.env,
+    PALVOR_DATA_DIR: path.join(root, 'data'),
+    PALVOR_TEMP_DIR: path.join(root, 'tmp'),
+    PALVOR_HEADLESS: '1',
+    PALVOR_E2E: '1',
+  };
+  const startedAt = performance.timeOrigin + performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'host', 'start.ts')], {
+    cwd: repoRoot,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  try {
+    let endpoint: string | undefined;
+    for (let i = 0; i < 600 && !endpoint; i++) {
+      endpoint = READY_LINE.exec(output)?.[1];
+      if (!endpoint) await new Promise((r) => setTimeout(r, 25));
+    }
+    if (!endpoint) throw new Error(`the window did not open:\n${output}`);
+    const browser = await chromium.connectOverCDP(endpoint);
+    try {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
+      if (!page) throw new Error('no application page');
+      page.on('dialog', () => {});
+      const read = (name: string) =>
+        page.evaluate(
+          `new Promise((resolve) => {
+            const look = () => {
+              const paint = performance.getEntriesByName('first-contentful-paint')[0];
+              const element = window.__elements?.find((e) => e.identifier === ${JSON.stringify(name)});
+              const entry = ${JSON.stringify(name)} === 'paint' ? paint : element;
+              if (entry) resolve(performance.timeOrigin + (entry.renderTime || entry.startTime));
+              else setTimeout(look, 10);
+            };
+            if (!window.__elements) {
+              window.__elements = [];
+              new PerformanceObserver((list) => window.__elements.push(...list.getEntries())).observe({ type: 'element', buffered: true });
+            }
+            look();
+          })`,
+        ) as Promise<number>;
+      const painted = await read('paint');
+      const buckets = await read('bucket-entry');
+      await page.getByRole('option', { name: BUCKET }).click();
+      const clicked = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+      const rows = await read('object-row');
+      return { paintMs: painted - startedAt, bucketsMs: buckets - startedAt, firstPageMs: rows - clicked };
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  } finally {
+    await endChild(child);
+  }
+}
+
+const bench: Benchmark = {
+  name: 'start-up to the painted page (headless Chromium)',
+  async run() {
+    const gateway = await startGateway();
+    const roots: string[] = [];
+    try {
+      const account = { endpointUrl: gateway.endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET };
+      const client = makeClient(account);
+      await client.makeBucket(BUCKET, S3_REGION);
+      for (let i = 0; i < 50; i++) await client.putObject(BUCKET, `file-${i}.txt`, Buffer.from(String(i)));
+      const runs = Number(process.env.BENCH_RUNS ?? 5);
+      const figures: StartFigures[] = [];
+      // One start that is not counted: it compiles the TypeScript cache and warms the disk.
+      for (let run = 0; run <= runs; run++) {
+        const { root } = seedAccounts([{ name: 'Bench', ...account, buckets: '' }]);
+        roots.push(root);
+        const figure = await startOnce(root);
+        if (run > 0) figures.push(figure);
+      }
+      const med = (pick: (f: StartFigures) => number) => fmtMs(median(figures.map(pick)));
+      console.log(`process start to first painted frame:   ${med((f) => f.paintMs)} median of ${runs} (goal: ≤ 1.0 s; a bare Chromium app window: 0.35-0.58 s)`);
+      console.log(`process start to the bucket list shown: ${med((f) => f.bucketsMs)} median`);
+      console.log(`click on a bucket to its first page:    ${med((f) => f.firstPageMs)} median`);
+    } finally {
+      for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+      await gateway.stop();
+    }
+  },
+};
+
+export default bench;

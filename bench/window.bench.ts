@@ -1,0 +1,195 @@
+/**
+ * The real page in headless Chromium (core + window host in this process) on a folder of 100,000
+ * objects of a local gateway: Load more streams the 99 pages after the first into the table in
+ * batches of 1,000; then the table is scrolled from top to bottom, and the filter is typed into.
+ *
+ * Frame figures are measured in the page. While batches arrive: the longest gap between two
+ * animation frames (a frame that takes long delays the next one). While scrolling: for each scroll
+ * step, the main thread's work of the frame that draws it, from the frame's start (the timestamp
+ * handed to requestAnimationFrame, before scroll handlers, rendering, layout and paint) to the first
+ * task after it. Filter: from the key press to the first task after the frame showing the new rows.
+ * Goals: longest frame while batches arrive ≤ 50 ms, scrolling p95 ≤ 16 ms, keystroke ≤ 50 ms.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { runConcurrent } from '../core/runConcurrent.ts';
+import { makeClient, S3_REGION } from '../core/s3/client.ts';
+import { runApp } from '../host/app.ts';
+import { seedAccounts } from '../test/support/e2eSeed.ts';
+import type { Benchmark } from './run.ts';
+import { fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
+
+// BENCH_WINDOW_OBJECTS sets another count, for quick tries while working on the table.
+const OBJECTS = Number(process.env.BENCH_WINDOW_OBJECTS ?? 100_000);
+const BUCKET = 'bench-window';
+const SCROLL_STEPS = 400;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+async function populate(client: ReturnType<typeof makeClient>): Promise<void> {
+  await client.makeBucket(BUCKET, S3_REGION);
+  const keys = Array.from({ length: OBJECTS }, (_, i) => `document-${String(i).padStart(6, '0')}.pdf`);
+  await runConcurrent(keys, 64, async (key) => {
+    await client.putObject(BUCKET, key, Buffer.from(key));
+  });
+}
+
+/** In-page helpers, as text so that no build helper of this process leaks into the page. */
+const PAGE_HELPERS = `
+  window.__bench = {
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(resolve)),
+    afterFrame: () => new Promise((resolve) => requestAnimationFrame((ts) => {
+      const inFrame = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve({ ts, inFrame, end: performance.now() });
+      channel.port2.postMessage(0);
+    })),
+    counter: () => document.querySelector('[role="toolbar"] output')?.textContent ?? '',
+    body: () => document.querySelector('.table-body'),
+  };
+`;
+
+async function loadAll(page: Page): Promise<{ modelMs: number; longestFrameMs: number; frames: number }> {
+  return page.evaluate(`(async () => {
+    const b = window.__bench;
+    const button = [...document.querySelectorAll('button')].find((el) => el.textContent === 'Tải thêm');
+    if (!button) throw new Error('no Load more button');
+    let last = performance.now();
+    let longest = 0;
+    let frames = 0;
+    let running = true;
+    const tick = (ts) => {
+      if (!running) return;
+      longest = Math.max(longest, ts - last);
+      last = ts;
+      frames++;
+      requestAnimationFrame(tick);
+    };
+    await b.nextFrame();
+    last = performance.now();
+    requestAnimationFrame(tick);
+    const start = performance.now();
+    button.click();
+    const want = '${OBJECTS.toLocaleString('en-US').replace(/,/g, '')} files · 0 folders';
+    for (let i = 0; i < 120000 && b.counter() !== want; i++) await new Promise((r) => setTimeout(r, 5));
+    const modelMs = performance.now() - start;
+    await b.nextFrame();
+    running = false;
+    if (b.counter() !== want) throw new Error('not every row arrived: ' + b.counter());
+    return { modelMs, longestFrameMs: longest, frames };
+  })()`);
+}
+
+async function scrollThrough(page: Page): Promise<Array<[number, number]>> {
+  return page.evaluate(`(async () => {
+    const b = window.__bench;
+    const body = b.body();
+    body.scrollTop = 0;
+    await b.afterFrame();
+    const times = [];
+    const end = body.scrollHeight - body.clientHeight;
+    for (let i = 1; i <= ${SCROLL_STEPS}; i++) {
+      body.scrollTop = Math.round((end * i) / ${SCROLL_STEPS});
+      const frame = await b.afterFrame();
+      times.push([frame.end - frame.ts, frame.inFrame - frame.ts]);
+    }
+    return times;
+  })()`);
+}
+
+async function typeFilter(page: Page, text: string): Promise<number[]> {
+  const filter = page.getByRole('searchbox', { name: 'Lọc…' });
+  await filter.fill('');
+  await filter.focus();
+  await page.evaluate(`(() => {
+    window.__keys = [];
+    document.addEventListener('keydown', () => window.__keys.push(performance.now()), { capture: true });
+  })()`);
+  const times: number[] = [];
+  for (const ch of text) {
+    const before = await page.evaluate('window.__bench.counter()');
+    await page.keyboard.press(ch);
+    const ms = await page.evaluate(`(async () => {
+      const b = window.__bench;
+      const pressed = window.__keys[window.__keys.length - 1];
+      for (let i = 0; i < 2000 && b.counter() === ${JSON.stringify(before)}; i++) await new Promise((r) => setTimeout(r, 1));
+      const frame = await b.afterFrame();
+      return frame.end - pressed;
+    })()`);
+    times.push(ms as number);
+  }
+  return times;
+}
+
+const bench: Benchmark = {
+  name: 'browser page: 100,000 objects in headless Chromium',
+  async run() {
+    const gateway = await startGateway();
+    let root = '';
+    let stop: (() => Promise<void>) | null = null;
+    try {
+      const account = { endpointUrl: gateway.endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET };
+      const populateStart = performance.now();
+      await populate(makeClient(account));
+      console.log(`(${OBJECTS.toLocaleString('en-US')} objects put in ${fmtMs(performance.now() - populateStart)})`);
+
+      const runs = Number(process.env.BENCH_RUNS ?? 3);
+      const model: number[] = [];
+      const longest: number[] = [];
+      const scrollP95: number[] = [];
+      const scrollMax: number[] = [];
+      const keys: number[] = [];
+      const scriptP95: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const seeded = seedAccounts([{ name: 'Bench', ...account, buckets: '' }]);
+        root = seeded.root;
+        const started = await runApp({
+          env: { ...process.env, PALVOR_DATA_DIR: path.join(root, 'data'), PALVOR_TEMP_DIR: path.join(root, 'tmp'), PALVOR_HEADLESS: '1', PALVOR_E2E: undefined },
+          exit: () => {},
+          output: { log() {}, warn() {}, error() {} },
+        });
+        if (started.kind !== 'running') throw new Error('another run of the application holds the bench folder');
+        stop = () => started.stop(0);
+        const { host } = started;
+        for (let wait = 0; !host.page && wait < 200; wait++) await new Promise((r) => setTimeout(r, 50));
+        const page = host.page;
+        if (!page) throw new Error('the window did not open');
+        await page.waitForFunction(() => typeof window.api === 'object');
+        const view = page;
+        await view.evaluate(PAGE_HELPERS);
+        await view.getByRole('option', { name: BUCKET }).click();
+        await view.getByRole('toolbar').getByText('1000 files · 0 folders').waitFor({ timeout: 30_000 });
+        await view.evaluate(`(() => { const b = window.__bench.body(); b.scrollTop = b.scrollHeight; })()`);
+        await view.getByRole('button', { name: 'Tải thêm' }).waitFor();
+
+        const loaded = await loadAll(view);
+        model.push(loaded.modelMs);
+        longest.push(loaded.longestFrameMs);
+        const frames = await scrollThrough(view);
+        scrollP95.push(percentile(frames.map((f) => f[0]), 95));
+        scrollMax.push(Math.max(...frames.map((f) => f[0])));
+        scriptP95.push(percentile(frames.map((f) => f[1]), 95));
+        keys.push(...(await typeFilter(view, '99999')));
+        await started.stop(0);
+        stop = null;
+        fs.rmSync(root, { recursive: true, force: true });
+        root = '';
+      }
+      console.log(`all ${OBJECTS.toLocaleString('en-US')} rows in the model after Load more: ${fmtMs(median(model))} median of ${runs}`);
+      console.log(`longest frame while the batches arrive:        ${fmtMs(median(longest))} median (goal: ≤ 50 ms)`);
+      console.log(`frame while scrolling top to bottom, p95:      ${fmtMs(median(scrollP95))} median, worst frame ${fmtMs(median(scrollMax))} (goal: p95 ≤ 16 ms)`);
+      console.log(`  of which scroll handling and rendering, p95:  ${fmtMs(median(scriptP95))}`);
+      console.log(`filter keystroke to updated rows:              ${fmtMs(median(keys))} median, ${fmtMs(Math.max(...keys))} worst of ${keys.length} (goal: ≤ 50 ms)`);
+    } finally {
+      await stop?.().catch(() => {});
+      if (root) fs.rmSync(root, { recursive: true, force: true });
+      await gateway.stop();
+    }
+  },
+};
+
+export default bench;
