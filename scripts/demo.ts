@@ -1,8 +1,8 @@
 /**
  * `npm run demo`: a local test gateway with sample buckets, and the application started on a demo data
  * folder holding one account for that gateway, so a newcomer sees the app work without an S3 account.
- * Needs the gateway's Debian packages (see .ci/run). The gateway and the demo folder are removed when
- * the application ends.
+ * Needs the gateway's Debian packages (see .ci/run), which it installs on Debian. The gateway and the
+ * demo folder are removed when the application ends.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +13,10 @@ import { AccountStore } from '../core/accounts/accounts.ts';
 import { createEventLog } from '../core/eventLog.ts';
 import { makeClient } from '../core/s3/client.ts';
 import { putDemoSamples } from './demoSamples.ts';
+import { ensureGatewayPackages } from './demoSetup.ts';
 import { startGateway, TEST_ACCESS_KEY, TEST_SECRET } from '../test/support/gateway.ts';
+
+if (!ensureGatewayPackages()) process.exit(1);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const demoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-demo-'));

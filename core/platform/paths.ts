@@ -3,6 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveDownloadsDir } from './downloadsFolder.ts';
 
+/**
+ * The name of the app's data and preview folders. It stays the package's first name even though the
+ * package is now named after the product: users' accounts and sync tasks live in the folder of that name.
+ */
 export const APP_FOLDER = 'selvane';
 
 export interface PlatformPaths {
