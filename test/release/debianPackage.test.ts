@@ -14,7 +14,10 @@ import { parsePublicKey, verifyManifest } from '../../core/update/signature.ts';
 import { release, type Release } from '../../scripts/release.ts';
 import { hasDpkgDeb, PACKAGE_NAME } from '../../scripts/release/debian.ts';
 import { generateKeyPair } from '../../tools/release-manifest/releaseManifest.ts';
+import { RecordingOpener } from '../../core/platform/opener.ts';
 import { startE2eApp } from '../support/e2e.ts';
+import { startTestServer, type TestServer } from '../support/httpServer.ts';
+import { startTestApp } from '../support/testHost.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
@@ -22,10 +25,16 @@ const canBuild = hasDpkgDeb();
 if (!canBuild) console.log('dpkg-deb is not installed: the Debian package test is skipped.');
 
 /** Starts a launcher headless on fresh folders and answers what the window's core says. */
-async function startAndPing(launcher: string): Promise<{ pong: unknown; version: unknown }> {
+async function startAndPing(launcher: string): Promise<{ pong: unknown; version: unknown; certificates: unknown; log: string[] }> {
   const app = await startE2eApp({ command: [launcher] });
   try {
-    return await app.page.evaluate(async () => ({ pong: await window.api.ping(), version: await window.api.app.version() }));
+    return await app.page.evaluate(async () => ({
+      pong: await window.api.ping(),
+      version: await window.api.app.version(),
+      // Runs the signer program shipped beside the core (no token here, so no certificate).
+      certificates: await window.api.signature.listCertificates().catch((error: Error) => error.message),
+      log: (await window.api.log.getBuffer()).map((entry) => entry.message),
+    }));
   } finally {
     await app.stop();
   }
@@ -45,6 +54,7 @@ function snapshot(dir: string): Map<string, string> {
 
 describe.skipIf(!canBuild)('the Debian package', () => {
   let work: string;
+  let server: TestServer;
   let built: Release;
   let publicKey: string;
   let unpacked: string;
@@ -53,11 +63,18 @@ describe.skipIf(!canBuild)('the Debian package', () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-release-'));
     const keyFile = path.join(work, 'publisher.pem');
     publicKey = generateKeyPair(keyFile);
-    built = await release({ repoRoot, outDir: path.join(work, 'out'), keyFile, baseUrl: 'https://updates.example/s3-browser', releaseNote: 'Test release.' });
+    server = await startTestServer();
+    built = await release({ repoRoot, outDir: path.join(work, 'out'), keyFile, baseUrl: `${server.origin}/s3-browser`, releaseNote: 'Test release.' });
+    for (const name of fs.readdirSync(built.siteDir as string)) {
+      server.routes.set(`/s3-browser/${name}`, { body: fs.readFileSync(path.join(built.siteDir as string, name)) });
+    }
     unpacked = path.join(work, 'root');
     execFileSync('dpkg-deb', ['-x', built.deb?.file as string, unpacked]);
   }, 240_000);
-  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
 
   it('names itself, its version and its dependencies on Debian\'s nodejs and chromium', () => {
     const field = (name: string) => execFileSync('dpkg-deb', ['-f', built.deb?.file as string, name], { encoding: 'utf8' }).trim();
@@ -92,17 +109,41 @@ describe.skipIf(!canBuild)('the Debian package', () => {
     const debName = path.basename(built.deb?.file as string);
     expect(JSON.parse(manifest.toString())).toEqual({
       latestVersion: pkg.version,
-      downloadUrl: `https://updates.example/s3-browser/${debName}`,
+      downloadUrl: `${server.origin}/s3-browser/${debName}`,
       downloadUrl_sha256: crypto.createHash('sha256').update(fs.readFileSync(built.deb?.file as string)).digest('hex'),
       releaseNote: 'Test release.',
     });
     expect(fs.readFileSync(path.join(site, debName)).equals(fs.readFileSync(built.deb?.file as string))).toBe(true);
   });
 
+  it('an update check finds the release, and its verified download opens the package with the system\'s installer', async () => {
+    const opener = new RecordingOpener();
+    const app = await startTestApp({ opener, env: { PALVOR_UPDATE_URL: `${server.origin}/s3-browser/update.json`, PALVOR_UPDATE_PUBLIC_KEY: publicKey } });
+    try {
+      const result = await app.api.update.check();
+      expect(result).toMatchObject({ ok: true, latestVersion: pkg.version, downloadUrl: `${server.origin}/s3-browser/${path.basename(built.deb?.file as string)}` });
+      let opened: Buffer | null = null;
+      opener.openPath = async (file) => {
+        opened = fs.readFileSync(file);
+        return { ok: true };
+      };
+      await app.api.update.downloadAndInstall(result.ok ? result.downloadUrl : '');
+      expect(opened && (opened as Buffer).equals(fs.readFileSync(built.deb?.file as string))).toBe(true);
+      expect(app.host.quitCode).toBe(0);
+    } finally {
+      app.stop();
+    }
+  });
+
   it('unpacked, its launcher starts the application and the window answers ping', async () => {
-    const { pong, version } = await startAndPing(path.join(unpacked, 'usr', 'bin', PACKAGE_NAME));
+    const { pong, version, certificates, log } = await startAndPing(path.join(unpacked, 'usr', 'bin', PACKAGE_NAME));
     expect(pong).toBe('pong');
     expect(version).toBe(pkg.version);
+    if (built.app.signerIncluded) {
+      // A signer that could not be found or run would be logged and answer no certificate too.
+      expect(certificates).toEqual([]);
+      expect(log.filter((line) => line.startsWith('List certs error'))).toEqual([]);
+    }
   }, 60_000);
 
   it.runIf(process.env.CI)('installed with dpkg it starts, and removing it leaves the data folder alone', async () => {
