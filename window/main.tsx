@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AccountsProvider } from './AccountsProvider.tsx';
 import { pageBridge } from './api.ts';
@@ -12,9 +12,13 @@ import { ToolkitProvider } from './toolkit/ToolkitProvider.tsx';
 const { api, channel } = pageBridge();
 applyTheme(loadSettings().theme);
 
-/** The toolkit's own texts follow the window's language. */
+/** The toolkit's own texts, and the document's language, follow the window's language. */
 function Toolkit({ channel: pageChannel, children }: { channel: PageChannel | null; children: ReactNode }) {
   const { language } = useLanguage();
+  // So that assistive tools read, and the browser breaks, the texts in the language they are in.
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
   return (
     <ToolkitProvider channel={pageChannel} lang={language}>
       {children}

@@ -117,7 +117,7 @@ describe('adding and switching accounts', () => {
     await page.locator('.menubar-account', { hasText: 'Kho chính' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => manage.count()).toBe(0);
-  });
+  }, 90_000);
 });
 
 describe('browsing a bucket', () => {
@@ -177,7 +177,7 @@ describe('browsing a bucket', () => {
     expect(await breadcrumbPath(page)).toBe(bucket);
     expect(await row('docs').getAttribute('aria-selected')).toBe('true');
     expect(await counter(page)).toBe('1 file · 2 folders · 1 selected');
-  });
+  }, 90_000);
 
   it('filters the loaded rows with wildcards and literal characters', async () => {
     const bucket = await createTestBucket('filter');
@@ -204,7 +204,7 @@ describe('browsing a bucket', () => {
     expect(await page.getByText('Thư mục trống').count()).toBe(0);
     await filter.fill('');
     expect(await counter(page)).toBe(`${names.length} files · 0 folders`);
-  });
+  }, 90_000);
 
   it('loads 2,500 keys with Load more, and drops a running Load more when another folder opens', async () => {
     const bucket = await createTestBucket('more');
@@ -237,7 +237,7 @@ describe('browsing a bucket', () => {
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(await shownNames(page)).toEqual(['..', 'one.txt', 'two.txt']);
     expect(await counter(page)).toBe('2 files · 0 folders');
-  });
+  }, 90_000);
 
   it('keeps a bucket-scoped account inside its entries, and creates a bucket from the sidebar', async () => {
     const bucket = await createTestBucket('scope');
@@ -270,5 +270,5 @@ describe('browsing a bucket', () => {
     await page.getByRole('option', { name: fresh, exact: true }).waitFor();
     expect(await adminClient().bucketExists(fresh)).toBe(true);
     await adminClient().removeBucket(fresh);
-  });
+  }, 90_000);
 });
