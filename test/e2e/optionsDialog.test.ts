@@ -128,11 +128,18 @@ describe('the Options dialog', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Không' }).click();
 
     const again = await restart(app);
-    await expect.poll(() => again.page.locator('html').getAttribute('data-theme')).toBe('dark');
+    const look = again.page.locator('html');
+    await expect.poll(() => look.getAttribute('data-theme')).toBe('dark');
+    // "System" follows the system's preference while the window runs.
+    await again.page.emulateMedia({ colorScheme: 'light' });
     await openTools(again.page, 'Tùy chọn');
-    await options(again.page).getByLabel('Giao diện').selectOption('light');
+    await options(again.page).getByLabel('Giao diện').selectOption('system');
     await options(again.page).getByRole('button', { name: 'Lưu' }).click();
-    expect(await again.page.locator('html').getAttribute('data-theme')).toBe('light');
+    expect(await look.getAttribute('data-theme')).toBe('light');
+    await again.page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => look.getAttribute('data-theme')).toBe('dark');
+    await again.page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => look.getAttribute('data-theme')).toBe('light');
   });
 
   it('keeps a default download folder, and every download picker opens there', { timeout: 90_000 }, async () => {

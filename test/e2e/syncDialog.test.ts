@@ -189,6 +189,11 @@ describe('the Sync mode page', () => {
     const again = third.page;
     await expect.poll(() => again.getByText('Danh sách thư mục đang đồng bộ (2)').count()).toBe(1);
     expect(await again.getByRole('listitem', { name: running }).getByText('Đang hoạt động').count()).toBe(1);
+    // Started straight into Sync mode, the form still offers the account's buckets once they are known.
+    await again.getByRole('button', { name: '✚ Thêm tác vụ đồng bộ mới' }).click();
+    const destination = again.getByRole('combobox', { name: 'Bucket S3 đích' });
+    await expect.poll(() => destination.getByRole('option', { name: bucket, exact: true }).count()).toBe(1);
+    await again.getByRole('button', { name: 'Hủy bỏ' }).click();
     fs.writeFileSync(path.join(paused, 'while-paused.txt'), '2');
     fs.writeFileSync(path.join(running, 'after-restart.txt'), '3');
     await expect.poll(() => keysIn(bucket), { timeout: 20_000 }).toContain('chay/after-restart.txt');

@@ -127,6 +127,12 @@ describe('the task list', () => {
     await click('Kích hoạt');
     expect(await screen.findByText('Đang hoạt động')).toBeTruthy();
     expect(core.calls.map((c) => c.name)).toEqual(['sync.list', 'sync.toggle', 'sync.list', 'sync.toggle', 'sync.list']);
+    // A double click changes the task once.
+    const pause = screen.getByRole('button', { name: 'Tạm dừng' });
+    fireEvent.click(pause);
+    fireEvent.click(pause);
+    expect(await screen.findByText('Tạm dừng', { selector: '.sync-status' })).toBeTruthy();
+    expect(core.calls.filter((c) => c.name === 'sync.toggle')).toHaveLength(3);
   });
 
   it('deletes a task only after a yes, and leaves its log view for the list', async () => {

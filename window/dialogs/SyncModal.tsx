@@ -46,6 +46,7 @@ export function SyncModal(props: SyncModalProps) {
   const [viewedId, setViewedId] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -97,18 +98,27 @@ export function SyncModal(props: SyncModalProps) {
     await refresh();
   };
 
-  const toggle = async (task: SyncTaskEntry) => {
-    // The answer is not read: the list fetched afterwards shows how the task ended up.
-    await sync.toggle(task.id).catch(() => undefined);
-    await refresh();
+  /**
+   * Runs one change of a task while its buttons rest, so a double click cannot pause and resume it
+   * again at once. The answer is not read: the list fetched afterwards shows how the task ended up.
+   */
+  const changeTask = async (id: string, change: () => Promise<unknown>) => {
+    setBusyIds((now) => new Set(now).add(id));
+    try {
+      await change().catch(() => undefined);
+      if (live.current) await refresh();
+    } finally {
+      if (live.current) setBusyIds((now) => new Set([...now].filter((each) => each !== id)));
+    }
   };
+
+  const toggle = (task: SyncTaskEntry) => changeTask(task.id, () => sync.toggle(task.id));
 
   const remove = async (task: SyncTaskEntry) => {
     if (!(await toolkit.confirm(T.boxTitle, T.confirmDelete))) return;
-    await sync.delete(task.id).catch(() => undefined);
     if (!live.current) return;
     setViewedId((viewed) => (viewed === task.id ? null : viewed));
-    await refresh();
+    await changeTask(task.id, () => sync.delete(task.id));
   };
 
   const viewLog = (task: SyncTaskEntry) => {
@@ -151,7 +161,7 @@ export function SyncModal(props: SyncModalProps) {
             {T.addTask}
           </button>
         )}
-        <SyncTaskList tasks={tasks} onToggle={(task) => void toggle(task)} onViewLog={viewLog} onRemove={(task) => void remove(task)} />
+        <SyncTaskList tasks={tasks} busyIds={busyIds} onToggle={(task) => void toggle(task)} onViewLog={viewLog} onRemove={(task) => void remove(task)} />
       </>
     );
   const title = viewedId !== null ? T.logTitle : T.listTitle;
@@ -166,11 +176,13 @@ export function SyncModal(props: SyncModalProps) {
 
 function SyncTaskList({
   tasks,
+  busyIds,
   onToggle,
   onViewLog,
   onRemove,
 }: {
   tasks: SyncTaskEntry[] | null;
+  busyIds: ReadonlySet<string>;
   onToggle(task: SyncTaskEntry): void;
   onViewLog(task: SyncTaskEntry): void;
   onRemove(task: SyncTaskEntry): void;
@@ -198,13 +210,13 @@ function SyncTaskList({
               </div>
             </div>
             <div className="sync-card-buttons">
-              <button type="button" className="sync-button" onClick={() => onToggle(task)}>
+              <button type="button" className="sync-button" disabled={busyIds.has(task.id)} onClick={() => onToggle(task)}>
                 {task.enabled ? T.pause : T.resume}
               </button>
               <button type="button" className="sync-button" onClick={() => onViewLog(task)}>
                 {T.viewLog}
               </button>
-              <button type="button" className="sync-button sync-danger" onClick={() => onRemove(task)}>
+              <button type="button" className="sync-button sync-danger" disabled={busyIds.has(task.id)} onClick={() => onRemove(task)}>
                 {T.remove}
               </button>
             </div>
