@@ -4,6 +4,7 @@
  * someone's for exactly as long as that process lives: not for as long as its socket happens to exist,
  * and not for a later process that reuses the id.
  */
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
@@ -84,8 +85,8 @@ export function processAlive(pid: number, token = ''): boolean {
 }
 
 /**
- * When the process started, as the system counts it (Linux: clock ticks since boot, from
- * /proc/PID/stat); null where the system does not tell.
+ * When the process started, as the system tells it: on Linux clock ticks since boot (from
+ * /proc/PID/stat), elsewhere on Unix the start time that `ps` shows; null where neither answers.
  */
 export function processStartToken(pid: number): string | null {
   try {
@@ -95,8 +96,12 @@ export function processStartToken(pid: number): string | null {
     const start = fields[19];
     return start && /^\d+$/.test(start) ? start : null;
   } catch {
-    return null;
+    // No /proc (macOS, the BSDs): ask ps, with an argument list and no shell.
   }
+  if (process.platform === 'win32' || process.platform === 'linux') return null;
+  const run = spawnSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 2_000 });
+  const text = run.status === 0 ? run.stdout.trim().replace(/\s+/g, ' ') : '';
+  return text ? text.replace(/\n/g, ' ') : null;
 }
 
 function readText(file: string): string | null {
