@@ -111,7 +111,8 @@ async function createBatchFolder(tempDir: string): Promise<string> {
   for (let offset = 0; offset < 1000; offset++) {
     const dir = path.join(tempDir, `s3-sign-batch-${start + offset}`);
     try {
-      await fsp.mkdir(dir);
+      // Fresh and the user's alone: the documents it holds may be confidential.
+      await fsp.mkdir(dir, { mode: 0o700 });
       return dir;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
