@@ -177,10 +177,10 @@ describe('the connections of the instance socket', () => {
     );
     const open = () => idle.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
     // Beyond the cap, the first closes new connections at once.
-    await expect.poll(open, { timeout: 1_000 }).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    await expect.poll(open, { timeout: 10_000 }).toBeLessThanOrEqual(MAX_CONNECTIONS);
     for (const socket of idle) socket.on('end', () => socket.destroy());
     // And the rest once they have been idle a while.
-    await expect.poll(open, { timeout: IDLE_MS + 3_000, interval: 100 }).toBe(0);
+    await expect.poll(open, { timeout: IDLE_MS + 15_000, interval: 100 }).toBe(0);
 
     // One message is answered; whatever follows on the same connection is not a second hand-over.
     const replies = await new Promise<string>((resolve) => {

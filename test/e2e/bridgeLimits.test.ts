@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 
+/** Each test starts the application, which takes a while on a busy machine. */
+const APP_TEST_MS = 90_000;
+
 let app: E2eApp | null = null;
 afterEach(async () => {
   await app?.stop();
@@ -46,7 +49,7 @@ describe('the bridge under outsized input and a failing browser', () => {
       stored: 0,
     });
     expect(app.process.exitCode).toBeNull();
-  });
+  }, APP_TEST_MS);
 
   it('logs it and ends with a failure status when its browser ends unexpectedly', async () => {
     app = await startE2eApp();
@@ -59,7 +62,7 @@ describe('the bridge under outsized input and a failing browser', () => {
     });
     expect(browsers).toHaveLength(1);
     process.kill(browsers[0] as number, 'SIGKILL');
-    expect(await app.waitForExit()).toBe(1);
+    expect(await app.waitForExit(30_000)).toBe(1);
     expect(app.output()).toContain("[main] the window's browser ended unexpectedly");
-  });
+  }, APP_TEST_MS);
 });

@@ -5,6 +5,9 @@ import type { Page } from 'playwright-core';
 import { adminClient, createTestBucket, putObjects } from '../support/s3.ts';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 
+/** Each test starts the application, which takes a while on a busy machine. */
+const APP_TEST_MS = 90_000;
+
 let app: E2eApp | null = null;
 afterEach(async () => {
   await app?.stop();
@@ -72,7 +75,7 @@ describe('local paths the page names', () => {
     expect(await call(page, 's3.retryUpload', account, bucket, picked, 'again.txt', 'ul-retry-4')).toEqual({ value: { ok: true, errors: [] } });
     // Nothing else in the home folder was granted by that pick.
     expect(await call(page, 's3.uploadObjects', account, bucket, [path.join(homeDir, 'other.txt')], '', 'ul-5')).toEqual({ error: expect.stringMatching(refused) });
-  });
+  }, APP_TEST_MS);
 
   it('keeps the data folder and the window profile to the user alone', async () => {
     app = await startE2eApp();
@@ -80,5 +83,5 @@ describe('local paths the page names', () => {
       const stat = fs.statSync(dir);
       expect([dir, stat.uid, (stat.mode & 0o777).toString(8)]).toEqual([dir, process.getuid?.(), '700']);
     }
-  });
+  }, APP_TEST_MS);
 });

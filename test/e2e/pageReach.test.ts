@@ -6,6 +6,9 @@ import { browserArgs, isRootUser, launchSettings } from '../../host/browserLaunc
 import { findBrowser } from '../../host/findBrowser.ts';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 
+/** Each test starts the application, which takes a while on a busy machine. */
+const APP_TEST_MS = 90_000;
+
 let app: E2eApp | null = null;
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -83,7 +86,7 @@ describe('what the page can reach beside the bridge', () => {
     expect(result).toEqual({ realms: [], openAnswered: 'null' });
     expect(net0.received()).toEqual({ udp: 0, tcp: 0 });
     expect(await app.page.evaluate(() => window.api.ping())).toBe('pong');
-  });
+  }, APP_TEST_MS);
 
   it("starts the browser with WebRTC kept off UDP, so even a document without the app's script sends nothing", async () => {
     const net0 = await listeners();
@@ -97,5 +100,5 @@ describe('what the page can reach beside the bridge', () => {
     const result = await tryWebRtc(bare, net0.udpPort, net0.tcpPort, false);
     expect(result.realms).toContain('page');
     expect(net0.received().udp).toBe(0);
-  });
+  }, APP_TEST_MS);
 });

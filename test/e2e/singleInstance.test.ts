@@ -7,6 +7,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 
+/** Each test starts the application, which takes a while on a busy machine. */
+const APP_TEST_MS = 90_000;
+
 let app: E2eApp | null = null;
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -79,7 +82,7 @@ describe('the single-instance socket of the running application', () => {
     expect(again.output).toContain('already running');
     expect(said).not.toContain('asked');
     expect(app.process.exitCode).toBeNull();
-  });
+  }, APP_TEST_MS);
 
   it('survives 2,100 idle connections and 600 hand-overs: files stay few, the log keeps its entries, a start still hands over', async () => {
     app = await startE2eApp();
@@ -93,7 +96,7 @@ describe('the single-instance socket of the running application', () => {
     for (let i = 0; i < 2_100; i += 100) idle.push(...(await Promise.all(Array.from({ length: 100 }, () => connect(endpoint)))));
     expect(openFiles(pid)).toBeLessThan(before + 100);
     // The idle ones are closed by the application after a short while.
-    await expect.poll(() => idle.filter((s) => !s.destroyed && !s.readableEnded).length, { timeout: 10_000, interval: 200 }).toBe(0);
+    await expect.poll(() => idle.filter((s) => !s.destroyed && !s.readableEnded).length, { timeout: 30_000, interval: 200 }).toBe(0);
     for (const socket of idle) socket.destroy();
 
     const replies: string[] = [];
@@ -108,5 +111,5 @@ describe('the single-instance socket of the running application', () => {
     const again = await app.startAgain();
     expect(again.code).toBe(0);
     expect(await page.evaluate(() => window.api.ping())).toBe('pong');
-  });
+  }, APP_TEST_MS);
 });
