@@ -98,7 +98,7 @@ export class AccountStore {
     const snapshot = this.read();
     for (const item of items) {
       if (!isRecord(item)) throw new TypeError('an import item must be a record');
-      const fields = sanitize(item.account);
+      const fields = checkTextFields(sanitize(item.account));
       const index = item.overwriteId ? snapshot.accounts.findIndex((a) => a.id === item.overwriteId) : -1;
       const id = index >= 0 ? (snapshot.accounts[index] as Account).id : crypto.randomUUID();
       const account = { ...fields, id } as Account;
@@ -121,6 +121,7 @@ export class AccountStore {
 
   setActiveAccount(id: string): void {
     if (typeof id !== 'string') throw new TypeError('the account id must be text');
+    if (id.length > MAX_FIELD_CHARS) throw new RangeError(`the account id is too long (at most ${MAX_FIELD_CHARS} characters)`);
     const file = this.file(SETTINGS_FILE);
     const read = readJsonFile(file);
     const valid = read.kind === 'parsed' && isRecord(read.value);
@@ -209,17 +210,24 @@ export class AccountStore {
 function windowFields(fields: unknown): Record<string, unknown> {
   if (!isRecord(fields)) throw new TypeError('the account must be a record');
   const { id: _id, modeLock: _lock, hasModeLock: _flag, ...rest } = fields;
-  for (const field of TEXT_FIELDS) {
-    const value = rest[field];
-    if (value === undefined) continue;
-    if (typeof value !== 'string') throw new TypeError(`the account's ${field} must be text`);
-    if (value.length > MAX_FIELD_CHARS) throw new RangeError(`the account's ${field} is too long (at most ${MAX_FIELD_CHARS} characters)`);
-  }
+  checkTextFields(rest);
   // Further fields are kept as they came, within a bound: every list of accounts carries them back.
   if (JSON.stringify(rest).length > MAX_RECORD_CHARS) {
     throw new RangeError(`the account is too large to store (at most ${MAX_RECORD_CHARS} characters in all)`);
   }
   return rest;
+}
+
+/** Throws unless each of the five account fields present is text of a sane length; answers `fields`. */
+function checkTextFields<T extends object>(fields: T): T {
+  const record = fields as Record<string, unknown>;
+  for (const field of TEXT_FIELDS) {
+    const value = record[field];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') throw new TypeError(`the account's ${field} must be text`);
+    if (value.length > MAX_FIELD_CHARS) throw new RangeError(`the account's ${field} is too long (at most ${MAX_FIELD_CHARS} characters)`);
+  }
+  return fields;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

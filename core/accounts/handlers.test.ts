@@ -240,6 +240,13 @@ describe('what the window may store as an account', () => {
     expect(fs.readFileSync(path.join(app.dataDir, 'accounts.json'), 'utf8')).toBe(before);
   });
 
+  it('bounds what an import and the active id store as well', async () => {
+    const long = 'n'.repeat(70_000);
+    await expect(app.api.accounts.importApply([{ account: { ...input('A', 's'), name: long }, overwriteId: null }])).rejects.toThrow(/name is too long/);
+    await expect(app.api.accounts.setActive(long)).rejects.toThrow(/id is too long/);
+    expect(await app.api.accounts.list()).toEqual({ accounts: [], activeAccountId: null });
+  });
+
   it('refuses an update without an id as text, and answers an unknown id with the list unchanged', async () => {
     const list = await app.api.accounts.add(input('Kept', 'kept-secret'));
     await expect(app.api.accounts.update({ ...input('Kept', 'x') } as PublicAccount)).rejects.toThrow(/id as text/);
