@@ -4,7 +4,7 @@ import type { SignRequest, SignResult } from '../../common/types/signing.ts';
 import type { CoreContext } from '../context.ts';
 import type { FileFilter } from '../host.ts';
 import { LocalPathRefused } from '../platform/localPathGuard.ts';
-import { listAllFileKeys } from '../s3/listing.ts';
+import { listAllFileKeysStrict } from '../s3/listing.ts';
 import { downloadSingleFile, uploadSingleFile } from '../s3/objectIo.ts';
 import { requireAccount } from '../s3/objectHandlers.ts';
 import { defaultSignerPlaces, locateSigner } from './signer.ts';
@@ -45,7 +45,9 @@ export function registerSigning(ctx: CoreContext): void {
     log: ctx.log,
     progress: (text) => ctx.events.emit('signature.progress', text),
     locate: () => locateSigner(ctx.env, defaultSignerPlaces()),
-    listAllFileKeys,
+    // The strict listing: a folder that cannot be listed answers the listing's error, rather than
+    // the claim that it holds no PDF.
+    listAllFileKeys: listAllFileKeysStrict,
     download: downloadSingleFile,
     upload: async (account, bucket, key, localPath) => {
       await uploadSingleFile(ctx.clients, account, bucket, key, localPath);

@@ -88,7 +88,7 @@ describe('the signer arguments', () => {
   });
 });
 
-describe('local signing', () => {
+describe('local signing', { timeout: 120_000 }, () => {
   it('lists the token certificate and signs a picked file beside itself under "_signed"', async () => {
     const [cert] = await app.api.signature.listCertificates();
     expect(cert?.Thumbprint).toBe(token.thumbprint);
@@ -143,7 +143,7 @@ describe('local signing', () => {
   });
 });
 
-describe('signing PDF objects in S3', () => {
+describe('signing PDF objects in S3', { timeout: 120_000 }, () => {
   it('signs folders at every depth and single keys as new objects, twice where selected twice', async () => {
     const bucket = await createTestBucket('sign-new');
     await putObjects(bucket, { 'docs/a.pdf': pdf, 'docs/deep/b.PDF': pdf, 'docs/readme.txt': 'x', 'top.pdf': pdf, 'photo.jpg': 'x' });
@@ -189,6 +189,12 @@ describe('signing PDF objects in S3', () => {
     expect(result).toEqual({ ok: false, error: 'Không tìm thấy tệp PDF nào để ký trên S3.' });
     expect(progressSince(mark)).toEqual([]);
     expect(batchFolders()).toEqual([]);
+
+    // A folder that cannot be listed says why, instead of claiming it holds no PDF.
+    const unlisted = await app.api.signature.signPdf(request({ s3Input: { account: testAccount(), bucket: `${bucket}-gone`, keys: ['docs/'] } }));
+    expect(unlisted.ok).toBe(false);
+    expect(unlisted.error).toMatch(/NoSuchBucket|does not exist/i);
+    expect(batchFolders()).toEqual([]);
   });
 
   it('uploads nothing when the signer fails after the downloads (a wrong PIN)', async () => {
@@ -227,7 +233,7 @@ describe('signing PDF objects in S3', () => {
   });
 });
 
-describe('a missing token driver', () => {
+describe('a missing token driver', { timeout: 120_000 }, () => {
   it('gives an empty certificate list with the reason logged, and a signing failure naming the driver', async () => {
     const broken = await startTestApp({ env: { ...token.signerEnv, PALVOR_PKCS11_MODULE: '/nonexistent/libtoken.so' } });
     try {

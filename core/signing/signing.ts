@@ -20,6 +20,7 @@ export interface SigningDeps {
   progress(text: string): void;
   /** Locates the signer; throws when there is none. */
   locate(): SignerLaunch;
+  /** Every key under the prefix at any depth; throws when the listing fails. */
   listAllFileKeys(account: S3Credentials, bucket: string, prefix: string): Promise<string[]>;
   download(account: S3Credentials, bucket: string, key: string, localPath: string): Promise<void>;
   upload(account: S3Credentials, bucket: string, key: string, localPath: string): Promise<void>;

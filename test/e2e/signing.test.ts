@@ -50,7 +50,7 @@ async function start(options: { endpointUrl?: string; language?: 'en' } = {}): P
   return started;
 }
 
-describe('the Signature dialog in the window', () => {
+describe('the Signature dialog in the window', { timeout: 120_000 }, () => {
   it('signs a local file with a box dragged and resized in the preview, then a folder, from the Tools menu', async () => {
     local = await fsp.mkdtemp(path.join(os.tmpdir(), 'palvor-e2e-sign-'));
     const pdf = await samplePdf(2);

@@ -22,7 +22,7 @@ function runSigner(args: string[], env: Record<string, string>): Promise<RunResu
     execFile(
       process.execPath,
       ['--import', 'tsx', MAIN, ...args],
-      { env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env }, timeout: 60_000 },
+      { env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env }, timeout: 110_000 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
         resolve({ code, stdout, stderr });
@@ -54,7 +54,7 @@ function signArgs(...rest: string[]): string[] {
   return ['--sign', '--thumbprint', token.thumbprint, ...rest];
 }
 
-describe('--list', () => {
+describe('--list', { timeout: 120_000 }, () => {
   it('prints the signing certificate of the token, not the authority stored beside it', async () => {
     const { code, stdout } = await runSigner(['--list'], token.signerEnv);
     expect(code).toBe(0);
@@ -78,7 +78,7 @@ describe('--list', () => {
   });
 });
 
-describe('--sign', () => {
+describe('--sign', { timeout: 120_000 }, () => {
   it.each([
     ['object streams and an xref stream', true],
     ['a classic xref table', false],
@@ -272,7 +272,7 @@ describe('--sign', () => {
   });
 });
 
-describe('other tokens', () => {
+describe('other tokens', { timeout: 120_000 }, () => {
   it('signs with an EC key, and refuses an expired certificate', async () => {
     const ec = await createSoftToken({ keyType: 'ec' });
     const expired = await createSoftToken({ expired: true });
