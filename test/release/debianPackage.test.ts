@@ -40,6 +40,12 @@ async function startAndPing(launcher: string): Promise<{ pong: unknown; version:
   }
 }
 
+/** Runs dpkg as root: directly when the test is root, else through sudo without a prompt. */
+function dpkg(...args: string[]): void {
+  const asRoot = process.getuid?.() === 0;
+  execFileSync(asRoot ? 'dpkg' : 'sudo', asRoot ? args : ['-n', 'dpkg', ...args], { stdio: 'ignore' });
+}
+
 /** Every file under a folder with a digest of its content. */
 function snapshot(dir: string): Map<string, string> {
   const files = new Map<string, string>();
@@ -147,7 +153,7 @@ describe.skipIf(!canBuild)('the Debian package', () => {
   }, 60_000);
 
   it.runIf(process.env.CI)('installed with dpkg it starts, and removing it leaves the data folder alone', async () => {
-    execFileSync('dpkg', ['-i', built.deb?.file as string], { stdio: 'ignore' });
+    dpkg('-i', built.deb?.file as string);
     let installed = true;
     try {
       const app = await startE2eApp({ command: [`/usr/bin/${PACKAGE_NAME}`] });
@@ -156,7 +162,7 @@ describe.skipIf(!canBuild)('the Debian package', () => {
         await app.stop({ keepFolders: true });
         const before = snapshot(app.dataDir);
         expect(before.size).toBeGreaterThan(0);
-        execFileSync('dpkg', ['-r', PACKAGE_NAME], { stdio: 'ignore' });
+        dpkg('-r', PACKAGE_NAME);
         installed = false;
         expect(fs.existsSync(`/usr/lib/${PACKAGE_NAME}`)).toBe(false);
         expect(snapshot(app.dataDir)).toEqual(before);
@@ -164,7 +170,7 @@ describe.skipIf(!canBuild)('the Debian package', () => {
         await app.stop();
       }
     } finally {
-      if (installed) execFileSync('dpkg', ['-r', PACKAGE_NAME], { stdio: 'ignore' });
+      if (installed) dpkg('-r', PACKAGE_NAME);
     }
   }, 120_000);
 });
