@@ -22,6 +22,7 @@ export interface ReleaseOptions {
   keyFile?: string;
   baseUrl?: string;
   releaseNote?: string;
+  compression?: 'xz' | 'gzip';
 }
 
 export interface Release {
@@ -44,6 +45,7 @@ export async function release(options: ReleaseOptions): Promise<Release> {
     outDir: options.outDir,
     nodeVersion: (pkg.engines?.node ?? '>=20.19').replace(/^[>=^~\s]+/, ''),
     description: pkg.description,
+    compression: options.compression,
   });
   if (!options.keyFile) return { app, deb, siteDir: null };
   const siteDir = path.join(options.outDir, 'site');

@@ -25,6 +25,11 @@ import { build, type Plugin } from 'esbuild';
  */
 export const EXTERNAL_PACKAGES = ['@napi-rs/keyring', 'playwright-core', 'open', 'pkcs11js', 'graphene-pk11', 'dejavu-fonts-ttf'];
 
+/** Packages of which only some files are used: the signer draws its text with one font of the family. */
+const PACKAGE_FILES: Record<string, (relative: string) => boolean> = {
+  'node_modules/dejavu-fonts-ttf': (rel) => rel === '' || rel === 'ttf' || /^(package\.json|LICENSE|README\.md|ttf[\\/]DejaVuSans\.ttf)$/.test(rel),
+};
+
 export interface BuiltApp {
   dir: string;
   version: string;
@@ -161,11 +166,17 @@ function copyExternalPackages(repoRoot: string, outDir: string): string[] {
   }
   const copied = [...wanted].sort();
   for (const key of copied) {
-    // Nested node_modules of a package are copied as their own entries, when wanted.
-    fs.cpSync(path.join(repoRoot, key), path.join(outDir, key), {
+    const from = path.join(repoRoot, key);
+    const only = PACKAGE_FILES[key];
+    fs.cpSync(from, path.join(outDir, key), {
       recursive: true,
       dereference: true,
-      filter: (source) => !source.slice(path.join(repoRoot, key).length).includes(`${path.sep}node_modules`),
+      filter: (source) => {
+        const rel = path.relative(from, source);
+        // Nested node_modules of a package are copied as their own entries, when wanted.
+        if (rel.split(path.sep).includes('node_modules')) return false;
+        return only ? only(rel) : true;
+      },
     });
   }
   return copied;

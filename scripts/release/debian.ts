@@ -20,6 +20,8 @@ export interface DebianOptions {
   /** The lowest Node version the core runs on, from package.json's engines. */
   nodeVersion: string;
   description: string;
+  /** xz (the default) makes the smallest package; gzip builds several times faster. */
+  compression?: 'xz' | 'gzip';
 }
 
 export interface DebianPackage {
@@ -118,7 +120,7 @@ export function buildDebianPackage(options: DebianOptions): DebianPackage {
   fs.mkdirSync(options.outDir, { recursive: true });
   const file = path.join(options.outDir, `${PACKAGE_NAME}_${options.version}_${arch}.deb`);
   // Files owned by root whoever builds, without needing fakeroot.
-  execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('dpkg-deb', ['--root-owner-group', `-Z${options.compression ?? 'xz'}`, '--build', stage, file], { stdio: ['ignore', 'ignore', 'inherit'] });
   fs.rmSync(stage, { recursive: true, force: true });
   return { file, control };
 }

@@ -70,7 +70,7 @@ describe.skipIf(!canBuild)('the Debian package', () => {
     const keyFile = path.join(work, 'publisher.pem');
     publicKey = generateKeyPair(keyFile);
     server = await startTestServer();
-    built = await release({ repoRoot, outDir: path.join(work, 'out'), keyFile, baseUrl: `${server.origin}/s3-browser`, releaseNote: 'Test release.' });
+    built = await release({ repoRoot, outDir: path.join(work, 'out'), keyFile, baseUrl: `${server.origin}/s3-browser`, releaseNote: 'Test release.', compression: 'gzip' });
     for (const name of fs.readdirSync(built.siteDir as string)) {
       server.routes.set(`/s3-browser/${name}`, { body: fs.readFileSync(path.join(built.siteDir as string, name)) });
     }
