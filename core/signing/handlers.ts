@@ -7,6 +7,7 @@ import { LocalPathRefused } from '../platform/localPathGuard.ts';
 import { listAllFileKeysStrict } from '../s3/listing.ts';
 import { downloadSingleFile, uploadSingleFile } from '../s3/objectIo.ts';
 import { requireAccount } from '../s3/objectHandlers.ts';
+import { PinRelay } from './pinRelay.ts';
 import { defaultSignerPlaces, locateSigner } from './signer.ts';
 import { listCertificates, listPdfFiles, signPdf, type SigningDeps } from './signing.ts';
 
@@ -52,7 +53,9 @@ export function registerSigning(ctx: CoreContext): void {
     upload: async (account, bucket, key, localPath) => {
       await uploadSingleFile(ctx.clients, account, bucket, key, localPath);
     },
+    pins: new PinRelay(),
   };
+  const pins = deps.pins as PinRelay;
   const pickOne = async (request: Parameters<CoreContext['host']['showPicker']>[0]) =>
     (await ctx.host.showPicker(request))?.[0] ?? null;
 
@@ -90,6 +93,11 @@ export function registerSigning(ctx: CoreContext): void {
       }),
 
     chooseLocalDir: () => pickOne({ kind: 'chooseFolder', title: 'Chọn thư mục chứa các tệp PDF cần ký' }),
+
+    submitPin(pin) {
+      if (pin !== null && (typeof pin !== 'string' || /[\r\n]/.test(pin))) throw new TypeError('The PIN must be one line of text');
+      return pins.submit(pin);
+    },
 
     async listPdfFiles(folder) {
       let checked: string;

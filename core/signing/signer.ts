@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { SignerCertificate } from '../../common/types/signing.ts';
 import type { Env } from '../platform/paths.ts';
@@ -88,13 +89,15 @@ export interface SignerRun {
 
 /**
  * Runs the signer with `args` and answers when it has ended. `onOutput` gets each piece of standard
- * output as it arrives. Never rejects: a failed launch is in `launchError`.
+ * output as it arrives; with `onInput`, standard input is a pipe and `onInput` gets the function that
+ * writes one line to it. Never rejects: a failed launch is in `launchError`.
  */
 export function runSigner(
   launch: SignerLaunch,
   args: string[],
   env: Env,
   onOutput: (piece: string) => void = () => {},
+  onInput?: (writeLine: (line: string) => void) => void,
 ): Promise<SignerRun> {
   return new Promise((resolve) => {
     let stdout = '';
@@ -104,15 +107,25 @@ export function runSigner(
       shell: false,
       windowsHide: true,
       env: env as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [onInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (piece: string) => {
+    if (onInput && child.stdin) {
+      const stdin = child.stdin;
+      // A signer that ended before reading closes the pipe; what was meant for it is dropped.
+      stdin.on('error', () => {});
+      onInput((line) => {
+        if (!stdin.destroyed) stdin.write(`${line}\n`);
+      });
+    }
+    const out = child.stdout as Readable;
+    const err = child.stderr as Readable;
+    out.setEncoding('utf8');
+    err.setEncoding('utf8');
+    out.on('data', (piece: string) => {
       stdout += piece;
       onOutput(piece);
     });
-    child.stderr.on('data', (piece: string) => {
+    err.on('data', (piece: string) => {
       stderr += piece;
     });
     child.on('error', (error) => {

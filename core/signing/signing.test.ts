@@ -6,7 +6,7 @@ import type { SignRequest } from '../../common/types/signing.ts';
 import { startFaultProxy } from '../../test/support/faultProxy.ts';
 import { pdfsig, samplePdf } from '../../test/support/pdfCheck.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
-import { createSoftToken, type SoftToken, writePinFile } from '../../test/support/softToken.ts';
+import { createSoftToken, type SoftToken, TOKEN_PIN, writePinFile } from '../../test/support/softToken.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
 import { buildSignArgs, defaultOutputPath, s3OutputKey } from './signing.ts';
 
@@ -229,6 +229,35 @@ describe('signing PDF objects in S3', { timeout: 120_000 }, () => {
       expect(keys.sort()).toEqual(['a.pdf', 'a_signed.pdf', 'b.pdf', 'c.pdf']);
     } finally {
       await proxy.close();
+    }
+  });
+});
+
+describe('the PIN asked in the window', { timeout: 120_000 }, () => {
+  it('hands the PIN typed for a token without a PIN pad to the signer that asked, and a cancel ends the request', async () => {
+    const { PALVOR_SIGNER_PIN_FILE: _pinFile, ...noPinFile } = token.signerEnv;
+    const asking = await startTestApp({ env: noPinFile });
+    try {
+      const dir = path.join(asking.tempDir, 'in');
+      await fsp.mkdir(dir);
+      await fsp.writeFile(path.join(dir, 'a.pdf'), pdf);
+      asking.core.ctx.localPaths.recordPicked('chooseFolder', [dir]);
+      expect(await asking.api.signature.submitPin('1234')).toBe(false);
+
+      const asked = () => asking.events.filter((e) => e.channel === 'signature.progress' && e.payload === `[PIN] ${token.label}`).length;
+      const signed = asking.api.signature.signPdf(request({ inputDirPath: dir }));
+      await expect.poll(asked, { timeout: 60_000 }).toBe(1);
+      expect(await asking.api.signature.submitPin(TOKEN_PIN)).toBe(true);
+      expect(await signed).toEqual({ ok: true });
+      expect((await pdfsig(path.join(dir, 'a_signed.pdf')))[0]?.valid).toBe(true);
+
+      const cancelled = asking.api.signature.signPdf(request({ inputDirPath: dir }));
+      await expect.poll(asked, { timeout: 60_000 }).toBe(2);
+      expect(await asking.api.signature.submitPin(null)).toBe(true);
+      expect(await cancelled).toEqual({ ok: false, error: 'Đã hủy nhập mã PIN.' });
+      expect(asking.core.ctx.log.getBuffer().map((e) => e.message).join('\n')).not.toContain(TOKEN_PIN);
+    } finally {
+      asking.stop();
     }
   });
 });

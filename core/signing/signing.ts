@@ -10,6 +10,7 @@ import type { SignerCertificate, SignRequest, SignResult } from '../../common/ty
 import type { Logger } from '../eventLog.ts';
 import { errorText } from '../errorText.ts';
 import type { S3Credentials } from '../s3/client.ts';
+import { PIN_REQUEST, type PinRelay } from './pinRelay.ts';
 import { parseCertificates, runSigner, type SignerLaunch, succeeded } from './signer.ts';
 
 export interface SigningDeps {
@@ -24,7 +25,12 @@ export interface SigningDeps {
   listAllFileKeys(account: S3Credentials, bucket: string, prefix: string): Promise<string[]>;
   download(account: S3Credentials, bucket: string, key: string, localPath: string): Promise<void>;
   upload(account: S3Credentials, bucket: string, key: string, localPath: string): Promise<void>;
+  /** Where the window's PIN answers come in; without it the signer finds its PIN by itself. */
+  pins?: PinRelay;
 }
+
+/** The setting by which the signer asks us for the PIN (its "[PIN]" line, the answer on its input). */
+const PIN_PROMPT_SETTING = 'PALVOR_SIGNER_PIN_PROMPT';
 
 const NO_S3_PDF = 'Không tìm thấy tệp PDF nào để ký trên S3.';
 const MISSING_PATHS = 'Missing input or output path configuration.';
@@ -147,12 +153,30 @@ async function stageS3(deps: SigningDeps, request: SignRequest, dir: string): Pr
 }
 
 async function runSign(deps: SigningDeps, launch: SignerLaunch, args: string[]): Promise<void> {
-  const run = await runSigner(launch, args, deps.env, (piece) => {
-    const text = piece.trim();
-    if (!text) return;
-    deps.log.log('[PdfSigner stdout]:', text);
-    deps.progress(text);
-  });
+  let writeLine: ((line: string) => void) | null = null;
+  const waiting: { leave: (() => void) | null } = { leave: null };
+  const { pins } = deps;
+  // With a relay the signer asks through us for the PIN of a token without a PIN pad; the dialog
+  // shows the prompt and the PIN goes to the signer's standard input, never to a log.
+  const env = pins ? { ...deps.env, [PIN_PROMPT_SETTING]: 'stdin' } : deps.env;
+  const run = await runSigner(
+    launch,
+    args,
+    env,
+    (piece) => {
+      const text = piece.trim();
+      if (!text) return;
+      deps.log.log('[PdfSigner stdout]:', text);
+      deps.progress(text);
+      if (pins && writeLine && PIN_REQUEST.test(text)) {
+        const write = writeLine;
+        waiting.leave?.();
+        waiting.leave = pins.ask((pin) => write(pin ?? ''));
+      }
+    },
+    pins ? (write) => (writeLine = write) : undefined,
+  );
+  waiting.leave?.();
   if (succeeded(run)) return;
   const stderr = run.stderr.trim();
   deps.log.error('PdfSigner error output:', `\n${stderr}`);

@@ -9,7 +9,7 @@ import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts';
 import { TEST_ACCESS_KEY, TEST_SECRET } from '../support/gateway.ts';
 import { pdfsig, samplePdf, signatureWidgets } from '../support/pdfCheck.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects } from '../support/s3.ts';
-import { createSoftToken, type SoftToken } from '../support/softToken.ts';
+import { createSoftToken, type SoftToken, TOKEN_PIN } from '../support/softToken.ts';
 import { objectRow, pick } from './browserSupport.ts';
 
 let token: SoftToken;
@@ -35,7 +35,7 @@ afterEach(async (context) => {
 });
 
 /** The application on one active gateway account (through `endpointUrl` when given) with the test token. */
-async function start(options: { endpointUrl?: string; language?: 'en' } = {}): Promise<E2eApp> {
+async function start(options: { endpointUrl?: string; language?: 'en'; askPin?: boolean } = {}): Promise<E2eApp> {
   const { root } = seedAccounts(
     [{ name: 'Gateway', endpointUrl: options.endpointUrl ?? gatewayEndpoint(), accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' }],
     0,
@@ -45,7 +45,8 @@ async function start(options: { endpointUrl?: string; language?: 'en' } = {}): P
     await first.page.evaluate((language) => localStorage.setItem('app-settings', JSON.stringify({ language })), options.language);
     await first.stop({ keepFolders: true });
   }
-  const started = await startE2eApp({ root, env: token.signerEnv });
+  const { PALVOR_SIGNER_PIN_FILE: pinFile, ...withoutPinFile } = token.signerEnv;
+  const started = await startE2eApp({ root, env: options.askPin ? withoutPinFile : { ...withoutPinFile, PALVOR_SIGNER_PIN_FILE: pinFile as string } });
   started.page.setDefaultTimeout(15_000);
   return started;
 }
@@ -110,13 +111,13 @@ describe('the Signature dialog in the window', { timeout: 120_000 }, () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('signs selected S3 objects from the context menu as new objects, with progress shown, and the listing reloads', async () => {
+  it('signs selected S3 objects from the context menu as new objects, asking for the PIN, with progress shown, and the listing reloads', async () => {
     const bucket = await createTestBucket('sign-e2e');
     await putObjects(bucket, { 'bao-cao.pdf': await samplePdf(1), 'khac.txt': 'x' });
     // Uploads held back a little, so that the progress line can be seen.
     proxy = await startFaultProxy(gatewayEndpoint());
     proxy.addRule({ fault: { delayMs: 1500 }, match: (r) => r.method === 'PUT' && r.path.endsWith('_signed.pdf') });
-    app = await start({ endpointUrl: proxy.endpoint, language: 'en' });
+    app = await start({ endpointUrl: proxy.endpoint, language: 'en', askPin: true });
     const { page } = app;
     await page.getByRole('option', { name: bucket }).click();
     await objectRow(page, 'bao-cao.pdf').click();
@@ -128,6 +129,11 @@ describe('the Signature dialog in the window', { timeout: 120_000 }, () => {
     expect(await dialog.getByRole('tab').count()).toBe(0);
     await dialog.getByRole('option', { name: /^Nguyễn Văn Thử/ }).waitFor({ state: 'attached' });
     await dialog.getByRole('button', { name: 'Sign PDF' }).click();
+    // The test token has no PIN pad and no PIN file here: the dialog asks for the PIN.
+    const pin = dialog.getByLabel(`Nhập mã PIN của USB Token "${token.label}":`);
+    await pin.fill(TOKEN_PIN);
+    if (shots) await page.screenshot({ path: path.join(shots, 'signature-en-pin.png') });
+    await pin.press('Enter');
     await dialog.getByText('Đang ký tệp (1/1: Đang tải lên S3...)...').waitFor();
     if (shots) await page.screenshot({ path: path.join(shots, 'signature-en-s3-progress.png') });
     await dialog.getByText('Successfully signed!').waitFor();

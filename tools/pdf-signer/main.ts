@@ -6,6 +6,10 @@
  * Exit status 0 means every file was signed; 1 a failure, whose reason is on standard error; 2 a
  * command line it does not understand. A folder run signs every file it can and then reports the
  * files that failed. The PIN never appears in any output.
+ *
+ * A program that starts the signer can take the PIN prompt on itself: with
+ * PALVOR_SIGNER_PIN_PROMPT=stdin, a token without a PIN pad (and no PIN file) makes the signer print
+ * "[PIN] {token label}" and read the PIN as one line on standard input; an empty line cancels.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +18,7 @@ import { parseArgs, type SignCommand, UsageError } from './args.ts';
 import { chainOf, offeredCertificates, simpleNameOf } from './certificates.ts';
 import { planJobs } from './jobs.ts';
 import type { SignatureFields } from './pdfUpdate.ts';
-import { readPinFromTerminal } from './pinPrompt.ts';
+import { askCallerForPin, PIN_PROMPT_SETTING, readPinFromTerminal } from './pinPrompt.ts';
 import { type Env, moduleFiles, pinFromFile, SignerError } from './settings.ts';
 import { signFile } from './signFile.ts';
 import { closeDrivers, listTokenCertificates, loadDrivers, openSigningKey, type PinSource } from './token.ts';
@@ -29,10 +33,11 @@ function progress(io: Output, done: number, total: number, text: string): void {
   io.out(`[PROGRESS] ${done}/${total}: ${text}`);
 }
 
-function pinSource(env: Env): PinSource {
+function pinSource(env: Env, io: Output): PinSource {
   return async (tokenLabel) => {
     const fromFile = pinFromFile(env);
     if (fromFile) return fromFile;
+    if (env[PIN_PROMPT_SETTING] === 'stdin') return askCallerForPin(tokenLabel, io.out, process.stdin);
     if (process.stdin.isTTY) return readPinFromTerminal(`Mã PIN của USB Token "${tokenLabel}": `);
     throw new SignerError(
       `USB Token "${tokenLabel}" cần mã PIN nhưng không có bàn phím nhập PIN; hãy đặt PALVOR_SIGNER_PIN_FILE trỏ tới tệp chứa mã PIN.`,
@@ -76,7 +81,7 @@ async function sign(command: SignCommand, env: Env, io: Output): Promise<number>
       progress(io, 0, 0, 'Không có tệp PDF nào để ký');
       return 0;
     }
-    const key = await openSigningKey(chosen.token, pinSource(env));
+    const key = await openSigningKey(chosen.token, pinSource(env, io));
     try {
       const signer = {
         certificate: chosen.token.der,

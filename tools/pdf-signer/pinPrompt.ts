@@ -1,4 +1,12 @@
-/** Asks for the PIN on the terminal, without echo, when the signer runs in one. */
+/**
+ * Asking for the PIN: on the terminal without echo when the signer runs in one, or through the
+ * program that started it, which shows its own prompt (see `askCallerForPin`).
+ */
+import type { Readable } from 'node:stream';
+import { SignerError } from './settings.ts';
+
+/** The setting by which the starting program offers to ask for the PIN itself ("stdin"). */
+export const PIN_PROMPT_SETTING = 'PALVOR_SIGNER_PIN_PROMPT';
 
 /** Longest PIN accepted; tokens allow far fewer digits, the bound only limits what is buffered. */
 const MAX_PIN = 128;
@@ -28,5 +36,39 @@ export function readPinFromTerminal(prompt: string): Promise<string> {
       }
     };
     input.on('data', onData);
+  });
+}
+
+/**
+ * Prints "[PIN] {token label}" and reads the PIN as one line from `input`. An empty line or the end
+ * of input means the user cancelled, a `SignerError`.
+ */
+export function askCallerForPin(tokenLabel: string, out: (line: string) => void, input: Readable): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    const done = (error: Error | null, pin = '') => {
+      input.off('data', onData);
+      input.off('end', onEnd);
+      // One PIN per run: the input is not read again, and a pipe left open would keep the run alive.
+      input.destroy();
+      if (error) reject(error);
+      else resolve(pin);
+    };
+    const onData = (chunk: Buffer | string) => {
+      buffered += chunk.toString();
+      const end = buffered.search(/\r?\n/);
+      if (end < 0) {
+        if (buffered.length > MAX_PIN) done(new SignerError('Mã PIN quá dài.'));
+        return;
+      }
+      const pin = buffered.slice(0, end);
+      if (pin) done(null, pin);
+      else done(new SignerError('Đã hủy nhập mã PIN.'));
+    };
+    const onEnd = () => done(new SignerError('Đã hủy nhập mã PIN.'));
+    input.on('data', onData);
+    input.on('end', onEnd);
+    input.resume();
+    out(`[PIN] ${tokenLabel}`);
   });
 }

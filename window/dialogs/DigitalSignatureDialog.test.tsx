@@ -98,6 +98,43 @@ describe('DigitalSignatureDialog, local mode', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('asks for the PIN when the signer does, hands it on, and forgets it', async () => {
+    let finish!: (result: SignResult) => void;
+    const pins: Array<string | null> = [];
+    const core = createFakeCore({
+      'signature.listCertificates': () => [CERT],
+      'signature.chooseLocalPdf': () => '/docs/a.pdf',
+      'signature.signPdf': () => new Promise((resolve) => (finish = resolve)),
+      'signature.submitPin': (pin: string | null) => {
+        pins.push(pin);
+        return true;
+      },
+    });
+    render(
+      <LanguageProvider>
+        <DigitalSignatureDialog api={core.api} activeAccount={null} initialS3File={null} onClose={() => {}} onSuccess={() => {}} />
+      </LanguageProvider>,
+    );
+    await screen.findByRole('option', { name: /Nguyễn Văn A/ });
+    fireEvent.click(screen.getByRole('button', { name: 'Tệp cục bộ (Máy tính)' }));
+    await screen.findByText('Danh sách tệp tin (1 tệp):');
+    fireEvent.click(signButton());
+    await screen.findByText('Đang thực hiện ký số. Vui lòng nhập mã PIN trên màn hình (nếu có)...');
+    act(() => core.emit('signature.progress', '[PIN] Token VNPT'));
+    const field = screen.getByLabelText('Nhập mã PIN của USB Token "Token VNPT":');
+    expect(field.getAttribute('type')).toBe('password');
+    fireEvent.change(field, { target: { value: '123456' } });
+    fireEvent.submit(field);
+    await waitFor(() => expect(pins).toEqual(['123456']));
+    expect(screen.queryByRole('form', { name: 'Mã PIN' })).toBeNull();
+    act(() => core.emit('signature.progress', '[PIN] Token VNPT'));
+    expect((screen.getByLabelText('Nhập mã PIN của USB Token "Token VNPT":') as HTMLInputElement).value).toBe('');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Hủy' }).find((b) => b.closest('form')) as HTMLElement);
+    await waitFor(() => expect(pins).toEqual(['123456', null]));
+    await act(async () => finish({ ok: false, error: 'Đã hủy nhập mã PIN.' }));
+    expect(screen.getByRole('alert').textContent).toBe('Ký số thất bại: Đã hủy nhập mã PIN.');
+  });
+
   it('signs a folder into another folder, and asks for that folder first', async () => {
     const { requests } = show();
     await screen.findByRole('option', { name: /Nguyễn Văn A/ });

@@ -37,6 +37,8 @@ const PAGE_MODES: ReadonlyArray<[PageSelection, string]> = [
   ['all', 'Ký tất cả các trang'],
 ];
 const PROGRESS = /\[PROGRESS\][ \t]+(\d+\/\d+:[ \t]+[^\r\n]*)/g;
+/** The signer asks for the PIN of a token without a PIN pad; the token's label follows. */
+const PIN_REQUEST = /^\[PIN\] (.*)$/m;
 
 function baseName(p: string): string {
   return p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
@@ -103,6 +105,8 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
   const [info, setInfo] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
+  const [pinFor, setPinFor] = useState<string | null>(null);
+  const [pin, setPin] = useState('');
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -194,9 +198,15 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
       setInfo(null);
     };
     api.signature.onProgress((text) => {
+      if (!live.current) return;
       const matches = [...text.matchAll(PROGRESS)];
       const last = matches[matches.length - 1];
-      if (last && live.current) setInfo(`Đang ký tệp (${last[1]})...`);
+      if (last) setInfo(`Đang ký tệp (${last[1]})...`);
+      const asked = PIN_REQUEST.exec(text);
+      if (asked) {
+        setPin('');
+        setPinFor(asked[1] ?? '');
+      }
     });
     setSigning(true);
     try {
@@ -243,8 +253,19 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
       if (live.current) fail(messageOf(problem, 'Error'));
     } finally {
       api.signature.offProgress();
-      if (live.current) setSigning(false);
+      if (live.current) {
+        setSigning(false);
+        setPinFor(null);
+        setPin('');
+      }
     }
+  };
+
+  // The PIN leaves the dialog's state as soon as it is handed on.
+  const answerPin = (value: string | null) => {
+    setPinFor(null);
+    setPin('');
+    api.signature.submitPin(value).catch(() => {});
   };
 
   const hasSource = s3Mode || (tab === 'file' ? inputFile !== null : inputDir !== null);
@@ -430,6 +451,29 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
         </div>
       )}
       {success && <div className="sig-status sig-success">{success}</div>}
+      {pinFor !== null && (
+        <form
+          className="sig-pin"
+          aria-label="Mã PIN"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (pin) answerPin(pin);
+          }}
+        >
+          <label className="ui-field">
+            <span>{`Nhập mã PIN của USB Token "${pinFor}":`}</span>
+            <input type="password" autoComplete="off" autoFocus value={pin} onChange={(event) => setPin(event.target.value)} />
+          </label>
+          <div className="ui-buttons">
+            <button type="button" className="ui-btn" onClick={() => answerPin(null)}>
+              {t('confirm.cancel')}
+            </button>
+            <button type="submit" className="ui-btn ui-btn-primary" disabled={!pin}>
+              Xác nhận
+            </button>
+          </div>
+        </form>
+      )}
 
       <div className="ui-buttons">
         <button type="button" className="ui-btn" disabled={signing} onClick={onClose}>
