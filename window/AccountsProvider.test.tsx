@@ -49,6 +49,9 @@ async function mount(handlers: Handlers, accounts = [account()]) {
 
 const keys = (items: S3Item[]) => items.map((item) => item.key);
 
+/** Lets the batches that arrived be drawn (they are appended once per frame). */
+const frame = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+
 describe('AccountsProvider', () => {
   it('keeps the entries of the bucket opened last when the first answer arrives after it', async () => {
     const answers: Record<string, ReturnType<typeof deferred<ListPage>>> = { b1: deferred(), b2: deferred() };
@@ -78,6 +81,7 @@ describe('AccountsProvider', () => {
     expect(more?.args.slice(1, 4)).toEqual(['b1', '', 'tok']);
     act(() => core.emit('s3.listObjectsProgress', { sessionId: id, status: 'batch', items: [file('d'), file('c')], isTruncated: true }));
     act(() => core.emit('s3.listObjectsProgress', { sessionId: 'list-other', status: 'batch', items: [file('zz')], isTruncated: false }));
+    await frame();
     expect(keys(state().objects)).toEqual(['a', 'b', 'd', 'c']);
     expect(state().objectsLoadingMore).toBe(true);
 
@@ -85,6 +89,7 @@ describe('AccountsProvider', () => {
     expect(core.calls.filter((call) => call.name === 's3.cancelDownload').map((call) => call.args[0])).toEqual([id]);
     await act(async () => {});
     act(() => core.emit('s3.listObjectsProgress', { sessionId: id, status: 'batch', items: [file('late')], isTruncated: false }));
+    await frame();
     expect(keys(state().objects)).toEqual(['x/1']);
     expect(state().objectsLoadingMore).toBe(false);
   });

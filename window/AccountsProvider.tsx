@@ -89,6 +89,11 @@ const NO_BUCKETS: Buckets = { entries: [], loading: false, error: null };
 const errorOf = (value: unknown): string | null =>
   typeof value === 'object' && value !== null && 'error' in value ? String((value as { error: unknown }).error) : null;
 
+const nextFrame = (run: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+};
+
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function AccountsProvider({ api, children }: { api: WindowApi; children?: ReactNode }) {
@@ -120,6 +125,16 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
   // keys already shown are skipped rather than listed twice.
   const resumeAfterFailure = useRef(false);
   const skipKeys = useRef<Set<string> | null>(null);
+  // Batches that arrived since the last frame: appended together, so a backlog of events costs one
+  // render of the table rather than one each.
+  const pendingBatches = useRef<S3Item[][]>([]);
+  const flushScheduled = useRef(false);
+  const flushBatches = useRef(() => {
+    flushScheduled.current = false;
+    const parts = pendingBatches.current;
+    pendingBatches.current = [];
+    if (parts.length > 0) setListing((l) => ({ ...l, objects: l.objects.concat(...parts) }));
+  });
   const latest = useRef({ activeAccount, location, listing });
   latest.current = { activeAccount, location, listing };
 
@@ -144,9 +159,16 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       if (progress.status === 'batch') {
         const skip = skipKeys.current;
         const items = skip ? progress.items.filter((item) => !skip.has(item.key)) : progress.items;
-        if (items.length > 0) setListing((l) => ({ ...l, objects: l.objects.concat(items) }));
+        if (items.length === 0) return;
+        pendingBatches.current.push(items);
+        if (!flushScheduled.current) {
+          flushScheduled.current = true;
+          nextFrame(flushBatches.current);
+        }
         return;
       }
+      // Rows received before the end of the run are shown with it, in order.
+      flushBatches.current();
       running.current = null;
       skipKeys.current = null;
       if (progress.status === 'done') {
@@ -194,6 +216,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       running.current = null;
     }
     skipKeys.current = null;
+    pendingBatches.current = [];
     resumeAfterFailure.current = false;
     continuation.current = null;
     const seq = ++objectSeq.current;
