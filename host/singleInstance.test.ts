@@ -135,6 +135,25 @@ describe('the socket of a long data path', () => {
     expect([fs.existsSync(folder), fs.existsSync(path.join(dir, ENDPOINT_RECORD))]).toEqual([false, false]);
   });
 
+  it('is taken over after a run that was killed, whose folder and record are cleared away', async () => {
+    const dir = dataDir(true);
+    const script = path.join(path.dirname(dir), 'crash.mts');
+    const module = new URL('./singleInstance.ts', import.meta.url).href;
+    fs.writeFileSync(
+      script,
+      `import { claimInstance } from ${JSON.stringify(module)};\n` +
+        `const claim = await claimInstance({ dataDir: ${JSON.stringify(dir)}, onActivate() {} });\n` +
+        `console.log(claim.endpoint);\nprocess.kill(process.pid, 'SIGKILL');\n`,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 20_000 });
+    const left = run.stdout.trim();
+    expect(fs.existsSync(left)).toBe(true);
+    const first = await claim(dir);
+    expect(first.role).toBe('first');
+    expect(first.endpoint).not.toBe(left);
+    expect(fs.existsSync(path.dirname(left))).toBe(false);
+  });
+
   it('does not trust a recorded socket in a folder someone else can enter or owns', async () => {
     const dir = dataDir(true);
     fs.mkdirSync(dir, { recursive: true });
