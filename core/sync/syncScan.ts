@@ -3,6 +3,7 @@
  * differs six at a time, and record every outcome in the history and the state. A failed listing is
  * never taken for an empty bucket: the scan then uploads nothing.
  */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ScannedFile } from '../../common/types/sync.ts';
@@ -23,6 +24,12 @@ import { formatBytes, percent, seconds, toRelativeKey, toS3Key } from './syncTex
 
 /** Files of one task hashed or uploaded at once. */
 export const SYNC_CONCURRENCY = 6;
+
+/**
+ * Entries examined per turn of the event loop. A status read of a local file takes microseconds, far
+ * less than a trip through the thread pool, so each batch is read directly.
+ */
+const STAT_BATCH = 256;
 
 /** In-progress files from this size on are named in the progress line. */
 const NAMED_IN_PROGRESS = 1024 * 1024;
@@ -46,7 +53,7 @@ export function startProgressTicker(report: () => void, intervalMs: number): () 
 }
 
 /**
- * Every plain file under `root`, found folder by folder (the entries of one folder examined at once).
+ * Every plain file under `root`, found folder by folder (the entries of one folder examined in batches).
  * A folder or file that cannot be read is reported and left out; symbolic links, devices and sockets
  * are passed over, never followed. Never throws for a single path.
  */
@@ -67,24 +74,26 @@ export async function walkDir(
       continue;
     }
     progress.dirs++;
-    await Promise.all(
-      entries.map(async (entry) => {
+    for (let start = 0; start < entries.length; start += STAT_BATCH) {
+      for (const entry of entries.slice(start, start + STAT_BATCH)) {
         const absolutePath = path.join(dir, entry.name);
         if (entry.isDirectory()) {
           stack.push(absolutePath);
-          return;
+          continue;
         }
-        if (!entry.isFile()) return;
+        if (!entry.isFile()) continue;
         try {
-          const stat = await fsp.lstat(absolutePath);
-          if (!stat.isFile()) return;
+          const stat = fs.lstatSync(absolutePath);
+          if (!stat.isFile()) continue;
           files.push({ absolutePath, relativePath: toRelativeKey(root, absolutePath), size: stat.size, mtimeMs: stat.mtimeMs });
           progress.files++;
         } catch (error) {
           onError(absolutePath, error);
         }
-      }),
-    );
+      }
+      // Let timers, requests and watcher notices in between batches of a large folder.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
   return files;
 }
@@ -143,6 +152,14 @@ export async function walkAndSyncSession(
 
   say('Bắt đầu quét thư mục cục bộ...');
   const walkStart = Date.now();
+  // The listing does not depend on the walk, so it runs beside it; its outcome is looked at only
+  // after the walk, in the order the log tells.
+  const listStart = Date.now();
+  let listed = 0;
+  const listing = listAllFileMetadata(deps.clients, account, session.bucket, session.prefix, (count) => {
+    listed = count;
+  });
+  listing.catch(() => {});
   const walk: WalkProgress = { files: 0, dirs: 0 };
   let stopTicker = startProgressTicker(() => {
     if (!stopped()) say(`Đang quét cục bộ: ${walk.files} tệp trong ${walk.dirs} thư mục (${seconds(walkStart)})...`);
@@ -164,16 +181,12 @@ export async function walkAndSyncSession(
       `Đang liệt kê các tệp đã có trên S3 (${session.bucket}/${session.prefix})...`,
   );
 
-  const listStart = Date.now();
-  let listed = 0;
   stopTicker = startProgressTicker(() => {
     if (!stopped()) say(`Đang liệt kê S3: đã nhận ${listed} đối tượng (${seconds(listStart)})...`);
   }, interval);
   const remote = new Map<string, RemoteFacts>();
   try {
-    const objects = await listAllFileMetadata(deps.clients, account, session.bucket, session.prefix, (count) => {
-      listed = count;
-    });
+    const objects = await listing;
     for (const object of objects) remote.set(object.name, { size: object.size, etag: object.etag });
   } catch (error) {
     say(

@@ -83,16 +83,20 @@ describe('live upload', () => {
     fs.rmSync(path.join(root, 'gone.txt'));
     // An attribute change alone: same size and time as the state remembers.
     fs.chmodSync(path.join(root, 'same.txt'), 0o600);
+    // Nested folders made at once, and a folder moved in from outside: files no notice names.
     fs.mkdirSync(path.join(root, 'deep/er'), { recursive: true });
     fs.writeFileSync(path.join(root, 'deep/er/inside.txt'), 'nested');
-    await waitUntil(() => sync.uploads.length === before + 2, 'two uploads');
+    fs.writeFileSync(path.join(root, 'deep/top.txt'), 'top');
+    const outside = folder({ 'pack/a.txt': 'a', 'pack/b/c.txt': 'c' });
+    fs.renameSync(path.join(outside, 'pack'), path.join(root, 'pack'));
+    await waitUntil(() => sync.uploads.length === before + 5, 'five uploads');
     await sleep(1500);
-    expect(sync.uploads.slice(before).sort()).toEqual(['deep/er/inside.txt', 'new.txt']);
+    expect(sync.uploads.slice(before).sort()).toEqual(['deep/er/inside.txt', 'deep/top.txt', 'new.txt', 'pack/a.txt', 'pack/b/c.txt']);
     for (const [key, text] of [['old.txt', 'content'], ['new.txt', 'content'], ['gone.txt', 'bye']]) {
       expect(await objectText(bucket, key!)).toBe(text);
     }
     const live = messagesOf(sync, id).slice(messagesOf(sync, id).findIndex((m) => DONE.test(m)) + 1);
-    expect(live.filter((m) => m.startsWith('Phát hiện thay đổi')).length).toBe(2);
+    expect(live.filter((m) => m.startsWith('Phát hiện thay đổi')).length).toBe(5);
     expect(live.join('\n')).not.toMatch(/gone\.txt|same\.txt|old\.txt/);
   });
 

@@ -10,7 +10,7 @@ import type { FSWatcher } from 'chokidar';
 import { errorText } from '../errorText.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { normalizeEtag } from './syncCompare.ts';
-import { startProgressTicker, walkAndSyncSession } from './syncScan.ts';
+import { startProgressTicker, walkAndSyncSession, walkDir } from './syncScan.ts';
 import {
   logToSession,
   recordHistory,
@@ -49,6 +49,9 @@ function openWatcher(root: string): Promise<FSWatcher> {
     followSymlinks: false,
     // An unreadable sub-folder must not stop the watching of the rest; the scan reports it.
     ignorePermissionErrors: true,
+    // Folders only: a folder's own notices name every file that changes in it, so a watch per file
+    // (a quarter of a gigabyte for 100,000 files) would add nothing.
+    ignored: (_name: string, stats?: fs.Stats) => Boolean(stats && !stats.isDirectory()),
   });
   return new Promise((resolve, reject) => {
     const failed = (error: unknown) => {
@@ -132,34 +135,58 @@ function retryStateLoad(deps: SyncDeps, session: SyncSession): void {
   session.stateDirty = true;
 }
 
+/** Uploads the path once nothing has happened to it for `delayMs`; a later notice starts the wait again. */
+function queuePath(deps: SyncDeps, session: SyncSession, account: S3Credentials, absolutePath: string, delayMs: number): void {
+  const pending = session.debounceTimers.get(absolutePath);
+  if (pending) clearTimeout(pending);
+  const timer = setTimeout(() => {
+    session.debounceTimers.delete(absolutePath);
+    void syncChangedFile(deps, session, account, absolutePath, 0);
+  }, delayMs);
+  session.debounceTimers.set(absolutePath, timer);
+}
+
+/**
+ * A folder that appeared (created, or moved in) may hold files from before its watch began, which no
+ * notice will name: once it has been quiet for the debounce, its files are queued like changed ones.
+ * Nested folders made at once each queue their files again, which only restarts the same waits.
+ */
+function queueFolder(deps: SyncDeps, session: SyncSession, account: S3Credentials, dir: string): void {
+  const pending = session.debounceTimers.get(dir);
+  if (pending) clearTimeout(pending);
+  const timer = setTimeout(() => {
+    session.debounceTimers.delete(dir);
+    walkDir(dir, () => {}, { files: 0, dirs: 0 })
+      .then((files) => {
+        if (!session.watcher) return;
+        for (const file of files) queuePath(deps, session, account, file.absolutePath, deps.timing.debounceMs);
+      })
+      .catch((error: unknown) => deps.log.error('[sync] reading a new folder failed:', errorText(error)));
+  }, deps.timing.debounceMs);
+  session.debounceTimers.set(dir, timer);
+}
+
 function attachEvents(deps: SyncDeps, session: SyncSession, watcher: FSWatcher, account: S3Credentials): void {
   const root = path.resolve(session.localPath);
-  watcher.on('all', (event, name) => {
-    if (typeof name !== 'string' || !name) return;
-    const absolutePath = path.resolve(root, name);
-    if (event === 'unlinkDir' && absolutePath === root) {
-      watcherFailed(deps, session, watcher, new Error(`thư mục nguồn không còn tồn tại: ${session.localPath}`));
-      return;
-    }
-    const pending = session.debounceTimers.get(absolutePath);
-    if (pending) clearTimeout(pending);
-    const timer = setTimeout(() => {
-      session.debounceTimers.delete(absolutePath);
-      void syncChangedFile(deps, session, account, absolutePath, 0);
-    }, deps.timing.debounceMs);
-    session.debounceTimers.set(absolutePath, timer);
-  });
-  // An empty folder that is removed gives no event of its own: its watch notices only show on the
-  // folder itself, so those are the moments to look whether it is still there.
-  watcher.on('raw', (_event, _name, details) => {
-    if ((details as { watchedPath?: unknown } | undefined)?.watchedPath !== root) return;
-    fs.promises.stat(root).then(
-      (stat) => {
+  watcher.on('raw', (_event, name, details) => {
+    const folder = (details as { watchedPath?: unknown } | undefined)?.watchedPath;
+    if (typeof folder !== 'string') return;
+    if (typeof name === 'string' && name) queuePath(deps, session, account, path.resolve(folder, name), deps.timing.debounceMs);
+    // An empty folder that is removed gives no event of its own: its watch notices only show on the
+    // folder itself, so those are the moments to look whether it is still there.
+    if (path.resolve(folder) !== root) return;
+    fs.promises
+      .stat(root)
+      .then((stat) => {
         if (!stat.isDirectory()) throw new Error('not a folder');
-      },
-    ).catch(() => {
+      })
+      .catch(() => watcherFailed(deps, session, watcher, new Error(`thư mục nguồn không còn tồn tại: ${session.localPath}`)));
+  });
+  watcher.on('addDir', (dir) => queueFolder(deps, session, account, path.resolve(root, dir)));
+  watcher.on('unlinkDir', (dir) => {
+    if (path.resolve(root, dir) === root) {
       watcherFailed(deps, session, watcher, new Error(`thư mục nguồn không còn tồn tại: ${session.localPath}`));
-    });
+    }
   });
   watcher.on('error', (error) => watcherFailed(deps, session, watcher, error));
 }
