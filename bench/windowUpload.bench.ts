@@ -14,19 +14,24 @@ import { startCore } from '../core/main.ts';
 import type { WindowHost } from '../core/host.ts';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { startE2eApp } from '../test/support/e2e.ts';
+import { seedAccounts } from '../test/support/e2eSeed.ts';
 import type { Benchmark } from './run.ts';
 import { fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
 
-const FILES = 10_000;
+/** BENCH_FILES sets a smaller run while tuning. */
+const FILES = Math.max(1, Number(process.env.BENCH_FILES) || 10_000);
 const SIZE = 4096;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+
+/** The folder the core-alone run's picker answers, as the user would choose it. */
+let pickedFolder = '';
 
 const quietHost: WindowHost = {
   createWindow: async () => {},
   hasWindow: () => true,
   pushEvent() {},
   closeWindow: async () => {},
-  showPicker: async () => null,
+  showPicker: async () => [pickedFolder],
   showMessageBox: async () => false,
   quit() {},
 };
@@ -48,17 +53,6 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? 0;
 }
 
-async function callApi<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => {
-      const [group, method] = (n as string).split('.') as [string, string];
-      const api = window.api as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
-      return api[group]![method]!(...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<T>;
-}
-
 /** One upload through the page: answers its wall time and the frame intervals during it. */
 async function uploadThroughWindow(page: Page, parent: string, folderName: string): Promise<{ ms: number; frames: number[] }> {
   await page.getByRole('button', { name: 'Clear' }).click();
@@ -69,18 +63,21 @@ async function uploadThroughWindow(page: Page, parent: string, folderName: strin
   await pathBox.fill(parent);
   await pathBox.press('Enter');
   await picker.getByRole('option', { name: folderName, exact: true }).click();
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__frames = [];
-    w.__recording = true;
+  // A plain text script: the benchmark's own transpiler would name inner functions with a helper
+  // that does not exist in the page.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__at = [];
+    window.__recording = true;
     let last = performance.now();
-    const tick = (now: number) => {
-      w.__frames.push(now - last);
+    const tick = (now) => {
+      window.__frames.push(now - last);
+      window.__at.push(now);
       last = now;
-      if (w.__recording) requestAnimationFrame(tick);
+      if (window.__recording) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   const start = performance.now();
   await picker.getByRole('button', { name: 'Upload', exact: true }).click();
   // Done when every file shows Done and no transfer runs any more (Cancel is disabled again).
@@ -99,6 +96,12 @@ async function uploadThroughWindow(page: Page, parent: string, folderName: strin
     w.__recording = false;
     return w.__frames.slice(1);
   });
+  if (process.env.BENCH_DEBUG) {
+    const at = await page.evaluate(() => (window as unknown as { __at: number[] }).__at.slice(1));
+    const t0 = at[0] ?? 0;
+    const worst = frames.map((f, i) => [f, (at[i] ?? 0) - t0] as const).sort((a, b) => b[0] - a[0]).slice(0, 12);
+    console.log('longest frames (ms, at ms):', worst.map(([f, t]) => `${f.toFixed(0)}@${t.toFixed(0)}`).join(' '));
+  }
   return { ms, frames };
 }
 
@@ -108,13 +111,17 @@ const benchmark: Benchmark = {
     const gateway = await startGateway();
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-winup-'));
     const account = { name: 'bench', endpointUrl: gateway.endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' };
-    const bucket = 'bench-window-upload';
     const folderName = 'batch';
     const source = path.join(work, folderName);
     let app: Awaited<ReturnType<typeof startE2eApp>> | null = null;
     try {
       makeFiles(source);
-      await makeClient(account).makeBucket(bucket, S3_REGION);
+      // The gateway slows down as a bucket fills up, so every run gets a fresh bucket, and the two
+      // ways take turns going first.
+      const bucketOf = (way: 'core' | 'window', round: number) => `bench-${way}-${round}`;
+      for (let round = 0; round < RUNS; round++) {
+        for (const way of ['core', 'window'] as const) await makeClient(account).makeBucket(bucketOf(way, round), S3_REGION);
+      }
 
       const silent = { log() {}, warn() {}, error() {} };
       const core = await startCore({
@@ -122,46 +129,57 @@ const benchmark: Benchmark = {
         env: { PALVOR_DATA_DIR: path.join(work, 'core-data'), PALVOR_TEMP_DIR: path.join(work, 'core-tmp') },
         output: silent,
       });
-      const coreTimes: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      pickedFolder = source;
+      const viaCore = async (round: number): Promise<number> => {
         const start = performance.now();
-        const answer = await core.serve('s3.uploadObjects', [account, bucket, [source], `core-${i}/`, `ul-bench-${i}`]);
-        coreTimes.push(performance.now() - start);
+        await core.serve('s3.chooseUploadItems', ['folder']);
+        const answer = await core.serve('s3.uploadObjects', [account, bucketOf('core', round), [source], '', `ul-bench-${round}`]);
+        const ms = performance.now() - start;
         const summary = answer.ok ? (answer.value as { ok: boolean; completed: number }) : null;
         if (!summary?.ok || summary.completed !== FILES) throw new Error(`core upload failed: ${JSON.stringify(answer).slice(0, 300)}`);
-      }
+        return ms;
+      };
 
-      app = await startE2eApp({ startTimeoutMs: 60_000 });
+      const { root } = seedAccounts([account], 0);
+      const first = await startE2eApp({ root, startTimeoutMs: 60_000 });
+      await first.page.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
+      await first.stop({ keepFolders: true });
+      app = await startE2eApp({ root, startTimeoutMs: 60_000 });
       const { page } = app;
-      const added = await callApi<Array<{ id: string }>>(page, 'accounts.add', account);
-      await callApi(page, 'accounts.setActive', (added.at(-1) as { id: string }).id);
-      await page.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
-      await page.reload();
-      await page.getByRole('option', { name: bucket }).click();
-
-      const windowRuns: Array<{ ms: number; frames: number[] }> = [];
-      for (let i = 0; i < RUNS; i++) {
-        // Each run lands in its own folder of the bucket, as the user would upload into a new folder.
-        await page.getByRole('button', { name: 'New Folder' }).click();
-        await page.getByRole('textbox', { name: 'New folder name' }).fill(`window-${i}`);
-        await page.getByRole('textbox', { name: 'New folder name' }).press('Enter');
-        await page.getByRole('row').filter({ hasText: `window-${i}` }).dblclick();
-        await page.getByRole('row', { name: '..' }).first().waitFor();
-        windowRuns.push(await uploadThroughWindow(page, work, folderName));
-        const stored = await countKeys(account, bucket, `window-${i}/${folderName}/`);
+      page.setDefaultTimeout(60_000);
+      const viaWindow = async (round: number): Promise<{ ms: number; frames: number[] }> => {
+        const bucket = bucketOf('window', round);
+        await page.getByRole('option', { name: bucket }).click();
+        await page.getByText('Empty folder').waitFor();
+        const run = await uploadThroughWindow(page, work, folderName);
+        const stored = await countKeys(account, bucket, `${folderName}/`);
         if (stored !== FILES) throw new Error(`the window's upload left ${stored} objects, expected ${FILES}`);
-        await page.getByRole('row', { name: '..' }).first().dblclick();
+        return run;
+      };
+
+      const coreTimes: number[] = [];
+      const windowRuns: Array<{ ms: number; frames: number[] }> = [];
+      for (let round = 0; round < RUNS; round++) {
+        if (round % 2 === 0) {
+          coreTimes.push(await viaCore(round));
+          windowRuns.push(await viaWindow(round));
+        } else {
+          windowRuns.push(await viaWindow(round));
+          coreTimes.push(await viaCore(round));
+        }
+        console.log(`round ${round + 1}: core ${fmtMs(coreTimes[round] as number)}, window ${fmtMs((windowRuns[round] as { ms: number }).ms)}`);
       }
 
       const coreMs = median(coreTimes);
       const windowMs = median(windowRuns.map((r) => r.ms));
       const frames = windowRuns.flatMap((r) => r.frames);
-      const added_ = ((windowMs - coreMs) / coreMs) * 100;
+      const added = ((windowMs - coreMs) / coreMs) * 100;
       console.log(`core request alone   ${fmtMs(coreMs)} (median of ${RUNS})`);
-      console.log(`through the window   ${fmtMs(windowMs)} (median of ${RUNS}), adds ${added_.toFixed(1)} % (goal <= 10 %)`);
+      console.log(`through the window   ${fmtMs(windowMs)} (median of ${RUNS}), adds ${added.toFixed(1)} % (goal <= 10 %)`);
       console.log(`frames while running ${frames.length}: p95 ${fmtMs(percentile(frames, 0.95))} (goal <= 16 ms), longest ${fmtMs(Math.max(...frames))} (goal <= 100 ms)`);
     } finally {
-      await app?.stop();
+      // The browser may still be writing its profile as it ends; the folder goes at the next try.
+      await app?.stop().catch(() => {});
       await gateway.stop();
       fs.rmSync(work, { recursive: true, force: true });
     }

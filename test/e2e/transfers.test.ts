@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts';
 import type { E2eApp } from '../support/e2e.ts';
 import { adminClient, createTestBucket, gatewayEndpoint } from '../support/s3.ts';
-import { counters, pick, startOnAccount, taskRow } from './browserSupport.ts';
+import { callApi, counters, pick, startOnAccount, taskRow } from './browserSupport.ts';
 
 let app: E2eApp | null = null;
 let proxy: FaultProxy | null = null;
@@ -147,5 +147,28 @@ describe('cancel, retry and mode changes during transfers', () => {
     await expect.poll(() => counters(page)).toEqual(['Total: 15', 'Processing: 0', 'Done: 15', 'Error: 0']);
     expect(await taskRow(page, 'f14.txt').getByRole('cell').last().textContent()).toBe('Done');
     await page.screenshot({ path: path.join(os.tmpdir(), 'palvor-panel-en-after.png') });
+  });
+});
+
+describe('the event log tab', () => {
+  it('keeps the last 500 entries and follows new ones, unless the user has scrolled up to read', async () => {
+    app = await startOnAccount();
+    const { page } = app;
+    await page.getByRole('tab', { name: 'Nhật ký' }).click();
+    const log = page.getByRole('log', { name: 'Nhật ký' });
+    const messages = () => log.locator('.panel-log-message').allTextContents();
+    await callApi(page, 'e2e.log', 600, 'dòng');
+    await expect.poll(async () => (await messages()).at(-1)).toBe('dòng 600');
+    expect(await log.getByText('dòng 600', { exact: true }).isVisible()).toBe(true);
+
+    await log.evaluate((element) => element.scrollTo(0, 0));
+    await expect.poll(async () => (await messages())[0]).toBe('dòng 101');
+    await callApi(page, 'e2e.log', 5, 'thêm');
+    await expect.poll(async () => (await messages())[0]).toBe('dòng 106');
+    expect(await log.evaluate((element) => element.scrollTop)).toBe(0);
+
+    await log.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await callApi(page, 'e2e.log', 1, 'cuối');
+    await expect.poll(() => log.getByText('cuối 1', { exact: true }).isVisible()).toBe(true);
   });
 });
