@@ -12,11 +12,20 @@ import { LogList } from './page/panel/logList.ts';
 import { SPEED_SAMPLE_MS, SpeedSampler } from './page/panel/speed.ts';
 import { TaskList } from './page/panel/taskList.ts';
 
-/** A change signal that coalesces every change of one task (one batch of bridge messages) into one. */
+/**
+ * A change signal that coalesces every change until the next frame into one: a run of 10,000 files
+ * sends tens of thousands of events, and the panel needs drawing at most once per frame. Where no
+ * frames are drawn (tests without layout) the changes of one task are coalesced instead.
+ */
+const nextFrame: (run: () => void) => void =
+  typeof requestAnimationFrame === 'function' ? (run) => void requestAnimationFrame(run) : (run) => queueMicrotask(run);
+
 class Signal {
   version = 0;
   private readonly listeners = new Set<() => void>();
   private queued = false;
+
+  constructor(private readonly schedule: (run: () => void) => void = nextFrame) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -28,7 +37,7 @@ class Signal {
   changed(): void {
     if (this.queued) return;
     this.queued = true;
-    queueMicrotask(() => {
+    this.schedule(() => {
       this.queued = false;
       this.version++;
       for (const listener of this.listeners) listener();

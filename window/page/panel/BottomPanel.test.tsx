@@ -42,7 +42,8 @@ function renderPanel(core: FakeCore, onUploaded?: () => void) {
   );
 }
 
-const flush = () => act(async () => {});
+// Panel updates wait for the next frame.
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 40)));
 const pills = () => screen.getAllByText(/^(Tổng|Đang xử lý|Xong|Lỗi): \d+$/).map((node) => node.textContent);
 
 describe('the tasks panel', () => {
@@ -61,6 +62,7 @@ describe('the tasks panel', () => {
     expect((screen.getByRole('button', { name: 'Hủy' }) as HTMLButtonElement).disabled).toBe(true);
 
     await act(async () => startUpload(['/src/a.txt', '/src/b.txt']));
+    await flush();
     const id = (core.calls.find((c) => c.name === 's3.uploadObjects')?.args[4] ?? '') as string;
     expect(id).toMatch(/^ul-\d+$/);
     const emit = (event: Omit<TransferProgress, 'sessionId'>) => core.emit('s3.transferProgress', { sessionId: id, ...event });
@@ -84,6 +86,7 @@ describe('the tasks panel', () => {
       emit({ status: 'error', key: 'in/b.txt', direction: 'upload', error: 'Connection reset' });
     });
     await act(async () => upload.resolve({ ok: false, completed: 2, total: 2, errors: ['Connection reset'] }));
+    await flush();
     expect(refreshed).toBe(1);
     expect(pills()).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 1', 'Lỗi: 1']);
     expect(screen.getByText('Lỗi', { selector: 'span[title]' }).getAttribute('title')).toBe('Connection reset');
@@ -101,6 +104,7 @@ describe('the tasks panel', () => {
       core.emit('s3.transferProgress', { sessionId: retryId, status: 'done', key: 'in/b.txt', direction: 'upload', bytes: 5, totalBytes: 5 });
     });
     await act(async () => retried.resolve({ ok: true, errors: [] }));
+    await flush();
     expect(refreshed).toBe(2);
     expect(pills()).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 2', 'Lỗi: 0']);
 
