@@ -2,7 +2,8 @@
  * Asks how long a share link should work, has the core sign it, and puts it on the system
  * clipboard. The link is shown nowhere else: whoever holds it can read the file until it expires.
  */
-import { useId, useState } from 'react';
+import { useState } from 'react';
+import { Dialog } from '../../ui/Dialog.tsx';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { lastSegment } from './actionTexts.ts';
 import { useObjectActions } from './ObjectActionsProvider.tsx';
@@ -20,7 +21,6 @@ export function ShareLinkDialog({ fileKey }: { fileKey: string }) {
   const [seconds, setSeconds] = useState<number>(SHARE_LIFETIMES[0].seconds);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const titleId = useId();
 
   const submit = async () => {
     if (busy || !env.account || !env.bucket) return;
@@ -45,57 +45,32 @@ export function ShareLinkDialog({ fileKey }: { fileKey: string }) {
   };
 
   return (
-    <div className="actions-layer">
-      <div
-        className="actions-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            actions.closeShare();
-          }
-        }}
-      >
-        <div className="actions-dialog-title">
-          <h2 id={titleId}>{t('share.title')}</h2>
-          <button type="button" className="actions-dialog-x" aria-label="×" onClick={() => actions.closeShare()}>
-            ×
-          </button>
-        </div>
-        <p className="actions-dialog-file" title={fileKey}>
-          {lastSegment(fileKey)}
+    <Dialog title={t('share.title')} onClose={() => actions.closeShare()} onEscape={() => actions.closeShare()} maxWidth={380}>
+      <p className="actions-dialog-file" title={fileKey}>
+        {lastSegment(fileKey)}
+      </p>
+      <fieldset className="actions-dialog-choices">
+        <legend>{t('share.expiry')}</legend>
+        {SHARE_LIFETIMES.map((life) => (
+          <label key={life.key}>
+            <input type="radio" name="share-life" checked={seconds === life.seconds} onChange={() => setSeconds(life.seconds)} />
+            {t(life.key)}
+          </label>
+        ))}
+      </fieldset>
+      {error && (
+        <p className="actions-dialog-error" role="alert">
+          {error}
         </p>
-        <fieldset className="actions-dialog-choices">
-          <legend>{t('share.expiry')}</legend>
-          {SHARE_LIFETIMES.map((life, i) => (
-            <label key={life.key}>
-              <input
-                type="radio"
-                name="share-life"
-                autoFocus={i === 0}
-                checked={seconds === life.seconds}
-                onChange={() => setSeconds(life.seconds)}
-              />
-              {t(life.key)}
-            </label>
-          ))}
-        </fieldset>
-        {error && (
-          <p className="actions-dialog-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="actions-dialog-buttons">
-          <button type="button" className="actions-button" onClick={() => actions.closeShare()}>
-            {t('share.cancel')}
-          </button>
-          <button type="button" className="actions-button is-primary" disabled={busy} onClick={() => void submit()}>
-            {t('share.copy')}
-          </button>
-        </div>
+      )}
+      <div className="actions-dialog-buttons">
+        <button type="button" className="actions-button" onClick={() => actions.closeShare()}>
+          {t('share.cancel')}
+        </button>
+        <button type="button" className="actions-button is-primary" disabled={busy} onClick={() => void submit()}>
+          {t('share.copy')}
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }
