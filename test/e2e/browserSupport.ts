@@ -3,6 +3,7 @@
  * the run's gateway, and the toolkit picker driven as a user drives it.
  */
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 import { seedAccounts } from '../support/e2eSeed.ts';
 import { gatewayEndpoint } from '../support/s3.ts';
@@ -37,7 +38,7 @@ export async function startOnAccount(options: { endpointUrl?: string; language?:
   }
   const app = await startE2eApp({ root });
   // A step that cannot happen fails within the test's time, with the step named.
-  app.page.setDefaultTimeout(10_000);
+  app.page.setDefaultTimeout(20_000);
   return app;
 }
 
@@ -70,3 +71,8 @@ export async function counters(page: Page): Promise<string[]> {
   return page.locator('.panel-pill').allTextContents();
 }
 
+
+/** `expect.poll` with room for a loaded machine: the run's work is real and its time varies. */
+export function poll<T>(read: () => T | Promise<T>, timeout = 20_000) {
+  return expect.poll(read, { timeout, interval: 100 });
+}

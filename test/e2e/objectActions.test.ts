@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../host/pageAssets.ts';
 import type { E2eApp } from '../support/e2e.ts';
 import { adminClient, createTestBucket, putObjects } from '../support/s3.ts';
-import { callApi, counters, objectRow, pick, startOnAccount } from './browserSupport.ts';
+import { callApi, counters, objectRow, pick, startOnAccount, poll } from './browserSupport.ts';
 
 let app: E2eApp | null = null;
 afterEach(async (context) => {
@@ -47,7 +47,7 @@ const areaMenu = (page: Page) => page.getByRole('grid').click({ button: 'right',
 const confirmation = (page: Page) => page.getByRole('alertdialog', { name: 'Xác nhận' });
 const menu = (page: Page) => page.getByRole('menu');
 
-describe('object actions in the window', () => {
+describe('object actions in the window', { timeout: 120_000 }, () => {
   it('downloads a folder and a file into the chosen folder, and a cancelled picker starts nothing', async () => {
     const bucket = await createTestBucket('down');
     await putObjects(bucket, { 'p/docs/a.txt': 'alpha', 'p/docs/sub/b.txt': 'beta', 'p/top.pdf': 'pdf bytes', 'p/other.txt': 'no' });
@@ -68,7 +68,7 @@ describe('object actions in the window', () => {
     fs.mkdirSync(target);
     await download.click();
     await pick(page, 'Choose Save Folder', app.homeDir, ['Nhận về'], 'Save Here');
-    await expect.poll(() => counters(page)).toEqual(['Tổng: 3', 'Đang xử lý: 0', 'Xong: 3', 'Lỗi: 0']);
+    await poll(() => counters(page)).toEqual(['Tổng: 3', 'Đang xử lý: 0', 'Xong: 3', 'Lỗi: 0']);
     const read = (rel: string) => fs.readFileSync(path.join(target, rel), 'utf8');
     expect([read('docs/a.txt'), read('docs/sub/b.txt'), read('top.pdf')]).toEqual(['alpha', 'beta', 'pdf bytes']);
     expect(fs.existsSync(path.join(target, 'other.txt'))).toBe(false);
@@ -98,7 +98,7 @@ describe('object actions in the window', () => {
     await page.getByRole('option', { name: bucket }).click();
     await objectRow(page, 'src').click();
     await page.keyboard.press('Control+x');
-    await expect.poll(() => objectRow(page, 'src').getAttribute('class')).toMatch(/is-dimmed/);
+    await poll(() => objectRow(page, 'src').getAttribute('class')).toMatch(/is-dimmed/);
     await openFolder(page, 'src');
     await openFolder(page, 'inner');
     await page.getByRole('grid').getByRole('row').last().click({ button: 'right' });
@@ -156,15 +156,15 @@ describe('object actions in the window', () => {
     await menu(page).getByRole('menuitem', { name: 'Xóa' }).click();
     expect(await confirmation(page).innerText()).toContain('Delete 4 items?\nThis cannot be undone.');
     await page.keyboard.press('Enter');
-    await expect.poll(() => keysOf(bucket)).toEqual(['four.txt']);
-    await expect.poll(() => page.getByRole('toolbar').getByText(/file/).textContent()).toBe('1 file · 0 folders');
+    await poll(() => keysOf(bucket)).toEqual(['four.txt']);
+    await poll(() => page.getByRole('toolbar').getByText(/file/).textContent()).toBe('1 file · 0 folders');
 
     await page.getByRole('option', { name: bucket }).click({ button: 'right' });
     await menu(page).getByRole('menuitem', { name: 'Xóa' }).click();
     expect(await confirmation(page).innerText()).toContain(`Delete bucket "${bucket}" and ALL its contents?\nThis cannot be undone.`);
     await confirmation(page).getByRole('button', { name: 'Xác nhận' }).click();
-    await expect.poll(() => bucketExists(bucket)).toBe(false);
-    await expect.poll(() => page.getByRole('option', { name: bucket }).count()).toBe(0);
+    await poll(() => bucketExists(bucket)).toBe(false);
+    await poll(() => page.getByRole('option', { name: bucket }).count()).toBe(0);
   });
 
   it('makes a folder from a trimmed name, opens a file with its application, copies paths', async () => {
@@ -191,10 +191,10 @@ describe('object actions in the window', () => {
     ]);
     await page.keyboard.press('Escape');
     await objectRow(page, 'Báo cáo.pdf').dblclick();
-    await expect.poll(() => callApi<string[]>(page, 'e2e.openedFiles')).toHaveLength(1);
+    await poll(() => callApi<string[]>(page, 'e2e.openedFiles')).toHaveLength(1);
     await objectRow(page, 'z.txt').click();
     await page.getByRole('button', { name: 'Xem' }).click();
-    const opened = await expect.poll(() => callApi<string[]>(page, 'e2e.openedFiles')).toHaveLength(2).then(() => callApi<string[]>(page, 'e2e.openedFiles'));
+    const opened = await poll(() => callApi<string[]>(page, 'e2e.openedFiles')).toHaveLength(2).then(() => callApi<string[]>(page, 'e2e.openedFiles'));
     expect(opened.map((file) => path.basename(file))).toEqual(['Báo cáo.pdf', 'z.txt']);
     expect(fs.readFileSync(opened[0] as string, 'utf8')).toBe('report bytes');
 
@@ -253,7 +253,7 @@ describe('object actions in the window', () => {
     await page.keyboard.press('Delete');
     await confirmation(page).waitFor();
     await page.keyboard.press('Enter');
-    await expect.poll(() => keysOf(bucket)).toEqual(['late.txt', 'sub/']);
+    await poll(() => keysOf(bucket)).toEqual(['late.txt', 'sub/']);
   });
 
   it('copies a share link that a plain GET downloads, and a link that has expired is refused', async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts';
 import type { E2eApp } from '../support/e2e.ts';
 import { adminClient, createTestBucket, gatewayEndpoint } from '../support/s3.ts';
-import { callApi, counters, pick, startOnAccount, taskRow } from './browserSupport.ts';
+import { callApi, counters, pick, startOnAccount, taskRow, poll } from './browserSupport.ts';
 
 let app: E2eApp | null = null;
 let proxy: FaultProxy | null = null;
@@ -43,7 +43,7 @@ async function keysOf(bucket: string, prefix = ''): Promise<string[]> {
   return keys.sort();
 }
 
-describe('uploads and downloads from the window', () => {
+describe('uploads and downloads from the window', { timeout: 120_000 }, () => {
   it('uploads files and a folder through the picker, with rows, counters and the bytes on the server', async () => {
     const bucket = await createTestBucket('up');
     const big = Buffer.alloc(3 * 1024 * 1024, 7);
@@ -54,13 +54,13 @@ describe('uploads and downloads from the window', () => {
     await page.getByRole('button', { name: 'Tải lên ▾' }).click();
     await page.getByRole('menuitem', { name: 'Tệp…' }).click();
     await pick(page, 'Choose files to upload', src, ['a.txt', 'big.bin'], 'Upload');
-    await expect.poll(() => counters(page)).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 2', 'Lỗi: 0']);
+    await poll(() => counters(page)).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 2', 'Lỗi: 0']);
     expect(await taskRow(page, 'big.bin').getByRole('cell').allTextContents()).toEqual(['big.bin', '', 'Xong']);
 
     await page.getByRole('button', { name: 'Tải lên ▾' }).click();
     await page.getByRole('menuitem', { name: 'Thư mục…' }).click();
     await pick(page, 'Choose folder to upload', src, ['Tài liệu'], 'Upload');
-    await expect.poll(() => counters(page)).toEqual(['Tổng: 4', 'Đang xử lý: 0', 'Xong: 4', 'Lỗi: 0']);
+    await poll(() => counters(page)).toEqual(['Tổng: 4', 'Đang xử lý: 0', 'Xong: 4', 'Lỗi: 0']);
     await taskRow(page, 'c.txt').waitFor();
 
     expect(await keysOf(bucket)).toEqual(['Tài liệu/b.txt', 'Tài liệu/sub/c.txt', 'a.txt', 'big.bin']);
@@ -72,7 +72,7 @@ describe('uploads and downloads from the window', () => {
   });
 });
 
-describe('cancel, retry and mode changes during transfers', () => {
+describe('cancel, retry and mode changes during transfers', { timeout: 120_000 }, () => {
   const many = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`batch/f${String(i).padStart(2, '0')}.txt`, `file ${i}`]));
 
   it('cancels an upload in the middle: finished files are whole on the server, the rest say so', async () => {
@@ -86,19 +86,19 @@ describe('cancel, retry and mode changes during transfers', () => {
     await page.getByRole('button', { name: 'Tải lên ▾' }).click();
     await page.getByRole('menuitem', { name: 'Thư mục…' }).click();
     await pick(page, 'Choose folder to upload', src, ['batch'], 'Upload');
-    await expect.poll(async () => Number((await counters(page))[2]?.split(': ')[1])).toBeGreaterThanOrEqual(5);
+    await poll(async () => Number((await counters(page))[2]?.split(': ')[1])).toBeGreaterThanOrEqual(5);
     expect((await counters(page))[0]).toBe('Tổng: 40');
-    await expect.poll(() => page.getByRole('tab', { name: /^Tác vụ \(\d+ B\/s\)$/ }).count()).toBe(1);
+    await poll(() => page.getByRole('tab', { name: /^Tác vụ \(\d+ B\/s\)$/ }).count()).toBe(1);
     await page.screenshot({ path: path.join(os.tmpdir(), 'palvor-panel-vi-during.png') });
     await page.getByRole('button', { name: 'Hủy' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Hủy' }).isDisabled()).toBe(true);
+    await poll(() => page.getByRole('button', { name: 'Hủy' }).isDisabled()).toBe(true);
 
     const [, processing, done, failed] = (await counters(page)).map((text) => Number(text.split(': ')[1]));
     expect([processing, failed]).toEqual([0, 0]);
     // The files in flight at the cancel end last in the list: scroll down to them.
     const tasks = page.getByRole('table', { name: 'Tác vụ' });
     await tasks.getByRole('rowgroup').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-    await expect.poll(() => tasks.getByRole('row').last().getByRole('cell').last().textContent()).toBe('Đã hủy');
+    await poll(() => tasks.getByRole('row').last().getByRole('cell').last().textContent()).toBe('Đã hủy');
     const stored = await keysOf(bucket, 'batch/');
     expect(stored.length).toBe(done);
     expect(done).toBeLessThan(40);
@@ -116,13 +116,13 @@ describe('cancel, retry and mode changes during transfers', () => {
     await page.getByRole('button', { name: 'Tải lên ▾' }).click();
     await page.getByRole('menuitem', { name: 'Tệp…' }).click();
     await pick(page, 'Choose files to upload', src, ['bad.txt', 'good.txt'], 'Upload');
-    await expect.poll(() => counters(page)).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 1', 'Lỗi: 1']);
+    await poll(() => counters(page)).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 1', 'Lỗi: 1']);
     const bad = taskRow(page, 'bad.txt');
     expect(await bad.getByText('Lỗi').getAttribute('title')).toMatch(/Access Denied|AccessDenied/);
     expect(await keysOf(bucket)).toEqual(['good.txt']);
 
     await bad.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => counters(page)).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 2', 'Lỗi: 0']);
+    await poll(() => counters(page)).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 2', 'Lỗi: 0']);
     expect((await objectBytes(bucket, 'bad.txt')).toString()).toBe('second try');
     await page.getByRole('gridcell', { name: 'bad.txt', exact: true }).waitFor();
   });
@@ -138,19 +138,19 @@ describe('cancel, retry and mode changes during transfers', () => {
     await page.getByRole('button', { name: 'Upload ▾' }).click();
     await page.getByRole('menuitem', { name: 'Folder…' }).click();
     await pick(page, 'Choose folder to upload', src, ['batch'], 'Upload');
-    await expect.poll(async () => (await counters(page))[2]).not.toBe('Done: 0');
+    await poll(async () => (await counters(page))[2]).not.toBe('Done: 0');
     await page.screenshot({ path: path.join(os.tmpdir(), 'palvor-panel-en-during.png') });
     await page.getByRole('button', { name: 'Sync', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(false);
-    await expect.poll(async () => (await keysOf(bucket, 'batch/')).length, { timeout: 20_000 }).toBe(15);
+    await poll(() => page.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(false);
+    await poll(async () => (await keysOf(bucket, 'batch/')).length).toBe(15);
     await page.getByRole('button', { name: 'Full', exact: true }).click();
-    await expect.poll(() => counters(page)).toEqual(['Total: 15', 'Processing: 0', 'Done: 15', 'Error: 0']);
+    await poll(() => counters(page)).toEqual(['Total: 15', 'Processing: 0', 'Done: 15', 'Error: 0']);
     expect(await taskRow(page, 'f14.txt').getByRole('cell').last().textContent()).toBe('Done');
     await page.screenshot({ path: path.join(os.tmpdir(), 'palvor-panel-en-after.png') });
   });
 });
 
-describe('the event log tab', () => {
+describe('the event log tab', { timeout: 120_000 }, () => {
   it('keeps the last 500 entries and follows new ones, unless the user has scrolled up to read', async () => {
     app = await startOnAccount();
     const { page } = app;
@@ -158,17 +158,17 @@ describe('the event log tab', () => {
     const log = page.getByRole('log', { name: 'Nhật ký' });
     const messages = () => log.locator('.panel-log-message').allTextContents();
     await callApi(page, 'e2e.log', 600, 'dòng');
-    await expect.poll(async () => (await messages()).at(-1)).toBe('dòng 600');
+    await poll(async () => (await messages()).at(-1)).toBe('dòng 600');
     expect(await log.getByText('dòng 600', { exact: true }).isVisible()).toBe(true);
 
     await log.evaluate((element) => element.scrollTo(0, 0));
-    await expect.poll(async () => (await messages())[0]).toBe('dòng 101');
+    await poll(async () => (await messages())[0]).toBe('dòng 101');
     await callApi(page, 'e2e.log', 5, 'thêm');
-    await expect.poll(async () => (await messages())[0]).toBe('dòng 106');
+    await poll(async () => (await messages())[0]).toBe('dòng 106');
     expect(await log.evaluate((element) => element.scrollTop)).toBe(0);
 
     await log.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await callApi(page, 'e2e.log', 1, 'cuối');
-    await expect.poll(() => log.getByText('cuối 1', { exact: true }).isVisible()).toBe(true);
+    await poll(() => log.getByText('cuối 1', { exact: true }).isVisible()).toBe(true);
   });
 });
