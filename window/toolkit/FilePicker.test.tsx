@@ -142,4 +142,30 @@ describe('the file picker', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Access is denied.');
     expect((screen.getByRole('textbox', { name: 'New folder' }) as HTMLInputElement).value).toBe('New folder (2)');
   });
+  it('keeps a path the user typed and went to while the opening folder was still loading', async () => {
+    const base = fakeFs(home());
+    const held: Array<() => void> = [];
+    // The home folder's answers arrive only when released, after the user has acted.
+    const slow = ((op: string, ...args: never[]) =>
+      op === 'places' || (op === 'list' && (args[0] as string) === '/home/u')
+        ? new Promise((resolve) => held.push(() => resolve(base(op as never, ...args))))
+        : base(op as never, ...args)) as ToolkitChannel['fs'];
+    render(<FilePicker request={{ kind: 'openFiles', title: 'Open' }} fs={slow} texts={toolkitTexts('en')} lang="en" onDone={vi.fn()} />);
+    const path = screen.getByRole('textbox', { name: toolkitTexts('en').folderPath }) as HTMLInputElement;
+    fireEvent.change(path, { target: { value: '/home/u/Work' } });
+    await act(async () => fireEvent.keyDown(path, { key: 'Enter' }));
+    await waitFor(() => expect(names()).toEqual(['plan.pdf']));
+    await act(async () => {
+      for (const release of held.splice(0)) release();
+      await Promise.resolve();
+    });
+    await act(async () => {
+      for (const release of held.splice(0)) release();
+    });
+    expect(names()).toEqual(['plan.pdf']);
+    expect(path.value).toBe('/home/u/Work');
+
+    fireEvent.change(path, { target: { value: '/home/u/Wo' } });
+    expect(path.value).toBe('/home/u/Wo');
+  });
 });

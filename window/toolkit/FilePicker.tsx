@@ -59,6 +59,8 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
   const nameRef = useRef<HTMLInputElement>(null);
   const pathRef = useRef<HTMLInputElement>(null);
   const loadSeq = useRef(0);
+  /** The path field was typed in after the running listing began: its arrival must not overwrite the text. */
+  const pathTyped = useRef(false);
   const ids = useRef({ list: `tk-list-${++pickerSeq}`, name: `tk-name-${pickerSeq}`, type: `tk-type-${pickerSeq}` });
   /** After a listing loads, the row to select and focus (a folder just made, or the one we came up from). */
   const pendingSelect = useRef<string | null>(null);
@@ -75,6 +77,7 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
   const navigate = useCallback(
     async (folder: string, select: string | null = null) => {
       const seq = ++loadSeq.current;
+      pathTyped.current = false;
       setLoading(true);
       setError(null);
       try {
@@ -82,7 +85,7 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
         if (seq !== loadSeq.current) return;
         pendingSelect.current = select;
         setListing(next);
-        setPathText(next.path);
+        if (!pathTyped.current) setPathText(next.path);
         setSelected(new Set());
         setFocusIndex(0);
         setNewFolder(null);
@@ -102,7 +105,8 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
     fs('places')
       .then((found) => {
         setPlaces(found);
-        if (!request.startIn) {
+        // The home folder is only the opening view: a folder the user went to meanwhile stays.
+        if (!request.startIn && loadSeq.current === 0) {
           const home = found.find((place) => place.kind === 'home') ?? found[0];
           if (home) void navigate(home.path);
         }
@@ -371,7 +375,10 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
             aria-label={texts.folderPath}
             value={pathText}
             spellCheck={false}
-            onChange={(event) => setPathText(event.target.value)}
+            onChange={(event) => {
+              pathTyped.current = true;
+              setPathText(event.target.value);
+            }}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
