@@ -143,13 +143,13 @@ describe('the file picker', () => {
     expect((screen.getByRole('textbox', { name: 'New folder' }) as HTMLInputElement).value).toBe('New folder (2)');
   });
   it('keeps a path the user typed and went to while the opening folder was still loading', async () => {
-    const base = fakeFs(home());
+    const base = fakeFs(home()) as (op: string, ...args: unknown[]) => Promise<unknown>;
     const held: Array<() => void> = [];
     // The home folder's answers arrive only when released, after the user has acted.
-    const slow = ((op: string, ...args: never[]) =>
-      op === 'places' || (op === 'list' && (args[0] as string) === '/home/u')
-        ? new Promise((resolve) => held.push(() => resolve(base(op as never, ...args))))
-        : base(op as never, ...args)) as ToolkitChannel['fs'];
+    const slow = ((op: string, ...args: unknown[]) =>
+      op === 'places' || (op === 'list' && args[0] === '/home/u')
+        ? new Promise<unknown>((resolve) => held.push(() => resolve(base(op, ...args))))
+        : base(op, ...args)) as ToolkitChannel['fs'];
     render(<FilePicker request={{ kind: 'openFiles', title: 'Open' }} fs={slow} texts={toolkitTexts('en')} lang="en" onDone={vi.fn()} />);
     const path = screen.getByRole('textbox', { name: toolkitTexts('en').folderPath }) as HTMLInputElement;
     fireEvent.change(path, { target: { value: '/home/u/Work' } });
