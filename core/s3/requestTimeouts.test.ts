@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TransferProgress } from '../../common/types/transfers.ts';
@@ -27,7 +29,9 @@ beforeAll(async () => {
     'big.bin': Buffer.alloc(3 * 1024 * 1024, 7),
     'slow.bin': Buffer.alloc(64 * 1024, 9),
   });
-  quick = await startTestApp({ env: { PALVOR_S3_IDLE_TIMEOUT_MS: String(IDLE_MS) } });
+  quick = await startTestApp({
+    env: { PALVOR_S3_IDLE_TIMEOUT_MS: String(IDLE_MS), PALVOR_S3_CONNECT_TIMEOUT_MS: String(IDLE_MS) },
+  });
   patient = await startTestApp();
   // As if the user had chosen the apps' temporary folders in a picker: folders below them may be named.
   for (const app of [quick, patient]) app.core.ctx.localPaths.recordPicked('chooseFolder', [app.tempDir]);
@@ -73,6 +77,31 @@ describe('requests to a server that takes the connection and never answers', () 
     const summary = await quick.api.s3.downloadObjects(account(), bucket, ['folder/'], dir, '', newId('dl'), true);
     expect(summary).toMatchObject({ ok: false, total: 1, errors: [expect.stringMatching(NO_ANSWER)] });
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a server that never takes the connection', () => {
+  it('fails the request with a message that the server did not answer', async () => {
+    // A real listener that never accepts: once its queue is full, further connections wait for ever.
+    const listener = spawn(
+      'python3',
+      ['-c', "import socket,sys\ns=socket.socket()\ns.bind(('127.0.0.1',0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()"],
+      { stdio: ['pipe', 'pipe', 'ignore'] },
+    );
+    const queued: net.Socket[] = [];
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        listener.once('error', reject);
+        listener.stdout.once('data', (data: Buffer) => resolve(Number(String(data).trim())));
+      });
+      for (let i = 0; i < 3; i++) queued.push(net.connect(port, '127.0.0.1').on('error', () => {}));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const answer = await quick.api.s3.listBuckets(testAccount({ endpointUrl: `http://127.0.0.1:${port}` }));
+      expect(answer).toEqual({ error: 'The server did not answer: no connection within 0.3 s' });
+    } finally {
+      for (const socket of queued) socket.destroy();
+      listener.kill();
+    }
   });
 });
 
