@@ -128,6 +128,10 @@ describe('the Signature dialog in the window', { timeout: 120_000 }, () => {
     await dialog.getByText(`S3 File: ${bucket}/bao-cao.pdf`).waitFor();
     expect(await dialog.getByRole('tab').count()).toBe(0);
     await dialog.getByRole('option', { name: /^Nguyễn Văn Thử/ }).waitFor({ state: 'attached' });
+    await dialog.getByRole('button', { name: '▶ Xem chi tiết chứng thư' }).click();
+    await dialog.getByText('Palvor Test CA', { exact: true }).waitFor();
+    await dialog.getByText('Còn hiệu lực').waitFor();
+    if (shots) await page.screenshot({ path: path.join(shots, 'signature-en-details.png') });
     await dialog.getByRole('button', { name: 'Sign PDF' }).click();
     // The test token has no PIN pad and no PIN file here: the dialog asks for the PIN.
     const pin = dialog.getByLabel(`Nhập mã PIN của USB Token "${token.label}":`);

@@ -48,6 +48,18 @@ export async function samplePdf(pages = 3, objectStreams = true): Promise<Buffer
   return Buffer.from(await doc.save({ useObjectStreams: objectStreams }));
 }
 
+/** The document as poppler's cairo backend rewrites it: another producer's object and xref layout. */
+export async function cairoCopy(pdf: Buffer, dir: string): Promise<Buffer> {
+  const input = path.join(dir, `cairo-in-${Date.now()}.pdf`);
+  const output = path.join(dir, `cairo-out-${Date.now()}.pdf`);
+  await fsp.writeFile(input, pdf);
+  await run('pdftocairo', ['-pdf', input, output]);
+  const bytes = await fsp.readFile(output);
+  await fsp.rm(input);
+  await fsp.rm(output);
+  return bytes;
+}
+
 /** A small opaque PNG of one colour. */
 export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {

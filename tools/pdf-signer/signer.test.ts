@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docMdpPermission, pdfsig, renderPage, samplePdf, signatureWidgets, solidPng } from '../../test/support/pdfCheck.ts';
+import { cairoCopy, docMdpPermission, pdfsig, renderPage, samplePdf, signatureWidgets, solidPng } from '../../test/support/pdfCheck.ts';
 import { run } from './main.ts';
 import { createSoftToken, type SoftToken, TOKEN_PIN, writePinFile } from '../../test/support/softToken.ts';
 
@@ -79,13 +79,14 @@ describe('--list', { timeout: 120_000 }, () => {
 });
 
 describe('--sign', { timeout: 120_000 }, () => {
-  it.each([
-    ['object streams and an xref stream', true],
-    ['a classic xref table', false],
-  ])('signs a file with %s as an incremental update that pdfsig verifies', async (_label, objectStreams) => {
-    const original = await samplePdf(2, objectStreams);
-    const input = await fixture(`plain-${objectStreams}.pdf`, original);
-    const output = path.join(dir, `plain-${objectStreams}-out.pdf`);
+  it.each<[string, string, () => Promise<Buffer>]>([
+    ['object streams and an xref stream', 'streams', () => samplePdf(2, true)],
+    ['a classic xref table', 'table', () => samplePdf(2, false)],
+    ["the layout poppler's cairo writer gives it", 'cairo', async () => cairoCopy(await samplePdf(2), dir)],
+  ])('signs a file with %s as an incremental update that pdfsig verifies', async (_label, name, make) => {
+    const original = await make();
+    const input = await fixture(`plain-${name}.pdf`, original);
+    const output = path.join(dir, `plain-${name}-out.pdf`);
     const result = await runSigner(signArgs('--input', input, '--output', output, '--reason', 'Ký số phê duyệt', '--location', 'Hà Nội'), token.signerEnv);
     expect(result.code, result.stderr).toBe(0);
     expect(result.stdout).toContain('[PROGRESS] 1/1:');
