@@ -9,7 +9,7 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 
 import type { WindowApi } from '../../common/api.ts';
 import type { PublicAccount } from '../../common/types/accounts.ts';
 import { useToolkit } from '../toolkit/ToolkitProvider.tsx';
-import type { SyncTaskEntry } from '../../common/types/sync.ts';
+import type { SyncOpResult, SyncTaskEntry } from '../../common/types/sync.ts';
 import { useSyncForm, type SyncBucketEntry } from './SyncModalForm.ts';
 import { keepTabInside, useDialogFocus } from './dialogFocus.ts';
 import { SyncModalFormBox } from './SyncModalFormBox.tsx';
@@ -78,7 +78,7 @@ export function SyncModal(props: SyncModalProps) {
     if (!entry || entry.bucket === '') return tell('error', T.needBucket);
     if (!activeAccount) return tell('error', T.needAccount);
     setSaving(true);
-    let outcome: { ok: true } | { ok: false; error: string };
+    let outcome: SyncOpResult;
     try {
       outcome = await sync.create({
         localPath: form.values.localPath,
