@@ -34,9 +34,13 @@ export async function openTools(page: Page, entry: string): Promise<void> {
 export async function pickFolder(page: Page, title: string, dir: string, confirm: string | RegExp = /^(Chọn thư mục|Select Folder)$/): Promise<void> {
   const picker = page.getByRole('dialog', { name: title });
   const field = picker.getByRole('textbox', { name: /^(Đường dẫn thư mục|Folder path)$/ });
+  const list = picker.getByRole('listbox');
+  // The picker lists its starting folder first; a path typed before that listing arrives would be
+  // replaced by it, as it would for a person typing that fast.
+  await expect.poll(() => list.getAttribute('aria-busy')).toBeNull();
   await field.fill(dir);
   await field.press('Enter');
-  await expect.poll(() => field.inputValue()).toBe(dir);
+  await expect.poll(async () => [await list.getAttribute('aria-label'), await list.getAttribute('aria-busy')]).toEqual([dir, null]);
   await picker.getByRole('button', { name: confirm }).click();
   await expect.poll(() => picker.count()).toBe(0);
 }

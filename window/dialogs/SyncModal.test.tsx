@@ -351,7 +351,7 @@ describe('the log view', () => {
 });
 
 describe('the two forms of the dialog', () => {
-  it('closes the modal form by its ✕, its footer button and a press outside, and not by a press inside', async () => {
+  it('closes the modal form by its ✕, its footer button, a press outside and Escape, and not by a press inside', async () => {
     const { core } = fakeSync();
     const { onClose } = show(core);
     await screen.findByText('Chưa có thư mục đồng bộ nào được cấu hình.');
@@ -361,6 +361,8 @@ describe('the two forms of the dialog', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
     fireEvent.mouseDown(screen.getByRole('dialog').parentElement as HTMLElement);
     expect(onClose).toHaveBeenCalledTimes(3);
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Đóng bảng điều khiển' }), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(4);
   });
 
   it('has no close control in the page form', async () => {
