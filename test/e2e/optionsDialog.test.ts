@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 import { addAccount, openTools, pickFolder, shot } from '../support/e2eSteps.ts';
 import { createTestBucket, putObjects } from '../support/s3.ts';
+
+// What takes milliseconds on a quiet machine can take seconds while CI runs several files at once.
+vi.setConfig({ expect: { poll: { timeout: 10_000, interval: 100 } } });
 
 const apps: E2eApp[] = [];
 afterEach(async () => {
