@@ -48,6 +48,21 @@ async function countKeys(account: { endpointUrl: string; accessKeyId: string; se
   return count;
 }
 
+/** CPU seconds (user + system) a process of this machine has used so far, from /proc; 0 elsewhere. */
+function processCpu(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+const ownCpu = (): number => {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1e6;
+};
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? 0;
@@ -130,11 +145,14 @@ const benchmark: Benchmark = {
         output: silent,
       });
       pickedFolder = source;
+      const coreCpu: number[] = [];
       const viaCore = async (round: number): Promise<number> => {
+        const cpuBefore = ownCpu();
         const start = performance.now();
         await core.serve('s3.chooseUploadItems', ['folder']);
         const answer = await core.serve('s3.uploadObjects', [account, bucketOf('core', round), [source], '', `ul-bench-${round}`]);
         const ms = performance.now() - start;
+        coreCpu.push(ownCpu() - cpuBefore);
         const summary = answer.ok ? (answer.value as { ok: boolean; completed: number }) : null;
         if (!summary?.ok || summary.completed !== FILES) throw new Error(`core upload failed: ${JSON.stringify(answer).slice(0, 300)}`);
         return ms;
@@ -147,11 +165,26 @@ const benchmark: Benchmark = {
       app = await startE2eApp({ root, startTimeoutMs: 60_000 });
       const { page } = app;
       page.setDefaultTimeout(60_000);
+      // What the window costs beside the upload itself: the app's core process (which also pushes
+      // every event to the page) and the page's main thread, both as CPU time, which the gateway's
+      // varying speed does not blur.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const pageBusy = async () => {
+        const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+        return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+      };
+      const appCpu: number[] = [];
+      const pageCpu: number[] = [];
+      const appPid = app.process.pid ?? 0;
       const viaWindow = async (round: number): Promise<{ ms: number; frames: number[] }> => {
         const bucket = bucketOf('window', round);
         await page.getByRole('option', { name: bucket }).click();
         await page.getByText('Empty folder').waitFor();
+        const [appBefore, pageBefore] = [processCpu(appPid), await pageBusy()];
         const run = await uploadThroughWindow(page, work, folderName);
+        appCpu.push(processCpu(appPid) - appBefore);
+        pageCpu.push((await pageBusy()) - pageBefore);
         const stored = await countKeys(account, bucket, `${folderName}/`);
         if (stored !== FILES) throw new Error(`the window's upload left ${stored} objects, expected ${FILES}`);
         return run;
@@ -176,6 +209,7 @@ const benchmark: Benchmark = {
       const added = ((windowMs - coreMs) / coreMs) * 100;
       console.log(`core request alone   ${fmtMs(coreMs)} (median of ${RUNS})`);
       console.log(`through the window   ${fmtMs(windowMs)} (median of ${RUNS}), adds ${added.toFixed(1)} % (goal <= 10 %)`);
+      console.log(`CPU of the core: ${median(coreCpu).toFixed(2)} s alone, ${median(appCpu).toFixed(2)} s in the application; page main thread busy ${median(pageCpu).toFixed(2)} s`);
       console.log(`frames while running ${frames.length}: p95 ${fmtMs(percentile(frames, 0.95))} (goal <= 16 ms), longest ${fmtMs(Math.max(...frames))} (goal <= 100 ms)`);
     } finally {
       // The browser may still be writing its profile as it ends; the folder goes at the next try.

@@ -25,9 +25,11 @@ function deferred<T>() {
 
 /** Starts an upload through the provider, as the toolbar would. */
 let startUpload: (paths: string[]) => void = () => {};
+let startDownload: (keys: string[]) => void = () => {};
 function Starter() {
   const transfers = useTransfers();
   startUpload = (paths) => void transfers.upload(account, 'bkt', 'in/', paths);
+  startDownload = (keys) => void transfers.download(account, 'bkt', keys, '/save', 'in/');
   return null;
 }
 
@@ -112,6 +114,22 @@ describe('the tasks panel', () => {
     await flush();
     expect(screen.getByText('Không có tác vụ')).toBeTruthy();
     expect(pills()).toEqual(['Tổng: 0', 'Đang xử lý: 0', 'Xong: 0', 'Lỗi: 0']);
+  });
+
+  it('retries a failed download of a folder file alone, into the folder and below the prefix it first had', async () => {
+    const core = createFakeCore({
+      'log.getBuffer': () => [],
+      's3.downloadObjects': () => ({ ok: false, completed: 1, total: 1, errors: ['reset'] }),
+    });
+    renderPanel(core);
+    await act(async () => startDownload(['in/docs/']));
+    const id = core.calls.find((c) => c.name === 's3.downloadObjects')?.args[5] as string;
+    act(() => core.emit('s3.transferProgress', { sessionId: id, status: 'error', key: 'in/docs/a.txt', error: 'reset' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+    const retry = core.calls.filter((c) => c.name === 's3.downloadObjects')[1];
+    expect(retry?.args.slice(1)).toEqual(['bkt', ['in/docs/a.txt'], '/save', 'in/', expect.stringMatching(/^dl-retry-\d+$/), false]);
   });
 
   it('shows the log from the core buffer, then pushed entries, with UTC times and level words', async () => {
