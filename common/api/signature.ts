@@ -15,8 +15,8 @@ export interface SignatureApi {
   /** Picks a PNG or JPEG picture for a visible signature; null when cancelled. */
   chooseImage(): Promise<string | null>;
   /**
-   * Answers the signer's PIN request (a "[PIN] {token label}" progress line) of the running request
-   * that asked first; null cancels. False when no request is waiting for a PIN.
+   * Answers the signer's PIN request (a "[PIN] {token label}" progress line) of the running request;
+   * null cancels. False when no request is waiting for a PIN.
    */
   submitPin(pin: string | null): Promise<boolean>;
   /** The PDF files directly in the folder, as full paths in the file system's order; empty on failure. */

@@ -1,7 +1,10 @@
 /**
- * Hands the PIN the user typed in the Signature dialog to the signer run that asked for it. A run
- * that asks waits in line; the dialog's answer goes to the oldest waiting run. The PIN passes
- * through and is kept nowhere.
+ * Hands the PIN the user typed in the Signature dialog to the signer run that asked for it. The PIN
+ * passes through and is kept nowhere.
+ *
+ * One run waits at a time: the dialog runs one request at a time, so an older run still waiting when
+ * a newer one asks lost its prompt (the page was reloaded) and is cancelled rather than left to take
+ * the PIN meant for the newer one.
  */
 
 /** The signer's request for a PIN on its standard output, with the token's label after it. */
@@ -10,8 +13,9 @@ export const PIN_REQUEST = /^\[PIN\] (.*)$/m;
 export class PinRelay {
   private readonly waiting: Array<(pin: string | null) => void> = [];
 
-  /** Puts a run in line; answers the function that takes it out again (when the run ends). */
+  /** Makes the run the one that waits; answers the function that takes it out again (when it ends). */
   ask(answer: (pin: string | null) => void): () => void {
+    for (const stale of this.waiting.splice(0)) stale(null);
     this.waiting.push(answer);
     return () => {
       const at = this.waiting.indexOf(answer);
@@ -19,7 +23,7 @@ export class PinRelay {
     };
   }
 
-  /** Gives the PIN (null: the user cancelled) to the oldest waiting run; false when none waits. */
+  /** Gives the PIN (null: the user cancelled) to the waiting run; false when none waits. */
   submit(pin: string | null): boolean {
     const answer = this.waiting.shift();
     if (!answer) return false;

@@ -8,6 +8,7 @@ import { pdfsig, samplePdf } from '../../test/support/pdfCheck.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
 import { createSoftToken, type SoftToken, TOKEN_PIN, writePinFile } from '../../test/support/softToken.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
+import { PinRelay } from './pinRelay.ts';
 import { buildSignArgs, defaultOutputPath, s3OutputKey } from './signing.ts';
 
 let token: SoftToken;
@@ -85,6 +86,21 @@ describe('the signer arguments', () => {
     expect(defaultOutputPath(path.join('/in', 'v1.2', 'README'))).toBe(path.join('/in', 'v1.2', 'README_signed.pdf'));
     expect(s3OutputKey('a.b/c.final.PDF', 'new')).toBe('a.b/c.final_signed.PDF');
     expect(s3OutputKey('a/c.pdf', 'overwrite')).toBe('a/c.pdf');
+  });
+});
+
+describe('the PIN relay', () => {
+  it('gives the PIN to the run that asked last and cancels an older one still waiting', () => {
+    const relay = new PinRelay();
+    const got: Array<[string, string | null]> = [];
+    relay.ask((pin) => got.push(['old', pin]));
+    const leave = relay.ask((pin) => got.push(['new', pin]));
+    expect(relay.submit('1234')).toBe(true);
+    expect(got).toEqual([['old', null], ['new', '1234']]);
+    expect(relay.submit('1234')).toBe(false);
+    relay.ask((pin) => got.push(['ended', pin]))();
+    leave();
+    expect(relay.submit(null)).toBe(false);
   });
 });
 
