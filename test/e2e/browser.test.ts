@@ -118,6 +118,34 @@ describe('adding and switching accounts', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => manage.count()).toBe(0);
   }, 90_000);
+
+  it('adds an account from the keyboard alone, through the menu and the manage dialog', async () => {
+    app = await startE2eApp({ s3: true });
+    const { page } = app;
+    const s3 = app.s3!;
+    await page.getByRole('button', { name: 'Tài khoản' }).waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const manage = page.getByRole('dialog', { name: 'Quản lý tài khoản' });
+    expect(await manage.getByText('Chưa có tài khoản.').isVisible()).toBe(true);
+    expect(await manage.getByRole('button', { name: 'Xuất tài khoản' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    const form = page.getByRole('dialog', { name: 'Thêm tài khoản mới' });
+    await form.waitFor();
+    for (const value of ['Bàn phím', s3.accessKeyId, s3.secretAccessKey, s3.endpoint]) {
+      await page.keyboard.type(value);
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog', { name: 'Xác nhận' }).getByText('Đặt làm tài khoản đang dùng?').waitFor();
+    await page.keyboard.press('Enter');
+    await manage.getByRole('listitem', { name: 'Bàn phím' }).getByText('Đang dùng').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => manage.count()).toBe(0);
+    expect(await page.locator('.menubar-account').innerText()).toBe('Bàn phím');
+  }, 90_000);
 });
 
 describe('browsing a bucket', () => {
