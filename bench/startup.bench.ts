@@ -1,18 +1,22 @@
 /**
- * Start-up of the whole application as `npm start` runs it (`tsx host/start.ts`, headless here),
- * with one active account on a local gateway: from the moment the process is started to the first
- * painted frame of the page (Chromium's first-contentful-paint), to the active account's bucket list
- * painted in the sidebar, and, after a click on a bucket, to its first folder page painted.
+ * Start-up of the whole application with one active account on a local gateway, headless: the built
+ * application (as `npm run release` builds it and its launcher starts it) and the checkout's entry as
+ * `npm start` runs it (`tsx host/start.ts`, TypeScript compiled at start). From the moment the process
+ * is started to the first painted frame of the page (Chromium's first-contentful-paint), to the active
+ * account's bucket list painted in the sidebar, and, after a click on a bucket, to its first folder
+ * page painted.
  * Paint times come from the page's own performance entries (paint and element timing), read after
  * the fact, so the measuring connection does not slow the start. Goal: ≤ 1.0 s to the painted page.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../host/pageAssets.ts';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
+import { buildApp } from '../scripts/release/buildApp.ts';
 import { seedAccounts } from '../test/support/e2eSeed.ts';
 import type { Benchmark } from './run.ts';
 import { fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
@@ -38,7 +42,7 @@ async function endChild(child: ChildProcess): Promise<void> {
   }
 }
 
-async function startOnce(root: string): Promise<StartFigures> {
+async function startOnce(root: string, command: string[]): Promise<StartFigures> {
   const env = {
     ...process.env,
     PALVOR_DATA_DIR: path.join(root, 'data'),
@@ -47,7 +51,8 @@ async function startOnce(root: string): Promise<StartFigures> {
     PALVOR_E2E: '1',
   };
   const startedAt = performance.timeOrigin + performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'host', 'start.ts')], {
+  const [program, ...args] = command as [string, ...string[]];
+  const child = spawn(program, args, {
     cwd: repoRoot,
     env,
     detached: true,
@@ -110,18 +115,28 @@ const bench: Benchmark = {
       await client.makeBucket(BUCKET, S3_REGION);
       for (let i = 0; i < 50; i++) await client.putObject(BUCKET, `file-${i}.txt`, Buffer.from(String(i)));
       const runs = Number(process.env.BENCH_RUNS ?? 5);
-      const figures: StartFigures[] = [];
-      // One start that is not counted: it compiles the TypeScript cache and warms the disk.
-      for (let run = 0; run <= runs; run++) {
-        const { root } = seedAccounts([{ name: 'Bench', ...account, buckets: '' }]);
-        roots.push(root);
-        const figure = await startOnce(root);
-        if (run > 0) figures.push(figure);
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-startup-'));
+      roots.push(work);
+      const built = await buildApp(repoRoot, path.join(work, 'app'));
+      const commands: Array<[string, string[]]> = [
+        ['built application', [process.execPath, path.join(built.dir, 'lib', 'launch.cjs')]],
+        ['npm start (tsx host/start.ts)', [process.execPath, '--import', 'tsx', path.join(repoRoot, 'host', 'start.ts')]],
+      ];
+      for (const [label, command] of commands) {
+        const figures: StartFigures[] = [];
+        // One start that is not counted: it fills the code caches and warms the disk.
+        for (let run = 0; run <= runs; run++) {
+          const { root } = seedAccounts([{ name: 'Bench', ...account, buckets: '' }]);
+          roots.push(root);
+          const figure = await startOnce(root, command);
+          if (run > 0) figures.push(figure);
+        }
+        const med = (pick: (f: StartFigures) => number) => fmtMs(median(figures.map(pick)));
+        console.log(`${label}:`);
+        console.log(`  process start to first painted frame:   ${med((f) => f.paintMs)} median of ${runs} (goal: ≤ 1.0 s; a bare Chromium app window: 0.35-0.58 s)`);
+        console.log(`  process start to the bucket list shown: ${med((f) => f.bucketsMs)} median`);
+        console.log(`  click on a bucket to its first page:    ${med((f) => f.firstPageMs)} median`);
       }
-      const med = (pick: (f: StartFigures) => number) => fmtMs(median(figures.map(pick)));
-      console.log(`process start to first painted frame:   ${med((f) => f.paintMs)} median of ${runs} (goal: ≤ 1.0 s; a bare Chromium app window: 0.35-0.58 s)`);
-      console.log(`process start to the bucket list shown: ${med((f) => f.bucketsMs)} median`);
-      console.log(`click on a bucket to its first page:    ${med((f) => f.firstPageMs)} median`);
     } finally {
       for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
       await gateway.stop();
