@@ -16,7 +16,7 @@ import type { Logger } from '../eventLog.ts';
 import type { WindowHost } from '../host.ts';
 import type { AccountStore } from './accounts.ts';
 import { decryptAccounts, encryptAccounts, markDuplicates, TransferError } from './accountsTransfer.ts';
-import { writeFileReplacing } from '../storeFiles.ts';
+import { StoreReadError, writeFileReplacing } from '../storeFiles.ts';
 import { createModeLock } from './modeLock.ts';
 
 export const EXPORT_PICKER_TITLE = 'Chọn nơi lưu tệp tài khoản';
@@ -99,6 +99,8 @@ export function createAccountsIo(deps: AccountsIoDeps): AccountsIo {
         candidates = markDuplicates(await decryptAccounts(content, password), store.listAccounts());
       } catch (error) {
         if (error instanceof TransferError) return { error: error.code };
+        // The account store could not be read: that is no fault of the file, and says so itself.
+        if (error instanceof StoreReadError) throw error;
         log.error('[accounts] import decrypt error:', error);
         return { error: 'BAD_FILE' };
       }

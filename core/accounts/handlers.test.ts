@@ -212,6 +212,13 @@ describe('account requests', () => {
     expect(await app.api.accounts.verifyModePassword(imported?.id as string, FILE_PASSWORD)).toBe(false);
   });
 
+  it('fails an import read with the store\'s own message when the stored accounts cannot be read', async () => {
+    const file = await writeTransferFile([input('One', 'one')]);
+    fs.mkdirSync(path.join(app.dataDir, 'accounts.json'));
+    await expect(app.api.accounts.importRead(file, FILE_PASSWORD)).rejects.toThrow(/^Could not read accounts\.json \(EISDIR/);
+    expect(logLines().some((line) => line.startsWith('[accounts] import decrypt error'))).toBe(false);
+  });
+
   it('keeps the stored accounts file free of secrets in the clear', async () => {
     await twoAccounts();
     await app.api.accounts.importApply([{ account: input('Gamma', SECRETS[2] as string), overwriteId: null }]);
