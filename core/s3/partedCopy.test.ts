@@ -69,6 +69,21 @@ describe('copies of objects above the single-copy limit', () => {
     expect(await incompleteUploads()).toEqual([]);
   }, 60_000);
 
+  // Not "%": the test gateway's part copy fails on an escaped "%" in the source and stops answering.
+  it('names a source with spaces, marks and signs correctly in its part copies', async () => {
+    const key = 'src/ngân sách 2026 #1+?.bin';
+    const body = randomBytes(9 * MiB);
+    await adminClient().putObject(bucket, key, body, body.length);
+    try {
+      expect(await app.api.s3.copyPaste(testAccount(), bucket, [key], bucket, 'named/', false)).toEqual({ ok: true });
+      const copied = await content('named/ngân sách 2026 #1+?.bin');
+      expect(md5(copied)).toBe(md5(body));
+      expect((await adminClient().statObject(bucket, 'named/ngân sách 2026 #1+?.bin')).etag).toMatch(/-1$/);
+    } finally {
+      await adminClient().removeObject(bucket, key);
+    }
+  }, 60_000);
+
   it('moves a folder holding a large object, deleting the sources only once every copy is done', async () => {
     proxy.clearRules();
     const answer = await app.api.s3.copyPaste(testAccount(), bucket, ['src/'], bucket, 'moved/', true);
