@@ -13,9 +13,11 @@ import { SPEED_SAMPLE_MS, SpeedSampler } from './page/panel/speed.ts';
 import { TaskList } from './page/panel/taskList.ts';
 
 /**
- * A change signal that coalesces every change until the next frame into one: a run of 10,000 files
- * sends tens of thousands of events, and the panel needs drawing at most once per frame. Where no
- * frames are drawn (tests without layout) the changes of one task are coalesced instead.
+ * A change signal that coalesces every change until the next frame into one, and, with a minimum
+ * interval, into at most one per interval: a run of 10,000 files sends tens of thousands of events,
+ * and ten redraws a second keep the task list current (the bars glide between values) at a small
+ * part of the page's time. Where no frames are drawn (tests without layout) the changes of one task
+ * are coalesced instead.
  */
 const nextFrame: (run: () => void) => void =
   typeof requestAnimationFrame === 'function' ? (run) => void requestAnimationFrame(run) : (run) => queueMicrotask(run);
@@ -24,8 +26,9 @@ class Signal {
   version = 0;
   private readonly listeners = new Set<() => void>();
   private queued = false;
+  private lastAt = -Infinity;
 
-  constructor(private readonly schedule: (run: () => void) => void = nextFrame) {}
+  constructor(private readonly minIntervalMs = 0) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -37,13 +40,20 @@ class Signal {
   changed(): void {
     if (this.queued) return;
     this.queued = true;
-    this.schedule(() => {
+    const notify = () => {
       this.queued = false;
+      this.lastAt = performance.now();
       this.version++;
       for (const listener of this.listeners) listener();
-    });
+    };
+    const wait = this.lastAt + this.minIntervalMs - performance.now();
+    if (wait > 0) setTimeout(() => nextFrame(notify), wait);
+    else nextFrame(notify);
   }
 }
+
+/** How often the task list redraws at most while events keep coming. */
+const TASK_REDRAW_MS = 100;
 
 export interface TransfersValue {
   tasks: TaskList;
@@ -95,7 +105,7 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
   const [state] = useState(() => ({
     tasks: new TaskList(),
     log: new LogList(),
-    taskSignal: new Signal(),
+    taskSignal: new Signal(TASK_REDRAW_MS),
     logSignal: new Signal(),
     sampler: new SpeedSampler(Date.now()),
     speed: null as number | null,

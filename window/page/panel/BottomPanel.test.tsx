@@ -44,8 +44,8 @@ function renderPanel(core: FakeCore, onUploaded?: () => void) {
   );
 }
 
-// Panel updates wait for the next frame.
-const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 40)));
+// The task list redraws at most every 100 ms, on a frame.
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 150)));
 const pills = () => screen.getAllByText(/^(Tổng|Đang xử lý|Xong|Lỗi): \d+$/).map((node) => node.textContent);
 
 describe('the tasks panel', () => {
