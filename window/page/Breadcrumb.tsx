@@ -36,7 +36,6 @@ export function Breadcrumb() {
           className="breadcrumb-input"
           value={editing}
           spellCheck={false}
-          aria-label={t('breadcrumb.copyPath')}
           onFocus={(event) => event.currentTarget.select()}
           onChange={(event) => setEditing(event.target.value)}
           onBlur={() => setEditing(null)}

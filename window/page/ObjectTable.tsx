@@ -7,7 +7,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef, type MouseEvent } from 'react';
 import type { S3Item } from '../../common/types/s3.ts';
 import { useAccounts } from '../AccountsProvider.tsx';
-import { parentPrefix } from '../browserModel.ts';
+import { displayPath, parentPrefix } from '../browserModel.ts';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { fileType, formatModified, formatSize } from './format.ts';
 import { usePage } from './PageProvider.tsx';
@@ -23,7 +23,7 @@ type Row = { kind: 'up' } | { kind: 'item'; item: S3Item } | { kind: 'more' };
 export function ObjectTable({ hooks }: { hooks: TableHooks }) {
   const { t } = useLanguage();
   const accounts = useAccounts();
-  const { activeAccount, currentBucket, currentPrefix, rootPrefix, objects, objectsLoading, objectsError, objectsHasMore, objectsLoadingMore } = accounts;
+  const { activeAccount, currentBucket, currentEntryLabel, currentPrefix, rootPrefix, objects, objectsLoading, objectsError, objectsHasMore, objectsLoadingMore } = accounts;
   const { visibleObjects, selection, setSelection } = usePage();
   const scroller = useRef<HTMLDivElement>(null);
   const lastClick = useRef<{ key: string; at: number } | null>(null);
@@ -94,7 +94,13 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
   else if (objects.length === 0 && !hooks.topRow) message = { text: t('table.empty.folder') };
 
   return (
-    <div className="table" role="grid" aria-rowcount={rowCount + 1} aria-multiselectable="true" aria-label={t('table.name')}>
+    <div
+      className="table"
+      role="grid"
+      aria-rowcount={rowCount + 1}
+      aria-multiselectable="true"
+      aria-label={open && currentEntryLabel ? displayPath(currentEntryLabel, rootPrefix, currentPrefix) : t('table.empty.noObjects')}
+    >
       <div className="table-head" role="row">
         <span role="columnheader">{t('table.name')}</span>
         <span role="columnheader">{t('table.size')}</span>
