@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
-import { addAccount, openTools, pickFolder, shot } from '../support/e2eSteps.ts';
+import { addAccount, addTask, openTools, pickFolder, shot } from '../support/e2eSteps.ts';
 import { createTestBucket, putObjects } from '../support/s3.ts';
 
 // What takes milliseconds on a quiet machine can take seconds while CI runs several files at once.
@@ -111,13 +111,32 @@ describe('the Options dialog', () => {
     expect(inOptions.ratio, inOptions.where).toBeGreaterThanOrEqual(4.5);
     await options(page).getByRole('button', { name: 'Hủy' }).click();
 
+    // The Sync dialog with a running and a paused task, its form open, then its log view.
+    const folders = ['Đang chạy', 'Tạm dừng'].map((name) => path.join(app.homeDir, name));
+    for (const folder of folders) fs.mkdirSync(folder, { recursive: true });
     await openTools(page, 'Đồng bộ');
     const sync = page.getByRole('dialog', { name: 'Đồng bộ thư mục thời gian thực lên S3' });
+    await addTask(sync, page, folders[0] as string, bucket, 'a/');
+    await addTask(sync, page, folders[1] as string, bucket, 'b/');
+    await sync.getByRole('listitem', { name: folders[1] }).getByRole('button', { name: 'Tạm dừng' }).click();
+    await expect.poll(() => sync.getByRole('button', { name: 'Kích hoạt' }).count()).toBe(1);
     await sync.getByRole('button', { name: '✚ Thêm tác vụ đồng bộ mới' }).click();
     await shot(page, 'dark-sync');
     const inSync = await worstContrast(page, `[role="dialog"] :is(${TEXT})`);
     expect(inSync.ratio, inSync.where).toBeGreaterThanOrEqual(4.5);
-    await sync.getByRole('button', { name: 'Đóng bảng điều khiển' }).click();
+    await sync.getByRole('listitem', { name: folders[0] }).getByRole('button', { name: 'Xem nhật ký' }).click();
+    const logView = page.getByRole('dialog', { name: 'Nhật ký đồng bộ tệp tin' });
+    await expect.poll(() => logView.getByRole('log').textContent()).toContain('Bắt đầu giám sát thư mục');
+    await shot(page, 'dark-sync-log');
+    const inLog = await worstContrast(page, `[role="dialog"] :is(${TEXT})`);
+    expect(inLog.ratio, inLog.where).toBeGreaterThanOrEqual(4.5);
+    await logView.getByRole('button', { name: 'Đóng bảng điều khiển' }).click();
+    await page.getByRole('group', { name: 'Chế độ làm việc' }).getByRole('button', { name: 'Đồng bộ' }).click();
+    await expect.poll(() => page.getByText('Danh sách thư mục đang đồng bộ (2)').count()).toBe(1);
+    await shot(page, 'dark-sync-page');
+    const onPage = await worstContrast(page, TEXT);
+    expect(onPage.ratio, onPage.where).toBeGreaterThanOrEqual(4.5);
+    await page.getByRole('group', { name: 'Chế độ làm việc' }).getByRole('button', { name: 'Đầy đủ' }).click();
 
     // The toolkit's own boxes follow the look too.
     await page.evaluate(() => {

@@ -2,10 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
 import { createModeLock } from '../../core/accounts/modeLock.ts';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
-import { addAccount, openTools, pickFolder, shot, SHOTS } from '../support/e2eSteps.ts';
+import { addAccount, addTask, openTools, shot, SHOTS } from '../support/e2eSteps.ts';
 import { adminClient, createTestBucket } from '../support/s3.ts';
 
 // What takes milliseconds on a quiet machine can take seconds while CI runs several files at once.
@@ -33,18 +32,6 @@ async function keysIn(bucket: string): Promise<string[]> {
   const stream = adminClient().listObjectsV2(bucket, '', true);
   for await (const item of stream as AsyncIterable<{ name?: string }>) if (item.name) keys.push(item.name);
   return keys.sort();
-}
-
-/** Adds a task through the form: folder from the picker, the bucket chosen, the prefix typed. */
-async function addTask(dialog: Locator, page: Page, folder: string, bucket: string, prefix: string): Promise<void> {
-  await dialog.getByRole('button', { name: '✚ Thêm tác vụ đồng bộ mới' }).click();
-  await dialog.getByRole('button', { name: 'Chọn...' }).click();
-  await pickFolder(page, 'Chọn thư mục chứa các tệp PDF cần ký', folder);
-  await expect.poll(() => dialog.getByPlaceholder('Chọn thư mục...').inputValue()).toBe(folder);
-  await dialog.getByRole('combobox', { name: 'Bucket S3 đích' }).selectOption({ label: bucket });
-  await dialog.getByRole('textbox', { name: 'Thư mục S3 đích (Prefix)' }).fill(prefix);
-  await dialog.getByRole('button', { name: 'Lưu cấu hình' }).click();
-  await expect.poll(() => dialog.getByRole('listitem', { name: folder }).count()).toBe(1);
 }
 
 function readWorkbook(file: string): string[][] {

@@ -1,10 +1,11 @@
 /**
  * Steps of the end-to-end tests that a person takes through the window: adding the gateway's account
- * from the Accounts menu, opening a Tools entry, answering a folder picker by typing its path, and
- * screenshots for looking at a screen (written only when PALVOR_SHOTS names a folder).
+ * from the Accounts menu, opening a Tools entry, answering a folder picker by typing its path, adding a
+ * sync task through the Sync dialog's form, and screenshots for looking at a screen (written only when
+ * PALVOR_SHOTS names a folder).
  */
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { TEST_ACCESS_KEY, TEST_SECRET } from './gateway.ts';
 import { gatewayEndpoint } from './s3.ts';
@@ -43,6 +44,18 @@ export async function pickFolder(page: Page, title: string, dir: string, confirm
   await expect.poll(async () => [await list.getAttribute('aria-label'), await list.getAttribute('aria-busy')]).toEqual([dir, null]);
   await picker.getByRole('button', { name: confirm }).click();
   await expect.poll(() => picker.count()).toBe(0);
+}
+
+/** Adds a task through the form: folder from the picker, the bucket chosen, the prefix typed. */
+export async function addTask(dialog: Locator, page: Page, folder: string, bucket: string, prefix: string): Promise<void> {
+  await dialog.getByRole('button', { name: '✚ Thêm tác vụ đồng bộ mới' }).click();
+  await dialog.getByRole('button', { name: 'Chọn...' }).click();
+  await pickFolder(page, 'Chọn thư mục chứa các tệp PDF cần ký', folder);
+  await expect.poll(() => dialog.getByPlaceholder('Chọn thư mục...').inputValue()).toBe(folder);
+  await dialog.getByRole('combobox', { name: 'Bucket S3 đích' }).selectOption({ label: bucket });
+  await dialog.getByRole('textbox', { name: 'Thư mục S3 đích (Prefix)' }).fill(prefix);
+  await dialog.getByRole('button', { name: 'Lưu cấu hình' }).click();
+  await expect.poll(() => dialog.getByRole('listitem', { name: folder }).count()).toBe(1);
 }
 
 /** The folder for screenshots to look at, or nothing: they are never part of a test's verdict. */
