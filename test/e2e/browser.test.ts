@@ -112,7 +112,7 @@ describe('adding and switching accounts', () => {
     await manage.getByRole('listitem', { name: 'Chỉ một thư mục' }).getByRole('button', { name: 'Xóa' }).click();
     await expect.poll(() => manage.getByRole('listitem').count()).toBe(1);
     expect(await page.locator('.menubar-account').count()).toBe(0);
-    expect(await page.getByText('Không có bucket').isVisible()).toBe(true);
+    await page.getByText('Không có bucket').waitFor();
     await manage.getByRole('listitem', { name: 'Kho chính' }).getByRole('button', { name: 'Đặt active' }).click();
     await page.locator('.menubar-account', { hasText: 'Kho chính' }).waitFor();
     await page.keyboard.press('Escape');
