@@ -49,6 +49,8 @@ describe('the application window', () => {
     expect(await page.getByText('Chọn bucket để xem').isVisible()).toBe(true);
     expect(await page.getByText('Không có tệp nào').isVisible()).toBe(true);
     expect(await page.getByRole('searchbox', { name: 'Lọc…' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Tên bucket' }).count()).toBe(0);
+    expect(await page.getByRole('toolbar').locator('output').innerText()).toBe('');
 
     expect(await callApi<string>(page, 'app.version')).toMatch(/^\d+\.\d+\.\d+/);
     expect(await callApi(page, 'app.platform')).toEqual({ platform: process.platform, arch: process.arch });
