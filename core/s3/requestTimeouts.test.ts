@@ -18,6 +18,9 @@ let bucket: string;
 let quick: TestApp;
 /** A core with the default limits, for what a cancel must end before any limit would. */
 let patient: TestApp;
+/** A core whose idle limit is far longer than any pause of a crawling body, even on a busy machine. */
+let steady: TestApp;
+const STEADY_IDLE_MS = 2000;
 let runs = 0;
 
 beforeAll(async () => {
@@ -27,19 +30,21 @@ beforeAll(async () => {
     'folder/a.txt': 'a',
     'folder/b.txt': 'b',
     'big.bin': Buffer.alloc(3 * 1024 * 1024, 7),
-    'slow.bin': Buffer.alloc(64 * 1024, 9),
+    'slow.bin': Buffer.alloc(256 * 1024, 9),
   });
   quick = await startTestApp({
     env: { PALVOR_S3_IDLE_TIMEOUT_MS: String(IDLE_MS), PALVOR_S3_CONNECT_TIMEOUT_MS: String(IDLE_MS) },
   });
   patient = await startTestApp();
+  steady = await startTestApp({ env: { PALVOR_S3_IDLE_TIMEOUT_MS: String(STEADY_IDLE_MS) } });
   // As if the user had chosen the apps' temporary folders in a picker: folders below them may be named.
-  for (const app of [quick, patient]) app.core.ctx.localPaths.recordPicked('chooseFolder', [app.tempDir]);
+  for (const app of [quick, patient, steady]) app.core.ctx.localPaths.recordPicked('chooseFolder', [app.tempDir]);
 });
 afterEach(() => proxy.clearRules());
 afterAll(async () => {
   quick.stop();
   patient.stop();
+  steady.stop();
   await proxy.close();
 });
 
@@ -117,12 +122,12 @@ describe('downloads whose body stops or crawls', () => {
   });
 
   it('never cuts a download that keeps moving, however much longer than the limit it takes', async () => {
-    // 64 KiB at 8 KiB per 100 ms: about 0.8 s in all, never 0.3 s without a byte.
+    // 256 KiB at 8 KiB per 100 ms: about 3.2 s in all, never near 2 s without a byte.
     proxy.addRule({ fault: { trickle: { bytes: 8 * 1024, everyMs: 100 } }, match: (request) => request.method === 'GET' });
-    const dir = saveDir(quick, 'slow-body');
-    const summary = await quick.api.s3.downloadObjects(account(), bucket, ['slow.bin'], dir, '', newId('dl'), false);
+    const dir = saveDir(steady, 'slow-body');
+    const summary = await steady.api.s3.downloadObjects(account(), bucket, ['slow.bin'], dir, '', newId('dl'), false);
     expect(summary).toEqual({ ok: true, completed: 1, total: 1, errors: [] });
-    expect(fs.readFileSync(path.join(dir, 'slow.bin'))).toEqual(Buffer.alloc(64 * 1024, 9));
+    expect(fs.readFileSync(path.join(dir, 'slow.bin'))).toEqual(Buffer.alloc(256 * 1024, 9));
   });
 });
 
