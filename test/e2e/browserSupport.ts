@@ -32,11 +32,11 @@ export async function startOnAccount(options: { endpointUrl?: string; language?:
   );
   if (options.language === 'en') {
     // The language is a stored value of the window's profile: store it in a first run.
-    const first = await startE2eApp({ root });
+    const first = await startE2eApp({ root, startTimeoutMs: 60_000 });
     await first.page.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
     await first.stop({ keepFolders: true });
   }
-  const app = await startE2eApp({ root });
+  const app = await startE2eApp({ root, startTimeoutMs: 60_000 });
   // A step that cannot happen fails within the test's time, with the step named.
   app.page.setDefaultTimeout(20_000);
   return app;
