@@ -120,6 +120,22 @@ describe('sync requests', () => {
     // Stored task folders count as chosen, so a report may be saved inside one.
     expect(await second.api.sync.exportReport(second.core.ctx.syncTasks!.list()[0]!.id)).toMatchObject({ ok: true, count: 2 });
   });
+
+  it('opens the window even when a stored enabled task has lost its account', async () => {
+    const first = await app();
+    const root = folder({});
+    fs.writeFileSync(
+      path.join(first.dataDir, 'syncs.json'),
+      JSON.stringify([{ id: 'orphan1', localPath: root, bucket: 'b', prefix: '', accountId: 'gone', enabled: true }]),
+    );
+    const second = await startTestApp({ dataDir: first.dataDir });
+    apps.push(second);
+    expect(second.host.windowsCreated).toBe(1);
+    const [task] = await second.api.sync.list();
+    expect(task).toMatchObject({ id: 'orphan1', enabled: false, recordCount: 0 });
+    expect(task!.logs.map((line) => line.replace(/^\[[^\]]*\] /, ''))).toEqual(['Lỗi: Không tìm thấy tài khoản S3 liên kết.']);
+    expect(JSON.parse(fs.readFileSync(path.join(first.dataDir, 'syncs.json'), 'utf8'))[0].enabled).toBe(true);
+  });
 });
 
 describe('the report workbook', () => {
