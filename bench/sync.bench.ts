@@ -154,6 +154,7 @@ async function coldHash(work: string): Promise<void> {
     const md5sum = median(await sequence(RUNS, () => timed(() => exec('md5sum', files))));
     const walls: number[] = [];
     let worstBlock = 0;
+    let typical = 0;
     let uploads = 0;
     for (let run = 0; run < RUNS; run++) {
       const sync = startEngine({ dataDir: fs.mkdtempSync(path.join(work, 'data-')), accounts: [account(endpoint)] });
@@ -166,10 +167,11 @@ async function coldHash(work: string): Promise<void> {
         sync.close();
       }
       worstBlock = Math.max(worstBlock, delay.max / 1e6);
+      typical = Math.max(typical, delay.percentile(99) / 1e6);
       uploads += sync.uploads.length;
     }
     const ours = median(walls);
-    line('palvor (cold, hashing)', ours, `${(ours / md5sum).toFixed(2)} x md5sum; ${uploads} uploads; longest event-loop delay ${worstBlock.toFixed(1)} ms`);
+    line('palvor (cold, hashing)', ours, `${(ours / md5sum).toFixed(2)} x md5sum; ${uploads} uploads; event-loop delay: longest ${worstBlock.toFixed(1)} ms, 99th percentile ${typical.toFixed(1)} ms`);
     line('md5sum, one pass over the 4 files', md5sum);
   });
   await closeSharedMd5Pool();

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { FileMetadata } from '../../common/types/s3.ts';
 import type { ScannedFile } from '../../common/types/sync.ts';
 import { errorText } from '../errorText.ts';
 import { runConcurrent } from '../runConcurrent.ts';
@@ -133,6 +134,27 @@ export function progressLine(
   return line;
 }
 
+/** A listing of the task's prefix under way; its failure is looked at only where it is awaited. */
+export interface PrefixListing {
+  objects: Promise<FileMetadata[]>;
+  /** Entries received so far. */
+  count(): number;
+  startedAt: number;
+}
+
+/**
+ * Starts listing everything under the task's prefix. The listing depends on nothing local, so a start
+ * sets it off while the watcher and the walk read the folder.
+ */
+export function startListing(deps: SyncDeps, session: SyncSession, account: S3Credentials): PrefixListing {
+  let received = 0;
+  const objects = listAllFileMetadata(deps.clients, account, session.bucket, session.prefix, (count) => {
+    received = count;
+  });
+  objects.catch(() => {});
+  return { objects, count: () => received, startedAt: Date.now() };
+}
+
 /**
  * Runs one initial scan of the task with the account found at its start. Ends quietly once the task's
  * token moves on from `token` (a stop or a new start); files already being hashed or uploaded finish
@@ -143,6 +165,7 @@ export async function walkAndSyncSession(
   session: SyncSession,
   account: S3Credentials,
   token: number,
+  prelisted?: PrefixListing,
 ): Promise<void> {
   const stopped = () => session.scanToken !== token || session.deleted;
   const say = (message: string) => {
@@ -152,14 +175,9 @@ export async function walkAndSyncSession(
 
   say('Bắt đầu quét thư mục cục bộ...');
   const walkStart = Date.now();
-  // The listing does not depend on the walk, so it runs beside it; its outcome is looked at only
-  // after the walk, in the order the log tells.
-  const listStart = Date.now();
-  let listed = 0;
-  const listing = listAllFileMetadata(deps.clients, account, session.bucket, session.prefix, (count) => {
-    listed = count;
-  });
-  listing.catch(() => {});
+  // The listing runs beside the walk (or began with the start); its outcome is looked at only after
+  // the walk, in the order the log tells.
+  const listing = prelisted ?? startListing(deps, session, account);
   const walk: WalkProgress = { files: 0, dirs: 0 };
   let stopTicker = startProgressTicker(() => {
     if (!stopped()) say(`Đang quét cục bộ: ${walk.files} tệp trong ${walk.dirs} thư mục (${seconds(walkStart)})...`);
@@ -182,11 +200,11 @@ export async function walkAndSyncSession(
   );
 
   stopTicker = startProgressTicker(() => {
-    if (!stopped()) say(`Đang liệt kê S3: đã nhận ${listed} đối tượng (${seconds(listStart)})...`);
+    if (!stopped()) say(`Đang liệt kê S3: đã nhận ${listing.count()} đối tượng (${seconds(listing.startedAt)})...`);
   }, interval);
   const remote = new Map<string, RemoteFacts>();
   try {
-    const objects = await listing;
+    const objects = await listing.objects;
     for (const object of objects) remote.set(object.name, { size: object.size, etag: object.etag });
   } catch (error) {
     say(
@@ -199,7 +217,7 @@ export async function walkAndSyncSession(
   if (stopped()) return;
 
   say(
-    `S3 có ${remote.size} tệp (liệt kê trong ${seconds(listStart)}). Bắt đầu so khớp và tải lên (${SYNC_CONCURRENCY} luồng)...`,
+    `S3 có ${remote.size} tệp (liệt kê trong ${seconds(listing.startedAt)}). Bắt đầu so khớp và tải lên (${SYNC_CONCURRENCY} luồng)...`,
   );
   const compareStart = Date.now();
   const counters: ScanCounters = { uploaded: 0, skipped: 0, failed: 0, done: 0, doneBytes: 0 };

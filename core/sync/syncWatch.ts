@@ -10,7 +10,7 @@ import type { FSWatcher } from 'chokidar';
 import { errorText } from '../errorText.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { normalizeEtag } from './syncCompare.ts';
-import { startProgressTicker, walkAndSyncSession, walkDir } from './syncScan.ts';
+import { startListing, startProgressTicker, walkAndSyncSession, walkDir } from './syncScan.ts';
 import {
   logToSession,
   recordHistory,
@@ -89,6 +89,7 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
     logToSession(deps, session, `Bắt đầu giám sát thư mục: ${session.localPath}`);
     session.enabled = true;
     const token = ++session.scanToken;
+    const listing = startListing(deps, session, account);
     const watcher = await openWatcher(session.localPath);
     if (session.scanToken !== token || session.deleted) {
       // Stopped or started again while the watcher was reading the folder.
@@ -97,7 +98,7 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
     }
     session.watcher = watcher;
     attachEvents(deps, session, watcher, account);
-    walkAndSyncSession(deps, session, account, token).catch((error: unknown) =>
+    walkAndSyncSession(deps, session, account, token, listing).catch((error: unknown) =>
       deps.log.error('walkAndSyncSession error:', errorText(error)),
     );
   } catch (error) {
