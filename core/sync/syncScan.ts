@@ -139,7 +139,8 @@ export interface PrefixListing {
   objects: Promise<FileMetadata[]>;
   /** Entries received so far. */
   count(): number;
-  startedAt: number;
+  /** Milliseconds the listing took, or has taken so far. */
+  elapsedMs(): number;
 }
 
 /**
@@ -148,11 +149,16 @@ export interface PrefixListing {
  */
 export function startListing(deps: SyncDeps, session: SyncSession, account: S3Credentials): PrefixListing {
   let received = 0;
+  const startedAt = Date.now();
+  let endedAt: number | null = null;
   const objects = listAllFileMetadata(deps.clients, account, session.bucket, session.prefix, (count) => {
     received = count;
   });
-  objects.catch(() => {});
-  return { objects, count: () => received, startedAt: Date.now() };
+  objects.then(
+    () => (endedAt = Date.now()),
+    () => (endedAt = Date.now()),
+  );
+  return { objects, count: () => received, elapsedMs: () => (endedAt ?? Date.now()) - startedAt };
 }
 
 /**
@@ -200,7 +206,7 @@ export async function walkAndSyncSession(
   );
 
   stopTicker = startProgressTicker(() => {
-    if (!stopped()) say(`Đang liệt kê S3: đã nhận ${listing.count()} đối tượng (${seconds(listing.startedAt)})...`);
+    if (!stopped()) say(`Đang liệt kê S3: đã nhận ${listing.count()} đối tượng (${seconds(Date.now() - listing.elapsedMs())})...`);
   }, interval);
   const remote = new Map<string, RemoteFacts>();
   try {
@@ -217,7 +223,7 @@ export async function walkAndSyncSession(
   if (stopped()) return;
 
   say(
-    `S3 có ${remote.size} tệp (liệt kê trong ${seconds(listing.startedAt)}). Bắt đầu so khớp và tải lên (${SYNC_CONCURRENCY} luồng)...`,
+    `S3 có ${remote.size} tệp (liệt kê trong ${seconds(Date.now() - listing.elapsedMs())}). Bắt đầu so khớp và tải lên (${SYNC_CONCURRENCY} luồng)...`,
   );
   const compareStart = Date.now();
   const counters: ScanCounters = { uploaded: 0, skipped: 0, failed: 0, done: 0, doneBytes: 0 };
