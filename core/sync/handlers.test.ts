@@ -152,7 +152,7 @@ describe('the report workbook', () => {
   it('has the headers, widths, bold frozen header, filter, labels and cell kinds, as another reader sees them', async () => {
     const dir = folder({});
     const file = path.join(dir, 'r.xlsx');
-    await buildWorkbook(records, 'D:\\Data\\Photos - media/photos/').xlsx.writeFile(file);
+    await (await buildWorkbook(records, 'D:\\Data\\Photos - media/photos/')).xlsx.writeFile(file);
     const sheet = await readBack(file);
     expect(sheet.sheets).toEqual(['D  Data Photos - media photos']);
     expect(sheet.rows[0]!.map((c) => [c.value, c.bold])).toEqual(

@@ -46,7 +46,7 @@ export async function exportReport(ctx: CoreContext, tasks: SyncTasks, id: strin
   const filePath = chosen?.[0];
   if (!filePath) return { ok: false, cancelled: true };
   try {
-    const workbook = buildWorkbook(records, `${session.localPath} - ${session.bucket}/${session.prefix}`);
+    const workbook = await buildWorkbook(records, `${session.localPath} - ${session.bucket}/${session.prefix}`);
     const buffer = await workbook.xlsx.writeBuffer();
     await fsp.writeFile(filePath, Buffer.from(buffer as ArrayBuffer), { mode: PRIVATE_FILE_MODE });
     ctx.log.log(`[sync] exported ${records.length} record(s) to ${filePath}`);

@@ -2,7 +2,7 @@
  * The sync report: a task's whole history as an Excel workbook of one sheet, with Vietnamese headers
  * and result labels, the time as text in local time and the size as a number.
  */
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { SyncHistoryRecord } from '../../common/types/sync.ts';
 
 export const REPORT_HEADERS = ['Thời gian', 'Tệp', 'Khóa S3', 'Kích thước (byte)', 'Kết quả', 'Ghi chú'] as const;
@@ -38,9 +38,13 @@ export function proposedReportName(localPath: string, now: Date = new Date()): s
   return `sync-${folder}-${now.toISOString().slice(0, 10)}.xlsx`;
 }
 
-/** The workbook of the records (oldest first) under a sheet named from `taskTitle`. */
-export function buildWorkbook(records: readonly SyncHistoryRecord[], taskTitle: string): ExcelJS.Workbook {
-  const workbook = new ExcelJS.Workbook();
+/**
+ * The workbook of the records (oldest first) under a sheet named from `taskTitle`. The workbook
+ * library is loaded on the first report, not at start-up, where it would cost a fifth of a second.
+ */
+export async function buildWorkbook(records: readonly SyncHistoryRecord[], taskTitle: string): Promise<ExcelJS.Workbook> {
+  const { default: Excel } = await import('exceljs');
+  const workbook = new Excel.Workbook();
   const sheet = workbook.addWorksheet(sheetName(taskTitle), { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = REPORT_HEADERS.map((header, index) => ({ header, width: COLUMN_WIDTHS[index] }));
   sheet.getRow(1).font = { bold: true };
