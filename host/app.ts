@@ -2,15 +2,21 @@
  * The whole application as one call: claim the single instance (or hand over to the running one),
  * find the browser, start the core with the window host, and end cleanly when the core quits. Used
  * by `host/start.ts` and, in-process, by benchmarks.
+ *
+ * Start-up time is mostly module loading and the browser's own start, so they overlap: only the
+ * instance claim's few modules load before the hand-over; then the browser driver loads and the
+ * window starts opening, and the core loads and starts while the browser comes up. Requests the
+ * page sends before the core has registered every handler wait in the host until it has.
  */
 import path from 'node:path';
-import { ensurePrivateFolder, resolvePaths, startCore, type Core, type Env } from '../core/main.ts';
+import { ensurePrivateFolder, resolvePaths, type Env } from '../core/dataFolders.ts';
+import type { Core } from '../core/main.ts';
 import { launchSettings } from './browserLaunch.ts';
 import { registerE2eHooks } from './e2eHooks.ts';
 import { findBrowser, NO_BROWSER_MESSAGE } from './findBrowser.ts';
 import { PageAssets } from './pageAssets.ts';
 import { claimInstance } from './singleInstance.ts';
-import { BrowserWindowHost } from './windowHost.ts';
+import type { BrowserWindowHost } from './windowHost.ts';
 
 export interface AppOptions {
   env?: Env;
@@ -83,6 +89,7 @@ export async function runApp(options: AppOptions = {}): Promise<AppStart> {
     return stopping;
   };
 
+  const { BrowserWindowHost } = await import('./windowHost.ts');
   const host = new BrowserWindowHost({
     browserPath,
     profileDir: path.join(paths.dataDir, PROFILE_FOLDER),
@@ -92,9 +99,21 @@ export async function runApp(options: AppOptions = {}): Promise<AppStart> {
     platform,
     quit: (code) => void stop(code),
   });
-  const core = await startCore({ host, env, platform, output: options.output });
-  host.attachCore(core);
+  // A window that cannot open ends the application from inside the host; nothing to add here.
+  host.createWindow().catch(() => {});
+
+  let core: Core;
+  try {
+    const { startCore } = await import('../core/main.ts');
+    // The core's own opening of the main window joins the one already under way.
+    core = await startCore({ host, env, platform, output: options.output });
+  } catch (error) {
+    await host.dispose();
+    await claim.release();
+    throw error;
+  }
   if (env.PALVOR_E2E === '1') registerE2eHooks(core, host);
+  host.attachCore(core);
   resolveReady({ core, host });
   return { kind: 'running', core, host, stop };
 }

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
 import type { PageMessage } from '../common/toolkit.ts';
-import { ensurePrivateFolder, type Core, type MessageBoxRequest, type PickerRequest, type WindowHost } from '../core/main.ts';
+import { ensurePrivateFolder } from '../core/dataFolders.ts';
+import type { Core, MessageBoxRequest, PickerRequest, WindowHost } from '../core/main.ts';
 import { browserArgs, readDevtoolsEndpoint, type LaunchSettings } from './browserLaunch.ts';
 import { APP_ORIGIN, APP_URL, assetHeaders, type PageAssets } from './pageAssets.ts';
 import { PageBridge } from './pageBridge.ts';
@@ -46,6 +47,7 @@ export class BrowserWindowHost implements WindowHost {
   /** Browsers still shutting down; the application waits for them so the profile is written out. */
   private readonly closing = new Set<Promise<void>>();
   private opening: Promise<void> | null = null;
+  private ending = false;
   readonly toolkit: ToolkitService;
 
   constructor(private readonly options: BrowserWindowOptions) {
@@ -76,7 +78,8 @@ export class BrowserWindowHost implements WindowHost {
 
   createWindow(): Promise<void> {
     if (this.opening) return this.opening;
-    if (this.current) return Promise.resolve();
+    // Once the application is ending (a window that failed to open, say) no other one is started.
+    if (this.current || this.ending) return Promise.resolve();
     this.opening = this.open()
       .catch((error: unknown) => {
         // Without its window the application cannot be used or even be closed: it ends.
@@ -121,6 +124,7 @@ export class BrowserWindowHost implements WindowHost {
   }
 
   quit(code: number): void {
+    this.ending = true;
     this.options.quit(code);
   }
 
@@ -170,11 +174,15 @@ export class BrowserWindowHost implements WindowHost {
   }
 
   private async prepare(context: BrowserContext): Promise<void> {
-    await context.grantPermissions(['clipboard-write'], { origin: APP_ORIGIN });
-    await context.route('**/*', (route) => this.serveRoute(route));
-    await context.addInitScript({ content: pageInitScript() });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const cdp = await context.newCDPSession(page);
+    // Independent settings, asked for at once: each is a round trip to a browser that is still busy
+    // starting. All are in place before the page is loaded below.
+    const [cdp] = await Promise.all([
+      context.newCDPSession(page),
+      context.grantPermissions(['clipboard-write'], { origin: APP_ORIGIN }),
+      context.route('**/*', (route) => this.serveRoute(route)),
+      context.addInitScript({ content: pageInitScript() }),
+    ]);
     const bridge = new PageBridge(cdp, {
       message: (message, generation) => this.onMessage(message, generation, bridge),
       documentReady: () => this.toolkit.resendPending(),

@@ -1,6 +1,7 @@
 /**
  * The layering rule, checked over every source file: common/ imports nothing of ours and no Node;
- * core/ imports common/ and core/; host/ imports common/, host/ and only the core's start-up entry;
+ * core/ imports common/ and core/; host/ imports common/, host/ and only the core's start-up entry and
+ * its folder helpers (core/dataFolders.ts, which the host needs before the core loads);
  * window/ imports common/ and window/ and no Node. Prints each bad import and exits 1 if any.
  */
 import fs from 'node:fs';
@@ -20,7 +21,7 @@ const rules: Record<Layer, Rule> = {
   common: { mayImport: (t) => t.startsWith('common/'), nodeBuiltins: false },
   core: { mayImport: (t) => t.startsWith('common/') || t.startsWith('core/'), nodeBuiltins: true },
   host: {
-    mayImport: (t) => t.startsWith('common/') || t.startsWith('host/') || t === 'core/main.ts',
+    mayImport: (t) => t.startsWith('common/') || t.startsWith('host/') || t === 'core/main.ts' || t === 'core/dataFolders.ts',
     nodeBuiltins: true,
   },
   window: { mayImport: (t) => t.startsWith('common/') || t.startsWith('window/') || t.startsWith('resources/'), nodeBuiltins: false },
