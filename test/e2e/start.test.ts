@@ -4,6 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { startCore } from '../../core/main.ts';
+import { launchSettings } from '../../host/browserLaunch.ts';
+import { findBrowser } from '../../host/findBrowser.ts';
+import { PageAssets } from '../../host/pageAssets.ts';
+import { BrowserWindowHost } from '../../host/windowHost.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -24,6 +29,51 @@ describe('starting the application', () => {
       // The claim on the data folder is given back, so the next start is not refused.
       expect(fs.readdirSync(path.join(root, 'data'))).toEqual([]);
     } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a window that opens before the core has started', () => {
+  it('holds the page\'s first requests until every handler is registered, then answers them all', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-early-'));
+    const env = { ...process.env, PALVOR_DATA_DIR: path.join(root, 'data'), PALVOR_TEMP_DIR: path.join(root, 'tmp'), PALVOR_HEADLESS: '1', PALVOR_E2E: undefined };
+    const quits: number[] = [];
+    const host = new BrowserWindowHost({
+      browserPath: findBrowser({ env, platform: process.platform }) ?? '/usr/bin/chromium',
+      profileDir: path.join(root, 'data', 'window-profile'),
+      settings: launchSettings(env),
+      assets: PageAssets.load(),
+      folders: { homeDir: root, downloadsDir: root, desktopDir: root },
+      quit: (code) => void quits.push(code),
+    });
+    try {
+      await host.createWindow();
+      const page = host.page!;
+      await page.waitForFunction(() => typeof window.api === 'object');
+      // Requests of several groups, as the page sends them at its start.
+      await page.evaluate(() => {
+        const w = window as unknown as { early: unknown[] };
+        w.early = [];
+        const record = (p: Promise<unknown>) => p.then((v) => w.early.push(v), (e: unknown) => w.early.push(`failed: ${String(e)}`));
+        record(window.api.ping());
+        record(window.api.accounts.list());
+        record(window.api.sync.list());
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await page.evaluate(() => (window as unknown as { early: unknown[] }).early)).toEqual([]);
+
+      const core = await startCore({ host, env, output: { log() {}, warn() {}, error() {} } });
+      host.attachCore(core);
+      await page.waitForFunction(() => (window as unknown as { early: unknown[] }).early.length === 3);
+      const early = await page.evaluate(() => (window as unknown as { early: unknown[] }).early);
+      expect(early).toContain('pong');
+      expect(early.filter((v) => typeof v === 'string' && v.startsWith('failed'))).toEqual([]);
+      // The core's own opening of the main window joined the one already open: still one window.
+      expect(host.page).toBe(page);
+      expect(quits).toEqual([]);
+    } finally {
+      await host.dispose();
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
