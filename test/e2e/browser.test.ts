@@ -205,6 +205,14 @@ describe('browsing a bucket', () => {
     expect(await breadcrumbPath(page)).toBe(bucket);
     expect(await row('docs').getAttribute('aria-selected')).toBe('true');
     expect(await counter(page)).toBe('1 file · 2 folders · 1 selected');
+
+    // The page's Delete key stands aside while a dialog of the Accounts menu has the keyboard.
+    await page.keyboard.press('Control+Alt+KeyM');
+    await page.getByRole('dialog', { name: 'Quản lý tài khoản' }).waitFor();
+    await page.keyboard.press('Delete');
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await page.keyboard.press('Escape');
   }, 90_000);
 
   it('filters the loaded rows with wildcards and literal characters', async () => {

@@ -9,6 +9,7 @@ import { ConfirmDialog } from '../dialogs/ConfirmDialog.tsx';
 import { ModePasswordDialog } from '../dialogs/ModePasswordDialog.tsx';
 import { DIALOGS, type DialogArgs, type DialogName } from '../dialogs/registry.ts';
 import { useLanguage } from '../LanguageProvider.tsx';
+import { useAnyDialogOpen } from '../ui/Dialog.tsx';
 import { loadWorkingMode, storeWorkingMode, type WorkingMode } from '../settings.ts';
 import { compileFilter } from './filter.ts';
 
@@ -36,7 +37,7 @@ export interface PageContextValue {
   confirm(request: ConfirmRequest): Promise<boolean>;
   /** A confirmation is shown; the page's shortcuts stay off meanwhile. */
   confirmPending: boolean;
-  /** Any dialog of the app is open (the shortcuts of the object actions stay off). */
+  /** Any dialog of the app is open, those of the Accounts menu included (the object shortcuts stay off). */
   dialogOpen: boolean;
   /** The selected keys of the open folder, in the order they joined. */
   selection: readonly string[];
@@ -89,6 +90,7 @@ export function PageProvider({ children }: { children?: ReactNode }) {
   const confirmSeq = useRef(0);
   const [selectionState, setSelectionState] = useState<{ keys: readonly string[]; anchor: string | null }>({ keys: [], anchor: null });
   const [filterText, setFilterText] = useState('');
+  const anyDialog = useAnyDialogOpen();
   const [newBucketOpen, setNewBucketOpen] = useState(false);
   const [pathInputOpen, setPathInputOpen] = useState(false);
 
@@ -155,7 +157,7 @@ export function PageProvider({ children }: { children?: ReactNode }) {
       isDialogRegistered: (name) => Boolean(DIALOGS[name]),
       confirm,
       confirmPending: confirms.length > 0,
-      dialogOpen: dialogs.length > 0 || confirms.length > 0 || modeTarget !== null,
+      dialogOpen: anyDialog || dialogs.length > 0 || confirms.length > 0 || modeTarget !== null,
       selection: selectionState.keys,
       anchor: selectionState.anchor,
       setSelection,
@@ -169,7 +171,7 @@ export function PageProvider({ children }: { children?: ReactNode }) {
       setPathInputOpen,
       inputOpen: newBucketOpen || pathInputOpen,
     }),
-    [newBucketOpen, pathInputOpen, mode, changeMode, applyMode, openDialog, closeDialog, confirm, confirms.length, dialogs.length, modeTarget, selectionState, setSelection, filterText, visibleObjects, refreshObjects],
+    [anyDialog, newBucketOpen, pathInputOpen, mode, changeMode, applyMode, openDialog, closeDialog, confirm, confirms.length, dialogs.length, modeTarget, selectionState, setSelection, filterText, visibleObjects, refreshObjects],
   );
 
   return (

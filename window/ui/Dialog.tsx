@@ -3,7 +3,7 @@
  * keyboard kept inside while it is open (Tab cycles within, Escape does what `onEscape` says) and
  * focus handed back to where it was when it closes.
  */
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import './ui.css';
 
@@ -32,6 +32,21 @@ const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([di
 // Open dialogs, the newest last. When the focused element goes away (a button that removed its own
 // row), keys land on the page's body; Escape then still belongs to the newest dialog.
 const openDialogs: Array<{ escape: () => void }> = [];
+const watchers = new Set<() => void>();
+const tellWatchers = () => {
+  for (const watcher of watchers) watcher();
+};
+
+/** Whether any dialog of the app is open, so that the page's own shortcuts can stand aside. */
+export function useAnyDialogOpen(): boolean {
+  return useSyncExternalStore(
+    (watcher) => {
+      watchers.add(watcher);
+      return () => watchers.delete(watcher);
+    },
+    () => openDialogs.length > 0,
+  );
+}
 
 function onStrayEscape(event: globalThis.KeyboardEvent) {
   if (event.key !== 'Escape' || event.defaultPrevented) return;
@@ -53,9 +68,11 @@ export function Dialog(props: DialogProps) {
     const entry = { escape: () => escape.current?.() };
     openDialogs.push(entry);
     if (openDialogs.length === 1) window.addEventListener('keydown', onStrayEscape);
+    tellWatchers();
     return () => {
       openDialogs.splice(openDialogs.indexOf(entry), 1);
       if (openDialogs.length === 0) window.removeEventListener('keydown', onStrayEscape);
+      tellWatchers();
     };
   }, []);
 
