@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createModeLock } from '../../core/accounts/modeLock.ts';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
-import { addAccount, addTask, openTools, shot, SHOTS } from '../support/e2eSteps.ts';
+import { addAccount, addTask, openTools, saveInFolder, shot, SHOTS } from '../support/e2eSteps.ts';
 import { adminClient, createTestBucket } from '../support/s3.ts';
 
 // What takes milliseconds on a quiet machine can take seconds while CI runs several files at once.
@@ -85,10 +85,7 @@ describe('the Sync dialog against the gateway', () => {
     const exportButton = logView.getByRole('button', { name: '⬇ Xuất Excel' });
     await expect.poll(() => exportButton.isEnabled(), { timeout: 8_000 }).toBe(true);
     await exportButton.click();
-    const save = page.getByRole('dialog', { name: 'Chọn nơi lưu báo cáo đồng bộ' });
-    await save.getByRole('textbox', { name: /^(Đường dẫn thư mục|Folder path)$/ }).fill(app.homeDir);
-    await save.getByRole('textbox', { name: /^(Đường dẫn thư mục|Folder path)$/ }).press('Enter');
-    await save.getByRole('textbox', { name: /^(Tên tệp:|File name:)$/ }).press('Enter');
+    await saveInFolder(page, 'Chọn nơi lưu báo cáo đồng bộ', app.homeDir);
     const told = page.getByRole('alertdialog');
     await expect.poll(() => told.textContent()).toMatch(/Đã xuất \d+ dòng ra tệp:/);
     const message = (await told.locator('.tk-box-message').textContent()) ?? '';

@@ -31,8 +31,8 @@ export async function openTools(page: Page, entry: string): Promise<void> {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** Answers an open folder picker with `dir`, typed into its path field as a user would. */
-export async function pickFolder(page: Page, title: string, dir: string, confirm: string | RegExp = /^(Chọn thư mục|Select Folder)$/): Promise<void> {
+/** Opens `dir` in the picker titled `title` by typing it into the path field, as a user would. */
+async function goToFolder(page: Page, title: string, dir: string): Promise<Locator> {
   const picker = page.getByRole('dialog', { name: title });
   const field = picker.getByRole('textbox', { name: /^(Đường dẫn thư mục|Folder path)$/ });
   const list = picker.getByRole('listbox');
@@ -42,7 +42,20 @@ export async function pickFolder(page: Page, title: string, dir: string, confirm
   await field.fill(dir);
   await field.press('Enter');
   await expect.poll(async () => [await list.getAttribute('aria-label'), await list.getAttribute('aria-busy')]).toEqual([dir, null]);
+  return picker;
+}
+
+/** Answers an open folder picker with `dir`. */
+export async function pickFolder(page: Page, title: string, dir: string, confirm: string | RegExp = /^(Chọn thư mục|Select Folder)$/): Promise<void> {
+  const picker = await goToFolder(page, title, dir);
   await picker.getByRole('button', { name: confirm }).click();
+  await expect.poll(() => picker.count()).toBe(0);
+}
+
+/** Answers an open save picker: the proposed file name, in `dir`. */
+export async function saveInFolder(page: Page, title: string, dir: string): Promise<void> {
+  const picker = await goToFolder(page, title, dir);
+  await picker.getByRole('textbox', { name: /^(Tên tệp:|File name:)$/ }).press('Enter');
   await expect.poll(() => picker.count()).toBe(0);
 }
 
