@@ -57,8 +57,11 @@ describe('uploads and downloads from the window', { timeout: 120_000 }, () => {
     await poll(() => counters(page)).toEqual(['Tổng: 2', 'Đang xử lý: 0', 'Xong: 2', 'Lỗi: 0']);
     expect(await taskRow(page, 'big.bin').getByRole('cell').allTextContents()).toEqual(['big.bin', '', 'Xong']);
 
+    // The drop-down from the keyboard: into it, down to "Folder…", Enter.
     await page.getByRole('button', { name: 'Tải lên ▾' }).click();
-    await page.getByRole('menuitem', { name: 'Thư mục…' }).click();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     await pick(page, 'Choose folder to upload', src, ['Tài liệu'], 'Upload');
     await poll(() => counters(page)).toEqual(['Tổng: 4', 'Đang xử lý: 0', 'Xong: 4', 'Lỗi: 0']);
     await taskRow(page, 'c.txt').waitFor();

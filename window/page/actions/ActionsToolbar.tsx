@@ -46,12 +46,28 @@ export function ActionsToolbar() {
           aria-haspopup="menu"
           aria-expanded={uploadMenuOpen}
           onClick={() => setUploadMenuOpen(!uploadMenuOpen)}
+          onKeyDown={(event) => {
+            if (event.key !== 'ArrowDown' || !uploadMenuOpen) return;
+            event.preventDefault();
+            uploadRoot.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+          }}
         >
           <Icon glyph="⤒" />
           {t('toolbar.upload')}
         </button>
         {uploadMenuOpen && (
-          <div className="actions-menu actions-dropdown" role="menu" aria-label={t('toolbar.upload')}>
+          <div
+            className="actions-menu actions-dropdown"
+            role="menu"
+            aria-label={t('toolbar.upload')}
+            onKeyDown={(event) => {
+              if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+              event.preventDefault();
+              const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+              const at = items.indexOf(document.activeElement as HTMLElement);
+              items[(at + (event.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]?.focus();
+            }}
+          >
             <button type="button" role="menuitem" className="actions-menu-item" onClick={() => void actions.upload('files')}>
               {t('upload.files')}
             </button>
