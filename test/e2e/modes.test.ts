@@ -148,7 +148,8 @@ describe('exit', () => {
 
     await page.keyboard.press('Control+KeyQ');
     await ask.waitFor();
-    await page.keyboard.press('Enter');
+    // The exit may end the page before the key is released.
+    await page.keyboard.press('Enter').catch(() => {});
     expect(await app.waitForExit()).toBe(0);
   }, 90_000);
 });

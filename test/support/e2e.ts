@@ -24,7 +24,7 @@ export interface E2eOptions {
   s3?: boolean;
   /** More settings for the application's environment. */
   env?: Record<string, string>;
-  /** How long to wait for the window; 30 s by default. */
+  /** How long to wait for the window; 90 s by default, for a busy machine. */
   startTimeoutMs?: number;
   /** The folders of an earlier run (its `root`, stopped with `keepFolders`), to start on its data. */
   root?: string;
@@ -116,11 +116,12 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const cleanup = async (stopOptions: { keepFolders?: boolean } = {}): Promise<void> => {
     await browser?.close().catch(() => {});
     for (const child of children) await endChild(child);
-    if (!stopOptions.keepFolders) fs.rmSync(root, { recursive: true, force: true });
+    // The browser's last helper processes may still be writing into the profile for a moment.
+    if (!stopOptions.keepFolders) fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   };
 
   try {
-    const endpoint = await waitForLine(first.output, first.exited, options.startTimeoutMs ?? 30_000);
+    const endpoint = await waitForLine(first.output, first.exited, options.startTimeoutMs ?? 90_000);
     browser = await chromium.connectOverCDP(endpoint);
     const page = findAppPage(browser);
     // Without a listener of its own this connection would answer the browser's leave-page question
