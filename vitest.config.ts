@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     globalSetup: ['test/globalSetup.ts'],
     include: ['{common,core,host,window,tools,test}/**/*.test.{ts,tsx}'],
-    testTimeout: 30_000,
+    // Generous, because the end-to-end tests start the whole application and a browser on a machine
+    // that runs many test files at once; a hung test still ends.
+    testTimeout: 120_000,
     hookTimeout: 60_000,
     pool: 'forks',
   },
