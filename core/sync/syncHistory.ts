@@ -164,10 +164,35 @@ export class SyncHistory {
 
   /** Keeps the newest `maxRecords` lines, written beside and renamed into place. */
   private trim(id: string, file: string): void {
-    // A read that fails must never rewrite the file as empty: the trim waits for a later append.
-    const kept = this.linesOf(file, true).slice(-this.maxRecords);
+    // Read as bytes and cut at a line start: a large folder trims every thousand records, and
+    // decoding and splitting 50,000 lines each time would cost more than the scan itself. A read that
+    // fails throws here, so it never rewrites the file as empty; the trim waits for a later append.
+    const bytes = fs.readFileSync(file);
+    const starts = recordStarts(bytes);
+    const cut = starts.length > this.maxRecords ? starts[starts.length - this.maxRecords]! : 0;
     this.closeHandle(id);
-    replaceFile(file, kept.map((line) => `${line}\n`).join(''));
-    this.counts.set(id, kept.length);
+    replaceFile(file, bytes.subarray(cut));
+    this.counts.set(id, Math.min(starts.length, this.maxRecords));
   }
+}
+
+const LINE_FEED = 0x0a;
+
+function isBlankByte(byte: number): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0d || byte === 0x0b || byte === 0x0c;
+}
+
+/** The offsets at which the file's non-blank lines begin, in order. */
+function recordStarts(bytes: Buffer): number[] {
+  const starts: number[] = [];
+  for (let start = 0; start < bytes.length; ) {
+    const feed = bytes.indexOf(LINE_FEED, start);
+    const end = feed < 0 ? bytes.length : feed;
+    let blank = true;
+    // Records begin with "{", so the whole line is looked at only when its first byte is blank.
+    for (let i = start; i < end && blank; i++) blank = isBlankByte(bytes[i]!);
+    if (!blank) starts.push(start);
+    start = end + 1;
+  }
+  return starts;
 }
