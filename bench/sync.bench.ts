@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { build } from 'esbuild';
 import type { Account } from '../common/types/accounts.ts';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { closeSharedMd5Pool } from '../core/sync/md5Pool.ts';
@@ -222,7 +223,21 @@ async function memory(work: string): Promise<void> {
     fs.rmSync(path.join(dataDir, 'sync-state'), { recursive: true, force: true });
     fs.writeFileSync(path.join(dataDir, 'syncs.json'), JSON.stringify(tasks.map((t: object) => ({ ...t, enabled: true }))));
     setup.stop();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('test/support/syncCrashChild.ts')], {
+    // Bundled as the release bundles the core, so the figure is the core's and not the TypeScript
+    // loader's (a core run through tsx starts 55 MB larger). One level below the root, as the core
+    // finds its package file one folder up.
+    const bundled = path.resolve('dist', 'sync-bench-child.mjs');
+    await build({
+      entryPoints: [path.resolve('test/support/syncCrashChild.ts')],
+      outfile: bundled,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    const child = spawn(process.execPath, [bundled], {
       env: { ...process.env, PALVOR_DATA_DIR: dataDir, PALVOR_TEMP_DIR: path.join(work, 'tmp') },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -235,7 +250,7 @@ async function memory(work: string): Promise<void> {
       await waitUntil(() => output.includes('Đồng bộ hoàn tất') || child.exitCode !== null, 'the scan', 3_600_000);
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
       const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-      line('palvor, peak RSS', performance.now() - start, `${peak.toFixed(0)} MB peak resident memory`);
+      line('palvor (bundled core), peak RSS', performance.now() - start, `${peak.toFixed(0)} MB peak resident memory`);
     } finally {
       child.kill('SIGKILL');
     }
