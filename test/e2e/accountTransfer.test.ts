@@ -106,6 +106,10 @@ describe('account transfer', () => {
     expect(await importDialog.getByRole('alert').count()).toBe(0);
     await importDialog.getByRole('button', { name: 'Mở tệp' }).click();
     await importDialog.getByRole('alert').filter({ hasText: 'Tệp không hợp lệ.' }).waitFor();
+    // The button was disabled while the file was read, which left the focus on the page: Tab must
+    // lead back into the dialog, not to the menu bar behind it.
+    await page2.keyboard.press('Tab');
+    expect(await importDialog.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
     expect(fs.existsSync(path.join(second.app.dataDir, 'accounts.json'))).toBe(false);
 
     await importDialog.getByRole('button', { name: 'Chọn tệp...' }).click();

@@ -46,7 +46,9 @@ export function Modal({ title, role = 'dialog', className, onCancel, initialFocu
       if (items.length === 0) return;
       const first = items[0] as HTMLElement;
       const last = items[items.length - 1] as HTMLElement;
-      if (event.shiftKey && document.activeElement === first) {
+      // A click on the modal's text leaves the focus on the panel; Shift+Tab from there would
+      // otherwise leave for the page behind.
+      if (event.shiftKey && (document.activeElement === first || document.activeElement === panel.current)) {
         event.preventDefault();
         last.focus();
       } else if (!event.shiftKey && document.activeElement === last) {

@@ -30,7 +30,8 @@ export interface DialogProps {
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 // Open dialogs, the newest last. When the focused element goes away (a button that removed its own
-// row), keys land on the page's body; Escape then still belongs to the newest dialog.
+// row, or one disabled while its request runs), keys land on the page's body; Escape then still
+// belongs to the newest dialog, and Tab must lead back into it rather than to the page behind.
 const openDialogs: Array<{ escape: () => void }> = [];
 const watchers = new Set<() => void>();
 const tellWatchers = () => {
@@ -48,13 +49,22 @@ export function useAnyDialogOpen(): boolean {
   );
 }
 
-function onStrayEscape(event: globalThis.KeyboardEvent) {
-  if (event.key !== 'Escape' || event.defaultPrevented) return;
+function onStrayKey(event: globalThis.KeyboardEvent) {
+  if ((event.key !== 'Escape' && event.key !== 'Tab') || event.defaultPrevented) return;
   if (event.target !== document.body && event.target !== document.documentElement) return;
   const top = openDialogs[openDialogs.length - 1];
   if (!top) return;
   event.preventDefault();
-  top.escape();
+  if (event.key === 'Escape') {
+    top.escape();
+    return;
+  }
+  // The topmost modal layer, which may be a system picker or message box opened over this dialog.
+  const layers = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
+  const layer = layers[layers.length - 1];
+  if (!layer) return;
+  const items = layer.querySelectorAll<HTMLElement>(FOCUSABLE);
+  (items[event.shiftKey ? items.length - 1 : 0] ?? layer).focus();
 }
 
 export function Dialog(props: DialogProps) {
@@ -67,11 +77,11 @@ export function Dialog(props: DialogProps) {
   useEffect(() => {
     const entry = { escape: () => escape.current?.() };
     openDialogs.push(entry);
-    if (openDialogs.length === 1) window.addEventListener('keydown', onStrayEscape);
+    if (openDialogs.length === 1) window.addEventListener('keydown', onStrayKey);
     tellWatchers();
     return () => {
       openDialogs.splice(openDialogs.indexOf(entry), 1);
-      if (openDialogs.length === 0) window.removeEventListener('keydown', onStrayEscape);
+      if (openDialogs.length === 0) window.removeEventListener('keydown', onStrayKey);
       tellWatchers();
     };
   }, []);
@@ -98,7 +108,9 @@ export function Dialog(props: DialogProps) {
     const first = items[0];
     const last = items[items.length - 1];
     if (!first || !last) return;
-    if (event.shiftKey && document.activeElement === first) {
+    // The panel itself holds the focus after a click on its text; Shift+Tab from there would
+    // otherwise leave for the page behind.
+    if (event.shiftKey && (document.activeElement === first || document.activeElement === panel.current)) {
       event.preventDefault();
       last.focus();
     } else if (!event.shiftKey && document.activeElement === last) {

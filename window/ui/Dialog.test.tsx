@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MessageBox } from '../toolkit/MessageBox.tsx';
+import { toolkitTexts } from '../toolkit/texts.ts';
+import { Dialog } from './Dialog.tsx';
+
+afterEach(cleanup);
+
+function TwoButtons() {
+  return (
+    <>
+      <button type="button">behind</button>
+      <Dialog title="Xuất tài khoản" onClose={() => {}}>
+        <p>Tệp xuất ra chứa khóa bí mật.</p>
+        <button type="button">Hủy</button>
+        <button type="button">Xuất tệp</button>
+      </Dialog>
+    </>
+  );
+}
+
+const focused = () => (document.activeElement as HTMLElement | null)?.textContent;
+
+describe('Tab never leaves an open dialog for the page behind it', () => {
+  it('Shift+Tab from the panel itself (after a click on its text) goes to its last control', () => {
+    render(<TwoButtons />);
+    const panel = screen.getByRole('dialog', { name: 'Xuất tài khoản' });
+    panel.focus();
+    fireEvent.keyDown(panel, { key: 'Tab', shiftKey: true });
+    expect(focused()).toBe('Xuất tệp');
+  });
+
+  it.each([
+    { shiftKey: false, want: '×' },
+    { shiftKey: true, want: 'Xuất tệp' },
+  ])('Tab (shift $shiftKey) with the focus lost to the page body goes back into the dialog', ({ shiftKey, want }) => {
+    render(<TwoButtons />);
+    // A control disabled or removed while it had the focus leaves the focus on the body.
+    (document.activeElement as HTMLElement).blur();
+    expect(document.activeElement).toBe(document.body);
+    fireEvent.keyDown(document.body, { key: 'Tab', shiftKey });
+    expect(focused()).toBe(want);
+  });
+
+  it('with a message box over the dialog, a Tab from the body goes into the message box', () => {
+    render(<TwoButtons />);
+    // Opened later, as the toolkit opens its boxes over whatever is open.
+    render(<MessageBox request={{ kind: 'error', title: 'Palvor S3 Browser', message: 'Không ghi được tệp.' }} texts={toolkitTexts('vi')} onClose={() => {}} />);
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: 'Tab' });
+    expect(focused()).toBe('OK');
+  });
+
+  it('Shift+Tab from a message box panel stays in the message box', () => {
+    render(<MessageBox request={{ kind: 'confirm', title: 'Xác nhận', message: 'Xóa?' }} texts={toolkitTexts('vi')} onClose={() => {}} />);
+    const box = screen.getByRole('alertdialog');
+    box.focus();
+    fireEvent.keyDown(box, { key: 'Tab', shiftKey: true });
+    expect(focused()).toBe(toolkitTexts('vi').no);
+  });
+});
