@@ -80,10 +80,18 @@ export function Menu({ title, label, open, onOpenChange, entries, className }: M
         onClick={() => onOpenChange(!open)}
         onKeyDown={(event) => {
           if (event.key === 'ArrowDown' || event.key === 'Enter' || event.key === ' ') openedByKey.current = true;
-          if (event.key === 'ArrowDown' && !open) {
-            event.preventDefault();
-            onOpenChange(true);
+          if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+          if (!open) {
+            if (event.key === 'ArrowDown') {
+              event.preventDefault();
+              onOpenChange(true);
+            }
+            return;
           }
+          // Opened with the mouse, the focus is still on the title: the arrows carry on into the list.
+          event.preventDefault();
+          const items = list.current?.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([disabled])');
+          items?.[event.key === 'ArrowDown' ? 0 : items.length - 1]?.focus();
         }}
       >
         {title}
