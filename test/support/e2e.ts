@@ -116,6 +116,7 @@ export async function startE2eApp(options: E2eOptions = {}): Promise<E2eApp> {
   const cleanup = async (stopOptions: { keepFolders?: boolean } = {}): Promise<void> => {
     await browser?.close().catch(() => {});
     for (const child of children) await endChild(child);
+    await endStragglers(root);
     // The browser's last helper processes may still be writing into the profile for a moment.
     if (!stopOptions.keepFolders) fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   };
@@ -191,6 +192,44 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 /** Asks a child to end, then makes sure its whole process group is gone. */
+/**
+ * The browser runs in a process group of its own, so a start that was killed can leave browser
+ * processes behind that still write into the profile: end every process whose command line names
+ * this run's folders (Linux; elsewhere there is nothing to look through).
+ */
+async function endStragglers(root: string): Promise<void> {
+  const own = (): number[] => {
+    let pids: string[];
+    try {
+      pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+    } catch {
+      return [];
+    }
+    return pids
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(root);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number)
+      .filter((pid) => pid !== process.pid);
+  };
+  for (let round = 0; round < 20; round++) {
+    const left = own();
+    if (left.length === 0) return;
+    for (const pid of left) {
+      try {
+        process.kill(pid, round < 5 ? 'SIGTERM' : 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function endChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
