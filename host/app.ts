@@ -4,9 +4,9 @@
  * by `host/start.ts` and, in-process, by benchmarks.
  *
  * Start-up time is mostly module loading and the browser's own start, so they overlap: only the
- * instance claim's few modules load before the hand-over; then the browser driver loads and the
- * window starts opening, and the core loads and starts while the browser comes up. Requests the
- * page sends before the core has registered every handler wait in the host until it has.
+ * instance claim's few modules load before the hand-over; then the browser driver loads and starts
+ * the browser, and the core loads and starts while the page loads. Requests the page sends before
+ * the core has registered every handler wait in the host until it has.
  */
 import path from 'node:path';
 import { ensurePrivateFolder, resolvePaths, type Env } from '../core/dataFolders.ts';
@@ -99,8 +99,11 @@ export async function runApp(options: AppOptions = {}): Promise<AppStart> {
     platform,
     quit: (code) => void stop(code),
   });
-  // A window that cannot open ends the application from inside the host; nothing to add here.
-  host.createWindow().catch(() => {});
+  // The core loads once the browser is up, while the page loads: loading it while the driver takes
+  // the starting browser over kept the process too busy, and the driver then at times missed the
+  // window's first page and never finished the launch. A window that cannot open ends the
+  // application from inside the host.
+  await host.startWindow();
 
   let core: Core;
   try {

@@ -48,6 +48,8 @@ export class BrowserWindowHost implements WindowHost {
   private readonly closing = new Set<Promise<void>>();
   private opening: Promise<void> | null = null;
   private ending = false;
+  /** The browser's own start, of the window opening last; settles when the browser is up or failed. */
+  private launching: Promise<unknown> = Promise.resolve();
   readonly toolkit: ToolkitService;
 
   constructor(private readonly options: BrowserWindowOptions) {
@@ -91,6 +93,15 @@ export class BrowserWindowHost implements WindowHost {
         this.opening = null;
       });
     return this.opening;
+  }
+
+  /**
+   * Starts opening the window, as `createWindow` does, and resolves once the browser itself has
+   * started (or failed to); the page goes on loading. Failures are handled as for `createWindow`.
+   */
+  async startWindow(): Promise<void> {
+    this.createWindow().catch(() => {});
+    await this.launching;
   }
 
   pushEvent(channel: EventName, payload: unknown): void {
@@ -151,7 +162,7 @@ export class BrowserWindowHost implements WindowHost {
     // The profile holds the page's stored values and the browser's own data: the user's alone.
     ensurePrivateFolder(profileDir);
     if (settings.devtoolsPort) fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const launching = chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.browserPath,
       headless: settings.headless,
       chromiumSandbox: settings.sandbox,
@@ -165,6 +176,8 @@ export class BrowserWindowHost implements WindowHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    this.launching = launching.catch(() => {});
+    const context = await launching;
     try {
       await this.prepare(context);
     } catch (error) {
