@@ -43,6 +43,20 @@ const storedNames = (dataDir: string) =>
     locked: a.modeLock !== undefined,
   }));
 
+/** Whether the last character of an element's text lies inside the element's box, not clipped away. */
+function lastCharacterShown(element: Element): boolean {
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  let text: Text | null = null;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) text = node as Text;
+  if (!text || text.length === 0) return false;
+  const range = document.createRange();
+  range.setStart(text, text.length - 1);
+  range.setEnd(text, text.length);
+  const char = range.getBoundingClientRect();
+  const box = element.getBoundingClientRect();
+  return char.left >= box.left - 0.5 && char.right <= box.right + 0.5;
+}
+
 describe('account transfer', () => {
   it('exports two of three accounts and imports them elsewhere: overwrite, add, the mode lock; bad input writes nothing', async () => {
     const { root } = seedAccounts([account('Kho A'), account('Kho B'), account('Kho C')]);
@@ -98,6 +112,9 @@ describe('account transfer', () => {
     // A wrong password, then a damaged file: each says why, and nothing is written.
     await importDialog.getByRole('button', { name: 'Chọn tệp...' }).click();
     await pickImportFile(page2, fileName);
+    // A path too long for its line gives up its start, never the file's name at its end.
+    const shownPath = importDialog.getByTitle(path.join(second.app.homeDir, fileName));
+    expect(await shownPath.evaluate(lastCharacterShown)).toBe(true);
     await importDialog.getByLabel('Mật khẩu của tệp').fill('sai-mật-khẩu');
     await importDialog.getByLabel('Mật khẩu của tệp').press('Enter');
     await importDialog.getByRole('alert').filter({ hasText: 'Mật khẩu không đúng hoặc tệp đã bị sửa đổi.' }).waitFor();

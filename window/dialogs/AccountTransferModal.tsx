@@ -268,9 +268,14 @@ function ImportForm({ api, importAccounts, onClose }: AccountTransferModalProps)
         <button type="button" className="ui-btn" disabled={busy} onClick={() => void chooseFile()}>
           {t('transfer.import.chooseFile')}
         </button>
-        <span className={filePath ? 'xfer-path' : 'xfer-muted'} title={filePath ?? undefined}>
-          {filePath ?? t('transfer.import.noFile')}
-        </span>
+        {filePath ? (
+          // Laid out from the right, so a long path loses its start rather than the file's name.
+          <span className="xfer-path" title={filePath}>
+            <bdi>{filePath}</bdi>
+          </span>
+        ) : (
+          <span className="xfer-muted">{t('transfer.import.noFile')}</span>
+        )}
       </div>
       {rows === null ? (
         <>
