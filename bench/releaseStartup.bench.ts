@@ -70,7 +70,7 @@ const benchmark: Benchmark = {
         builds.push(Date.now() - started);
       }
       console.log(`${'npm start: its page build'.padEnd(44)} median ${fmtMs(median(builds))}`);
-      await measure('npm start: its entry (tsx host/start.ts)', [process.execPath, '--import', 'tsx', path.join(repoRoot, 'host', 'start.ts')]);
+      await measure('npm start: its entry', [process.execPath, '--require', path.join(repoRoot, 'scripts', 'release', 'codeCache.cjs'), '--import', 'tsx', path.join(repoRoot, 'host', 'start.ts')]);
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }

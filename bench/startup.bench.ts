@@ -1,7 +1,8 @@
 /**
  * Start-up of the whole application with one active account on a local gateway, headless: the built
  * application (as `npm run release` builds it and its launcher starts it) and the checkout's entry as
- * `npm start` runs it (`tsx host/start.ts`, TypeScript compiled at start). From the moment the process
+ * `npm start` runs it (host/start.ts through tsx, TypeScript compiled at start, with the packages'
+ * compiled code kept between starts). From the moment the process
  * is started to the first painted frame of the page (Chromium's first-contentful-paint), to the active
  * account's bucket list painted in the sidebar, and, after a click on a bucket, to its first folder
  * page painted.
@@ -120,7 +121,7 @@ const bench: Benchmark = {
       const built = await buildApp(repoRoot, path.join(work, 'app'));
       const commands: Array<[string, string[]]> = [
         ['built application', [process.execPath, path.join(built.dir, 'lib', 'launch.cjs')]],
-        ['npm start (tsx host/start.ts)', [process.execPath, '--import', 'tsx', path.join(repoRoot, 'host', 'start.ts')]],
+        ['npm start (its entry, as package.json starts it)', [process.execPath, '--require', path.join(repoRoot, 'scripts', 'release', 'codeCache.cjs'), '--import', 'tsx', path.join(repoRoot, 'host', 'start.ts')]],
       ];
       for (const [label, command] of commands) {
         const figures: StartFigures[] = [];

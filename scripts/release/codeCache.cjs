@@ -3,6 +3,9 @@
  * of every CommonJS module (the bundle and the packages beside it) in the user's cache folder, so a
  * second start skips most of the parsing and compiling; V8 itself refuses a cache that does not match
  * the source or this Node. Any failure of the cache only costs time: the modules then load as usual.
+ *
+ * `npm start` preloads it too (`node --require`), where it only keeps the compiled code of the
+ * packages in node_modules: the browser driver alone then loads in half the time.
  */
 'use strict';
 const Module = require('node:module');
@@ -28,6 +31,9 @@ Module.prototype._compile = function compileWithCache(content, filename) {
   let key;
   try {
     const stat = fs.statSync(filename);
+    // Code that a loader has rewritten (TypeScript, say) is not the file: its cache would be keyed
+    // wrongly, so it is compiled as usual.
+    if (Buffer.byteLength(content) !== stat.size) return compile.call(this, content, filename);
     key = path.join(dir, crypto.createHash('sha256').update(`${filename}\0${stat.size}\0${stat.mtimeMs}`).digest('hex'));
   } catch {
     return compile.call(this, content, filename);
@@ -81,4 +87,5 @@ function flush() {
 setTimeout(flush, 3000).unref();
 process.once('exit', flush);
 
-require('./palvor.cjs');
+// Run as the entry, it starts the application; preloaded, it only installs the cache.
+if (require.main === module) require('./palvor.cjs');
