@@ -71,6 +71,7 @@ function openWatcher(root: string): Promise<FSWatcher> {
  * watcher. A start that cannot run leaves the task paused with the reason in its log. Never throws.
  */
 export async function startWatchingSession(deps: SyncDeps, session: SyncSession): Promise<void> {
+  let token = session.scanToken;
   try {
     closeWatcher(deps, session);
     cancelTimers(session);
@@ -88,7 +89,7 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
     }
     logToSession(deps, session, `Bắt đầu giám sát thư mục: ${session.localPath}`);
     session.enabled = true;
-    const token = ++session.scanToken;
+    token = ++session.scanToken;
     const listing = startListing(deps, session, account);
     const watcher = await openWatcher(session.localPath);
     if (session.scanToken !== token || session.deleted) {
@@ -102,6 +103,8 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
       deps.log.error('walkAndSyncSession error:', errorText(error)),
     );
   } catch (error) {
+    // A start that a stop or a newer start has overtaken leaves the task to them.
+    if (session.scanToken !== token || session.deleted) return;
     logToSession(deps, session, `Lỗi khởi động giám sát: ${errorText(error)}`);
     session.enabled = false;
     closeWatcher(deps, session);
