@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { SyncHistoryRecord } from '../../common/types/sync.ts';
 import type { Logger } from '../eventLog.ts';
 import { errorText } from '../errorText.ts';
-import { PRIVATE_FILE_MODE } from '../storeFiles.ts';
+import { PRIVATE_FILE_MODE, setAside } from '../storeFiles.ts';
 import { readStoredText, replaceFile, taskFileName } from './syncFiles.ts';
 
 export const SYNC_HISTORY_FOLDER = 'sync-history';
@@ -67,10 +67,10 @@ export class SyncHistory {
       message: record.message,
     });
     try {
-      const cached = this.counts.get(id);
+      const cached = this.counts.get(id) ?? this.firstCount(id, file);
       const handle = this.handleOf(id, file);
       fs.writeSync(handle.fd, `${line}\n`);
-      const count = cached === undefined ? this.linesOf(file).length : cached + 1;
+      const count = cached + 1;
       this.counts.set(id, count);
       if (count > this.maxRecords + this.trimSlack) this.trim(id, file);
     } catch (error) {
@@ -99,9 +99,22 @@ export class SyncHistory {
     if (cached !== undefined) return cached;
     const file = this.fileOf(id);
     if (!file) return 0;
-    const count = this.linesOf(file).length;
+    const count = this.firstCount(id, file);
     this.counts.set(id, count);
     return count;
+  }
+
+  /**
+   * The number of lines on disk, at the first look after start. A file in which no line is a record
+   * (not a torn last line, but damage) is set aside with a log line before anything appends to it.
+   */
+  private firstCount(id: string, file: string): number {
+    const lines = this.linesOf(file);
+    if (lines.length === 0 || lines.some(isRecordLine)) return lines.length;
+    this.closeHandle(id);
+    const aside = setAside(file);
+    this.log.warn(`[syncHistory] ${path.basename(file)} holds no readable record; set aside as ${path.basename(aside)}`);
+    return 0;
   }
 
   /** Removes the task's history. Logs a failure; never throws. */
@@ -173,6 +186,15 @@ export class SyncHistory {
     this.closeHandle(id);
     replaceFile(file, bytes.subarray(cut));
     this.counts.set(id, Math.min(starts.length, this.maxRecords));
+  }
+}
+
+function isRecordLine(line: string): boolean {
+  try {
+    const value: unknown = JSON.parse(line);
+    return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+  } catch {
+    return false;
   }
 }
 

@@ -150,6 +150,22 @@ describe('history files', () => {
     expect(next.count('t')).toBe(3);
     next.closeAll();
   });
+
+  it('sets aside a history in which no line is a record, before appending to it', () => {
+    const dir = dataDir();
+    const log = recorder();
+    fs.mkdirSync(path.join(dir, 'sync-history'));
+    fs.writeFileSync(path.join(dir, 'sync-history', 't.jsonl'), '\u0000\u0000\u0000\nnot json\n');
+    const history = new SyncHistory(log);
+    history.init(dir);
+    history.append('t', record(1));
+    expect(history.read('t').map((r) => r.size)).toEqual([1]);
+    expect(history.count('t')).toBe(1);
+    const names = fs.readdirSync(path.join(dir, 'sync-history')).sort();
+    expect(names).toEqual(['t.jsonl', expect.stringMatching(/^t\.jsonl\.unreadable-\d+$/)]);
+    expect(log.lines.join('\n')).toContain('[syncHistory]');
+    history.closeAll();
+  });
 });
 
 describe('the task list file', () => {
