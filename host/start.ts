@@ -1,16 +1,28 @@
 /** Entry of the application (`npm start`): the window host starts the core and opens the main window. */
 import { runApp, StartError } from './app.ts';
 
+// The window can show before the core has started, so a stop can be asked for while the start is
+// still under way: it then runs as soon as the start is done, and the browser still closes cleanly
+// and keeps what the page stored. A second signal before that ends the process at once.
+let stopApp: ((code: number) => void) | null = null;
+let stopAsked = false;
+const onSignal = (): void => {
+  if (stopApp) stopApp(0);
+  else if (stopAsked) process.exit(1);
+  else stopAsked = true;
+};
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
+process.on('SIGHUP', onSignal);
+
 try {
   const started = await runApp();
   if (started.kind === 'handedOver') {
     console.log('Palvor S3 Browser is already running; its window has been brought to the front.');
     process.exit(0);
   }
-  const stop = (): void => void started.stop(0);
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
+  stopApp = (code) => void started.stop(code);
+  if (stopAsked) stopApp(0);
 } catch (error) {
   // One clear line for the user; anything unexpected keeps its stack for whoever reports it.
   if (error instanceof StartError) console.error(error.message);
