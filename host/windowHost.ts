@@ -218,7 +218,9 @@ export class BrowserWindowHost implements WindowHost {
     });
 
     await page.goto(APP_URL, { waitUntil: 'load' });
-    if (this.options.settings.devtoolsPort) this.announceDevtools();
+    // Test runs drive the window once this line shows: by then the core serves as well, as it did
+    // when the window opened only after the core had started.
+    if (this.options.settings.devtoolsPort) void this.coreReady().then(() => this.announceDevtools());
   }
 
   private async serveRoute(route: Route): Promise<void> {
@@ -265,7 +267,7 @@ export class BrowserWindowHost implements WindowHost {
   }
 
   private async serveCall(id: number, name: string, args: unknown[], generation: number, bridge: PageBridge): Promise<void> {
-    const core = this.core ?? (await new Promise<Core>((resolve) => this.coreWaiters.push(resolve)));
+    const core = this.core ?? (await this.coreReady());
     const answer = await core.serve(name, args);
     // An answer for a document that has since been replaced, or for a window that has since closed,
     // has no one to go to: a later window's page numbers its own requests from 1 again.
@@ -276,6 +278,10 @@ export class BrowserWindowHost implements WindowHost {
       this.log('error', `[main] ${name}: the answer could not be sent to the window:`, error);
       bridge.send({ t: 'answer', id, ok: false, error: `The answer of ${name} cannot be sent to the window: ${(error as Error)?.message ?? String(error)}` });
     }
+  }
+
+  private coreReady(): Promise<Core> {
+    return this.core ? Promise.resolve(this.core) : new Promise<Core>((resolve) => this.coreWaiters.push(resolve));
   }
 
   private windowGone(win: OpenWindow): void {
