@@ -50,6 +50,8 @@ async function startOnce(root: string, command: string[]): Promise<StartFigures>
     PALVOR_TEMP_DIR: path.join(root, 'tmp'),
     PALVOR_HEADLESS: '1',
     PALVOR_E2E: '1',
+    // The start-up update check must stay on this machine: a port where nothing answers.
+    PALVOR_UPDATE_URL: 'http://127.0.0.1:9/s3-browser/update.json',
   };
   const startedAt = performance.timeOrigin + performance.now();
   const [program, ...args] = command as [string, ...string[]];
@@ -60,15 +62,17 @@ async function startOnce(root: string, command: string[]): Promise<StartFigures>
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let exited: number | null | undefined;
+  child.once('exit', (code) => (exited = code));
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   try {
     let endpoint: string | undefined;
-    for (let i = 0; i < 600 && !endpoint; i++) {
+    for (let i = 0; i < 2400 && !endpoint && exited === undefined; i++) {
       endpoint = READY_LINE.exec(output)?.[1];
       if (!endpoint) await new Promise((r) => setTimeout(r, 25));
     }
-    if (!endpoint) throw new Error(`the window did not open:\n${output}`);
+    if (!endpoint) throw new Error(`the window did not open (${exited === undefined ? 'still running' : `ended with ${exited}`}):\n${output}`);
     const browser = await chromium.connectOverCDP(endpoint);
     try {
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));

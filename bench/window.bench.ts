@@ -148,7 +148,15 @@ const bench: Benchmark = {
         const seeded = seedAccounts([{ name: 'Bench', ...account, buckets: '' }]);
         root = seeded.root;
         const started = await runApp({
-          env: { ...process.env, PALVOR_DATA_DIR: path.join(root, 'data'), PALVOR_TEMP_DIR: path.join(root, 'tmp'), PALVOR_HEADLESS: '1', PALVOR_E2E: undefined },
+          env: {
+            ...process.env,
+            PALVOR_DATA_DIR: path.join(root, 'data'),
+            PALVOR_TEMP_DIR: path.join(root, 'tmp'),
+            PALVOR_HEADLESS: '1',
+            PALVOR_E2E: undefined,
+            // The start-up update check must stay on this machine: a port where nothing answers.
+            PALVOR_UPDATE_URL: 'http://127.0.0.1:9/s3-browser/update.json',
+          },
           exit: () => {},
           output: { log() {}, warn() {}, error() {} },
         });
