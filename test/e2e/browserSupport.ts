@@ -34,6 +34,9 @@ export async function startOnAccount(options: { endpointUrl?: string; language?:
     // The language is a stored value of the window's profile: store it in a first run.
     const first = await startE2eApp({ root, startTimeoutMs: 60_000 });
     await first.page.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
+    // Ended as a person ends it: a browser killed right after the write can lose the stored value.
+    await first.page.evaluate(() => void window.api.app.exit());
+    await first.waitForExit();
     await first.stop({ keepFolders: true });
   }
   const app = await startE2eApp({ root, startTimeoutMs: 60_000 });

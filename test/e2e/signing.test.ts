@@ -43,6 +43,9 @@ async function start(options: { endpointUrl?: string; language?: 'en'; askPin?: 
   if (options.language) {
     const first = await startE2eApp({ root });
     await first.page.evaluate((language) => localStorage.setItem('app-settings', JSON.stringify({ language })), options.language);
+    // Ended as a person ends it: a browser killed right after the write can lose the stored value.
+    await first.page.evaluate(() => void window.api.app.exit());
+    await first.waitForExit();
     await first.stop({ keepFolders: true });
   }
   const { PALVOR_SIGNER_PIN_FILE: pinFile, ...withoutPinFile } = token.signerEnv;
