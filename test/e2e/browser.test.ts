@@ -117,7 +117,7 @@ describe('adding and switching accounts', () => {
     await page.locator('.menubar-account', { hasText: 'Kho chính' }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => manage.count()).toBe(0);
-  }, 90_000);
+  });
 
   it('adds an account from the keyboard alone, through the menu and the manage dialog', async () => {
     app = await startE2eApp({ s3: true });
@@ -145,7 +145,7 @@ describe('adding and switching accounts', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => manage.count()).toBe(0);
     expect(await page.locator('.menubar-account').innerText()).toBe('Bàn phím');
-  }, 90_000);
+  });
 });
 
 describe('browsing a bucket', () => {
@@ -213,7 +213,7 @@ describe('browsing a bucket', () => {
     await page.waitForTimeout(300);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await page.keyboard.press('Escape');
-  }, 90_000);
+  });
 
   it('filters the loaded rows with wildcards and literal characters', async () => {
     const bucket = await createTestBucket('filter');
@@ -240,7 +240,7 @@ describe('browsing a bucket', () => {
     expect(await page.getByText('Thư mục trống').count()).toBe(0);
     await filter.fill('');
     expect(await counter(page)).toBe(`${names.length} files · 0 folders`);
-  }, 90_000);
+  });
 
   it('loads 2,500 keys with Load more, and drops a running Load more when another folder opens', async () => {
     const bucket = await createTestBucket('more');
@@ -273,7 +273,7 @@ describe('browsing a bucket', () => {
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(await shownNames(page)).toEqual(['..', 'one.txt', 'two.txt']);
     expect(await counter(page)).toBe('2 files · 0 folders');
-  }, 90_000);
+  });
 
   it('keeps a bucket-scoped account inside its entries, and creates a bucket from the sidebar', async () => {
     const bucket = await createTestBucket('scope');
@@ -306,5 +306,5 @@ describe('browsing a bucket', () => {
     await page.getByRole('option', { name: fresh, exact: true }).waitFor();
     expect(await adminClient().bucketExists(fresh)).toBe(true);
     await adminClient().removeBucket(fresh);
-  }, 90_000);
+  });
 });

@@ -62,7 +62,7 @@ describe('working modes', () => {
     expect(await drag('Buckets', 900, 0)).toBe('420');
     expect(await drag('Tác vụ / Nhật ký', 0, -700)).toBe('360');
     expect(await drag('Tác vụ / Nhật ký', 0, 700)).toBe('140');
-  }, 90_000);
+  });
 
   it('asks for the transfer file password in both directions while a locked account is active', async () => {
     const { root } = seedAccounts([gatewayAccount('Plain')]);
@@ -126,7 +126,7 @@ describe('working modes', () => {
     await expect.poll(() => lock.count()).toBe(0);
     await page.getByRole('button', { name: 'Đồng bộ' }).click();
     expect(await pressed(page, 'Đồng bộ')).toBe('true');
-  }, 90_000);
+  });
 });
 
 describe('exit', () => {
@@ -151,5 +151,5 @@ describe('exit', () => {
     // The exit may end the page before the key is released.
     await page.keyboard.press('Enter').catch(() => {});
     expect(await app.waitForExit()).toBe(0);
-  }, 90_000);
+  });
 });
