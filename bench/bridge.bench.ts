@@ -27,8 +27,14 @@ interface PageFigures {
   awaitedMs: number;
   pipelinedMs: number;
   rowsMs: number[];
-  burst: { count: number; ms: number; inOrder: boolean };
-  spread: { count: number; ms: number; inOrder: boolean };
+}
+
+interface EventFigures {
+  count: number;
+  ms: number;
+  inOrder: boolean;
+  /** CPU time of the application's process (core and host) while the events went through. */
+  cpuMs: number;
 }
 
 const bench: Benchmark = {
@@ -80,8 +86,7 @@ const bench: Benchmark = {
       const figures = await page.evaluate(async (): Promise<PageFigures> => {
         const api = window.api as unknown as {
           ping(): Promise<string>;
-          bench: { rows(): Promise<unknown[]>; burst(n: number): Promise<number>; spread(n: number): Promise<number> };
-          sync: { onLogUpdate(fn: (u: { log: string }) => void): void; offLogUpdate(): void };
+          bench: { rows(): Promise<unknown[]> };
         };
         for (let i = 0; i < 200; i++) await api.ping();
 
@@ -103,33 +108,49 @@ const bench: Benchmark = {
           if (answer.length !== 1000) throw new Error('short answer');
         }
 
-        const events = async (kind: 'burst' | 'spread', count: number) => {
-          let next = 0;
-          let inOrder = true;
-          api.sync.onLogUpdate((update) => {
-            if (update.log !== String(next)) inOrder = false;
-            next++;
-          });
-          const start = performance.now();
-          await api.bench[kind](count);
-          const ms = performance.now() - start;
-          api.sync.offLogUpdate();
-          return { count: next, ms, inOrder: inOrder && next === count };
-        };
-        const burst = await events('burst', 50_000);
-        const spread = await events('spread', 20_000);
-        return { awaitedMs, pipelinedMs, rowsMs, burst, spread };
+        return { awaitedMs, pipelinedMs, rowsMs };
       });
 
+      // The application's CPU time per event as well, which the page's clock does not see: pushing
+      // events costs the core's process more than it costs the page.
+      const events = async (kind: 'burst' | 'spread', count: number): Promise<EventFigures> => {
+        const before = process.cpuUsage();
+        const seen = await page.evaluate(
+          async ([kind, count]) => {
+            const api = window.api as unknown as {
+              bench: { burst(n: number): Promise<number>; spread(n: number): Promise<number> };
+              sync: { onLogUpdate(fn: (u: { log: string }) => void): void; offLogUpdate(): void };
+            };
+            let next = 0;
+            let inOrder = true;
+            api.sync.onLogUpdate((update) => {
+              if (update.log !== String(next)) inOrder = false;
+              next++;
+            });
+            const start = performance.now();
+            await api.bench[kind](count);
+            const ms = performance.now() - start;
+            api.sync.offLogUpdate();
+            return { count: next, ms, inOrder: inOrder && next === count };
+          },
+          [kind, count] as const,
+        );
+        const used = process.cpuUsage(before);
+        return { ...seen, cpuMs: (used.user + used.system) / 1000 };
+      };
+      const burst = await events('burst', 50_000);
+      const spread = await events('spread', 20_000);
+
       const rate = (e: { count: number; ms: number }) => Math.round((e.count / e.ms) * 1000).toLocaleString('en-US');
+      const cpu = (e: EventFigures) => `${((e.cpuMs / e.count) * 1000).toFixed(1)} µs CPU of the application per event`;
       console.log(`small request, awaited one by one: ${figures.awaitedMs.toFixed(3)} ms per round trip (plain playwright-core: 1.5 ms)`);
       console.log(`small request, pipelined:          ${figures.pipelinedMs.toFixed(3)} ms per request (plain playwright-core: 0.25 ms)`);
       console.log(`answer of 1,000 listing rows:      ${median(figures.rowsMs).toFixed(1)} ms median (goal: within 15 ms; plain: 27 ms as an object)`);
       console.log(
-        `events sent in one tick:           ${rate(figures.burst)} events/s, ${figures.burst.inOrder ? 'in order' : 'OUT OF ORDER'} (goal: at least 5,000/s)`,
+        `events sent in one tick:           ${rate(burst)} events/s, ${burst.inOrder ? 'in order' : 'OUT OF ORDER'} (goal: at least 5,000/s); ${cpu(burst)}`,
       );
       console.log(
-        `events sent one per tick:          ${rate(figures.spread)} events/s, ${figures.spread.inOrder ? 'in order' : 'OUT OF ORDER'} (goal: at least 5,000/s)`,
+        `events sent one per tick:          ${rate(spread)} events/s, ${spread.inOrder ? 'in order' : 'OUT OF ORDER'} (goal: at least 5,000/s); ${cpu(spread)}`,
       );
     } finally {
       await started.stop(0);

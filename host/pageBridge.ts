@@ -3,7 +3,8 @@
  * arrive through a DevTools binding and are accepted only from the top document of the app's origin;
  * messages to the page are JSON text, queued in the order they are sent and delivered in batches,
  * one evaluation at a time, so order holds across batches and everything sent during a tick shares
- * one trip.
+ * one trip. While events stream, batches of events alone are held a little longer (see
+ * STREAM_GAP_MS); anything else in the queue sends it at once, the events before it included.
  */
 import type { CDPSession } from 'playwright-core';
 import { MAX_BRIDGE_MESSAGE_CHARS, type HostMessage, type PageMessage } from '../common/toolkit.ts';
@@ -13,6 +14,14 @@ import { BINDING_NAME, RECEIVE_NAME } from './pageScript.ts';
 /** A batch carries at most this much text; a single larger message travels alone. */
 const MAX_BATCH_CHARS = 4 * 1024 * 1024;
 const MB = 1024 * 1024;
+/**
+ * A batch of events alone leaves no sooner than this after the previous batch started. Each trip
+ * costs the application far more than the events in it (the DevTools client does its own
+ * bookkeeping per call), and a run of small files pushes thousands of progress events a second;
+ * held for up to one frame they travel in tens of trips a second instead of one per tick. An event
+ * after a quiet spell still goes at once, and answers and toolkit requests never wait.
+ */
+const STREAM_GAP_MS = 16;
 
 export interface PageBridgeEvents {
   /** One well-formed message from the page's own document. */
@@ -36,6 +45,12 @@ export class PageBridge {
   private generationCount = 0;
   private readonly queue: string[] = [];
   private scheduled = false;
+  private timer: NodeJS.Timeout | null = null;
+  private immediate: NodeJS.Immediate | null = null;
+  /** Whether the queue holds something other than events, which must not wait for more. */
+  private urgent = false;
+  /** When the last batch was handed to the page, from performance.now(). */
+  private lastBatchAt = -Infinity;
   private sending = false;
   private closed = false;
   private drained: Array<() => void> = [];
@@ -86,6 +101,7 @@ export class PageBridge {
       throw new RangeError(`the message is too large for the window (${Math.ceil(text.length / MB)} MB; at most ${MAX_BRIDGE_MESSAGE_CHARS / MB} MB)`);
     }
     this.queue.push(text);
+    if (message.t !== 'event') this.urgent = true;
     this.schedule();
   }
 
@@ -97,6 +113,7 @@ export class PageBridge {
 
   close(): void {
     this.closed = true;
+    this.cancelSchedule();
     this.queue.length = 0;
     this.appContextId = null;
     this.resolveDrained();
@@ -109,6 +126,7 @@ export class PageBridge {
     this.generationCount++;
     // Whatever was queued for the previous document is meaningless to this one.
     this.queue.length = 0;
+    this.urgent = false;
     // The browser asks before unloading only a document the user has interacted with; the host acts
     // for the user here so that the close guard holds from the first moment.
     this.cdp
@@ -138,12 +156,32 @@ export class PageBridge {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.sending) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      void this.flush();
-    });
+    if (this.sending || this.closed) return;
+    const wait = this.urgent ? 0 : this.lastBatchAt + STREAM_GAP_MS - performance.now();
+    if (wait <= 0) {
+      if (this.immediate) return;
+      // Something urgent came in while events were being held: they all go now, in order.
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      this.scheduled = true;
+      this.immediate = setImmediate(() => this.run());
+    } else if (!this.timer && !this.immediate) {
+      this.scheduled = true;
+      this.timer = setTimeout(() => this.run(), Math.ceil(wait));
+    }
+  }
+
+  private run(): void {
+    this.cancelSchedule();
+    void this.flush();
+  }
+
+  private cancelSchedule(): void {
+    if (this.timer) clearTimeout(this.timer);
+    if (this.immediate) clearImmediate(this.immediate);
+    this.timer = null;
+    this.immediate = null;
+    this.scheduled = false;
   }
 
   private async flush(): Promise<void> {
@@ -153,6 +191,7 @@ export class PageBridge {
     }
     const contextId = this.appContextId;
     const batch = this.takeBatch();
+    this.lastBatchAt = performance.now();
     if (contextId === null) {
       // No document to receive it (between documents): the messages are dropped, as events to a
       // window that does not exist are.
@@ -191,6 +230,8 @@ export class PageBridge {
       size += next;
       count++;
     }
+    // A batch cut at the size bound may leave an urgent message behind; then the flag stays set.
+    if (count === this.queue.length) this.urgent = false;
     return '[' + this.queue.splice(0, count).join(',') + ']';
   }
 
