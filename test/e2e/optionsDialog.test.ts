@@ -93,6 +93,10 @@ describe('the Options dialog', () => {
     const row = page.getByRole('row').filter({ has: page.getByRole('gridcell', { name: 'ảnh.png', exact: true }) });
     await row.click();
     const root = page.locator('html');
+    const TEXT = 'span, button, label, h1, h2, h3, p, li, th, td, div, small, b, option';
+    // The light look first: the filled mode button and the selected row carry white or tinted text.
+    const light = await worstContrast(page, TEXT);
+    expect(light.ratio, light.where).toBeGreaterThanOrEqual(4.5);
     await openTools(page, 'Tùy chọn');
     await options(page).getByLabel('Giao diện').selectOption('dark');
     // The look changes with Save, not before.
@@ -100,7 +104,6 @@ describe('the Options dialog', () => {
     await options(page).getByRole('button', { name: 'Lưu' }).click();
     expect(await root.getAttribute('data-theme')).toBe('dark');
 
-    const TEXT = 'span, button, label, h1, h2, h3, p, li, th, td, div, small, b, option';
     await shot(page, 'dark-main');
     const main = await worstContrast(page, TEXT);
     expect(main.ratio, main.where).toBeGreaterThanOrEqual(4.5);
