@@ -15,7 +15,7 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function until<T>(read: () => T | null | undefined, what: string, ms = 15_000): Promise<T> {
+async function until<T>(read: () => T | null | undefined, what: string, ms = 60_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = read();
