@@ -16,14 +16,24 @@ export interface LaunchSettings {
   sandbox: boolean;
   /** Test runs only: also open a DevTools port on 127.0.0.1 so a test can drive the same window. */
   devtoolsPort: boolean;
+  /** How long one start of the browser may take before it is ended and started again. */
+  launchTimeoutMs: number;
 }
 
-/** Reads the settings from the environment: `PALVOR_HEADLESS=1` and `PALVOR_E2E=1`. */
+/** A start of the browser that has not handed over its window by then is taken for stuck. */
+export const DEFAULT_LAUNCH_TIMEOUT_MS = 30_000;
+
+/**
+ * Reads the settings from the environment: `PALVOR_HEADLESS=1`, `PALVOR_E2E=1` and
+ * `PALVOR_BROWSER_LAUNCH_TIMEOUT_MS` (a whole number of milliseconds above 0).
+ */
 export function launchSettings(env: Record<string, string | undefined>): LaunchSettings {
+  const timeout = Number(env.PALVOR_BROWSER_LAUNCH_TIMEOUT_MS);
   return {
     headless: env.PALVOR_HEADLESS === '1',
     sandbox: !isRootUser(),
     devtoolsPort: env.PALVOR_E2E === '1',
+    launchTimeoutMs: Number.isInteger(timeout) && timeout > 0 ? timeout : DEFAULT_LAUNCH_TIMEOUT_MS,
   };
 }
 

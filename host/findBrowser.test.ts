@@ -56,8 +56,8 @@ describe('finding the browser', () => {
 
 describe('the browser command line', () => {
   it('opens an app window at the private origin, and hides the no-sandbox warning only when the sandbox is off', () => {
-    const withSandbox = browserArgs({ headless: false, sandbox: true, devtoolsPort: false });
-    const without = browserArgs({ headless: true, sandbox: false, devtoolsPort: false });
+    const withSandbox = browserArgs({ headless: false, sandbox: true, devtoolsPort: false, launchTimeoutMs: 30_000 });
+    const without = browserArgs({ headless: true, sandbox: false, devtoolsPort: false, launchTimeoutMs: 30_000 });
     for (const args of [withSandbox, without]) {
       expect(args).toContain('--app=https://palvor.invalid/');
       expect(args).toContain('--window-size=1200,800');
@@ -65,6 +65,6 @@ describe('the browser command line', () => {
     }
     expect(withSandbox).not.toContain('--test-type');
     expect(without).toContain('--test-type');
-    expect(browserArgs({ headless: true, sandbox: false, devtoolsPort: true })).toContain('--remote-debugging-address=127.0.0.1');
+    expect(browserArgs({ headless: true, sandbox: false, devtoolsPort: true, launchTimeoutMs: 30_000 })).toContain('--remote-debugging-address=127.0.0.1');
   });
 });

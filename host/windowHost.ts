@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type Dialog, type Page, type Route } from 'playwright-core';
 import type { PageMessage } from '../common/toolkit.ts';
 import { ensurePrivateFolder } from '../core/dataFolders.ts';
 import type { Core, MessageBoxRequest, PickerRequest, WindowHost } from '../core/main.ts';
@@ -39,6 +39,9 @@ interface OpenWindow {
 }
 
 type Level = 'log' | 'warn' | 'error';
+
+/** Starts of the browser tried before the window counts as one that cannot be opened. */
+const LAUNCH_ATTEMPTS = 3;
 
 export class BrowserWindowHost implements WindowHost {
   private core: Core | null = null;
@@ -158,11 +161,42 @@ export class BrowserWindowHost implements WindowHost {
   }
 
   private async open(): Promise<void> {
-    const { settings, profileDir } = this.options;
+    const { profileDir } = this.options;
     // The profile holds the page's stored values and the browser's own data: the user's alone.
     ensurePrivateFolder(profileDir);
-    if (settings.devtoolsPort) fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
-    const launching = chromium.launchPersistentContext(profileDir, {
+    const launching = this.launch();
+    this.launching = launching.catch(() => {});
+    const context = await launching;
+    try {
+      await this.prepare(context);
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  /**
+   * Starts the browser. Now and then, on a busy machine, the driver misses the app window's first
+   * page while the browser starts, and the launch would wait for it for minutes: a start that takes
+   * longer than the launch time limit is ended and made again, a few times at most.
+   */
+  private async launch(): Promise<BrowserContext> {
+    const { settings, profileDir } = this.options;
+    for (let attempt = 1; ; attempt++) {
+      if (settings.devtoolsPort) fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
+      try {
+        return await this.launchOnce();
+      } catch (error) {
+        if (!(error instanceof errors.TimeoutError) || attempt >= LAUNCH_ATTEMPTS || this.ending) throw error;
+        this.log('warn', `[main] the window's browser did not start within ${settings.launchTimeoutMs / 1000} s; starting it again`);
+      }
+    }
+  }
+
+  private launchOnce(): Promise<BrowserContext> {
+    const { settings, profileDir } = this.options;
+    return chromium.launchPersistentContext(profileDir, {
+      timeout: settings.launchTimeoutMs,
       executablePath: this.options.browserPath,
       headless: settings.headless,
       chromiumSandbox: settings.sandbox,
@@ -176,14 +210,6 @@ export class BrowserWindowHost implements WindowHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    this.launching = launching.catch(() => {});
-    const context = await launching;
-    try {
-      await this.prepare(context);
-    } catch (error) {
-      await context.close().catch(() => {});
-      throw error;
-    }
   }
 
   private async prepare(context: BrowserContext): Promise<void> {

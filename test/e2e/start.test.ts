@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { startE2eApp } from '../support/e2e.ts';
 import { startCore } from '../../core/main.ts';
 import { launchSettings } from '../../host/browserLaunch.ts';
 import { findBrowser } from '../../host/findBrowser.ts';
@@ -29,6 +30,24 @@ describe('starting the application', () => {
       // The claim on the data folder is given back, so the next start is not refused.
       expect(fs.readdirSync(path.join(root, 'data'))).toEqual([]);
     } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a browser start that hangs and starts the browser again, which opens the window', async () => {
+    const browser = findBrowser({ env: process.env, platform: process.platform });
+    if (!browser) throw new Error('no browser for the end-to-end tests');
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-stuck-'));
+    // A browser whose first start never hands over its window, as a stuck launch does.
+    const wrapper = path.join(root, 'browser');
+    const marker = path.join(root, 'started-once');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nif [ ! -e '${marker}' ]; then : > '${marker}'; exec sleep 600; fi\nexec '${browser}' "$@"\n`, { mode: 0o755 });
+    const app = await startE2eApp({ env: { PALVOR_BROWSER: wrapper, PALVOR_BROWSER_LAUNCH_TIMEOUT_MS: '3000' } });
+    try {
+      expect(await app.page.evaluate(() => window.api.ping())).toBe('pong');
+      expect(app.output()).toContain("the window's browser did not start within 3 s; starting it again");
+    } finally {
+      await app.stop();
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
