@@ -168,4 +168,26 @@ describe('the file picker', () => {
     fireEvent.change(path, { target: { value: '/home/u/Wo' } });
     expect(path.value).toBe('/home/u/Wo');
   });
+  it('saves on an Enter pressed while the folder is still loading, once it is in', async () => {
+    const base = fakeFs(home()) as (op: string, ...args: unknown[]) => Promise<unknown>;
+    const held: Array<() => void> = [];
+    const slow = ((op: string, ...args: unknown[]) =>
+      op === 'list' ? new Promise<unknown>((resolve) => held.push(() => resolve(base(op, ...args)))) : base(op, ...args)) as ToolkitChannel['fs'];
+    const onDone = vi.fn();
+    render(
+      <FilePicker
+        request={{ kind: 'saveFile', title: 'Save', startIn: '/home/u', defaultName: 'summary', filters: [{ name: 'PDF', extensions: ['pdf'] }] }}
+        fs={slow}
+        texts={toolkitTexts('en')}
+        lang="en"
+        onDone={onDone}
+      />,
+    );
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'File name:' }), { key: 'Enter' });
+    expect(onDone).not.toHaveBeenCalled();
+    await act(async () => {
+      for (const release of held.splice(0)) release();
+    });
+    await waitFor(() => expect(onDone).toHaveBeenCalledWith(['/home/u/summary.pdf']));
+  });
 });

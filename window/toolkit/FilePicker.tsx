@@ -61,6 +61,8 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
   const loadSeq = useRef(0);
   /** The path field was typed in after the running listing began: its arrival must not overwrite the text. */
   const pathTyped = useRef(false);
+  /** Enter was pressed while the folder was still loading: it takes effect once the folder is in. */
+  const confirmWhenLoaded = useRef(false);
   const ids = useRef({ list: `tk-list-${++pickerSeq}`, name: `tk-name-${pickerSeq}`, type: `tk-type-${pickerSeq}` });
   /** After a listing loads, the row to select and focus (a folder just made, or the one we came up from). */
   const pendingSelect = useRef<string | null>(null);
@@ -93,6 +95,8 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
         setScrollTop(0);
       } catch (failure) {
         if (seq !== loadSeq.current) return;
+        // A folder that cannot be shown is not the one the user meant to confirm in.
+        confirmWhenLoaded.current = false;
         setError(fsErrorText(texts, failure));
       } finally {
         if (seq === loadSeq.current) setLoading(false);
@@ -165,7 +169,11 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
   };
 
   const confirm = async () => {
-    if (!listing || loading || busy) return;
+    if (busy) return;
+    if (!listing || loading) {
+      confirmWhenLoaded.current = true;
+      return;
+    }
     if (kind === 'saveFile') {
       const name = completeSaveName(fileName, filter);
       if (!name) return;
@@ -338,6 +346,12 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
 
   const confirmLabel =
     request.confirmLabel ?? (kind === 'saveFile' ? texts.save : kind === 'chooseFolder' ? texts.chooseFolder : texts.open);
+  useEffect(() => {
+    if (loading || !listing || !confirmWhenLoaded.current) return;
+    confirmWhenLoaded.current = false;
+    void confirm();
+  }, [loading, listing]);
+
   const canConfirm =
     !!listing && !loading && !busy && (kind === 'saveFile' ? fileName.trim() !== '' : kind === 'openFiles' ? selected.size > 0 : true);
   const canMakeFolder = kind !== 'openFiles';
