@@ -134,16 +134,17 @@ export function tempPathFor(file: string): string {
 }
 
 /**
- * Replaces `file` with `text` (UTF-8) as a whole: written and flushed beside it, then renamed into
+ * Replaces `file` with `text` (UTF-8, or bytes as they are) as a whole: written and flushed beside it, then renamed into
  * place, so a crash leaves either the old file or the new one (and at worst a temporary file that the
  * next start removes). Throws when either step fails, leaving the old file as it was.
  */
-export function writeFileReplacing(file: string, text: string, mode = PRIVATE_FILE_MODE): void {
+export function writeFileReplacing(file: string, text: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
   const temp = tempPathFor(file);
   try {
     const fd = fs.openSync(temp, 'wx', mode);
     try {
-      fs.writeFileSync(fd, text, 'utf8');
+      if (typeof text === 'string') fs.writeFileSync(fd, text, 'utf8');
+      else fs.writeFileSync(fd, text);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../errorText.ts';
-import { PRIVATE_FILE_MODE, tempPathFor, writeFileReplacing } from '../storeFiles.ts';
+import { writeFileReplacing } from '../storeFiles.ts';
 
 export type StoredText =
   | { kind: 'missing' }
@@ -26,24 +26,7 @@ export function readStoredText(file: string): StoredText {
 /** Replaces `file` as a whole (written beside, renamed into place), making its folder first. Throws on failure. */
 export function replaceFile(file: string, content: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  if (typeof content === 'string') {
-    writeFileReplacing(file, content);
-    return;
-  }
-  const temp = tempPathFor(file);
-  try {
-    const fd = fs.openSync(temp, 'wx', PRIVATE_FILE_MODE);
-    try {
-      fs.writeFileSync(fd, content);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileReplacing(file, content);
 }
 
 /** The file name of a task's state or history: every character but ASCII letters, digits, "_" and "-" made "_". */
