@@ -12,9 +12,9 @@ export const DEMO_BUCKETS = ['demo-documents', 'demo-photos', 'tai-lieu-phong-ke
 const MiB = 1024 * 1024;
 
 /** A body of `size` bytes that is not all zeros, so it looks like a real file to anything reading it. */
-function filler(size: number, seed: number): Buffer {
+function filler(size: number, salt: number): Buffer {
   const body = Buffer.alloc(size);
-  for (let i = 0; i < size; i += 4096) body.writeUInt32LE((i * 2654435761 + seed) >>> 0, i);
+  for (let i = 0; i < size; i += 4096) body.writeUInt32LE((i * 2654435761 + salt) >>> 0, i);
   return body;
 }
 

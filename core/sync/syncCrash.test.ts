@@ -31,9 +31,9 @@ afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A random generator of its own, so a failing run can be repeated from the printed seed. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0 || 1;
+/** A random generator of its own, so a failing run can be repeated from the printed starting number. */
+function generator(start: number): () => number {
+  let state = start >>> 0 || 1;
   return () => {
     state ^= state << 13;
     state ^= state >>> 17;
@@ -129,8 +129,8 @@ function changeFolder(root: string, random: () => number, round: number): void {
 
 describe('crash safety', () => {
   it(`keeps every stored file whole through ${KILLS} kills during scans and live uploads`, { timeout: 600_000 }, async () => {
-    const seed = Date.now() % 100_000;
-    const random = generator(seed);
+    const start = Date.now() % 100_000;
+    const random = generator(start);
     const work = makeTempDir('crash');
     dirs.push(work);
     const dataDir = path.join(work, 'data');
@@ -168,7 +168,7 @@ describe('crash safety', () => {
       await saved;
       child.process.kill('SIGKILL');
       await child.exited;
-      history = checkFiles(dataDir, history, `seed ${seed}, round ${round}`);
+      history = checkFiles(dataDir, history, `run ${start}, round ${round}`);
     }
 
     const last = startChild(dataDir);
@@ -177,12 +177,12 @@ describe('crash safety', () => {
       while (!last.lines.some((line) => line.includes('Đồng bộ hoàn tất')) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      expect(last.lines.some((line) => line.includes('Đồng bộ hoàn tất')), `seed ${seed}: the last scan completes`).toBe(true);
+      expect(last.lines.some((line) => line.includes('Đồng bộ hoàn tất')), `run ${start}: the last scan completes`).toBe(true);
     } finally {
       last.process.kill('SIGKILL');
       await last.exited;
     }
-    checkFiles(dataDir, history, `seed ${seed}, after the last scan`);
+    checkFiles(dataDir, history, `run ${start}, after the last scan`);
 
     const remote = new Map<string, string>();
     for await (const item of adminClient().listObjectsV2(bucket, 'crash/', true)) {
@@ -191,7 +191,7 @@ describe('crash safety', () => {
     const local = fs.readdirSync(root);
     for (const name of local) {
       const md5 = createHash('md5').update(fs.readFileSync(path.join(root, name))).digest('hex');
-      expect(remote.get(name), `seed ${seed}: ${name} in S3 with its bytes`).toBe(md5);
+      expect(remote.get(name), `run ${start}: ${name} in S3 with its bytes`).toBe(md5);
     }
   });
 });
