@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAwsV2, writeS3cmdConfig } from '../../test/support/peers.ts';
+import { flipByte } from '../../test/support/files.ts';
 import { ClientCache } from '../s3/client.ts';
 import { listAllFileMetadata } from '../s3/listing.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, testAccount } from '../../test/support/s3.ts';
@@ -40,18 +41,6 @@ function writeRandomFile(name: string, size: number): string {
   return file;
 }
 
-/** Changes one byte in place, so the size stays the same. */
-function flipByte(file: string, position: number): void {
-  const fd = fs.openSync(file, 'r+');
-  try {
-    const byte = Buffer.alloc(1);
-    fs.readSync(fd, byte, 0, 1, position);
-    byte[0] = byte[0]! ^ 0xff;
-    fs.writeSync(fd, byte, 0, 1, position);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 async function listedEtag(bucket: string, key: string): Promise<string> {
   const listed = await listAllFileMetadata(new ClientCache(), testAccount(), bucket, '');

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminClient, createTestBucket, gatewayEndpoint } from '../../test/support/s3.ts';
 import { makeTempDir, messagesOf, startEngine, waitUntil } from '../../test/support/syncEngine.ts';
 import { findPeers, type Peer, type PeerName } from '../../test/support/syncPeers.ts';
+import { flipByte } from '../../test/support/files.ts';
 import { closeSharedMd5Pool } from './md5Pool.ts';
 
 const MiB = 1024 * 1024;
@@ -33,17 +34,6 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-function flipByte(file: string, position: number): void {
-  const fd = fs.openSync(file, 'r+');
-  try {
-    const byte = Buffer.alloc(1);
-    fs.readSync(fd, byte, 0, 1, position);
-    byte[0] = byte[0]! ^ 0xff;
-    fs.writeSync(fd, byte, 0, 1, position);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 describe.each(['aws', 'rclone', 's3cmd'] as const)('a folder uploaded by %s', (name) => {
   it('is recognised whole, and only its real changes go up', { timeout: 300_000 }, async (context) => {
