@@ -4,16 +4,11 @@
  * once, those still valid first and the longest-lived of them at the top.
  */
 import { createHash, X509Certificate } from 'node:crypto';
+import type { SignerCertificate } from '../../common/types/signing.ts';
 import type { TokenCertificate } from './token.ts';
 
-export interface CertificateRecord {
-  Thumbprint: string;
-  SimpleName: string;
-  Subject: string;
-  Issuer: string;
-  NotBefore: string;
-  NotAfter: string;
-}
+/** What "--list" prints of each certificate: the very record the core reads back. */
+export type CertificateRecord = SignerCertificate;
 
 /** Upper-case hex SHA-1 of the certificate's DER bytes, the form Windows shows as the thumbprint. */
 export function thumbprintOf(der: Buffer): string {
