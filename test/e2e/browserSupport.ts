@@ -9,17 +9,7 @@ import { seedAccounts } from '../support/e2eSeed.ts';
 import { gatewayEndpoint } from '../support/s3.ts';
 import { TEST_ACCESS_KEY, TEST_SECRET } from '../support/gateway.ts';
 
-/** Calls a request of the page's `api` object by its name, including the test-only `e2e` group. */
-export function callApi<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => {
-      const [group, method] = (n as string).split('.') as [string, string];
-      const api = window.api as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
-      return api[group]![method]!(...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<T>;
-}
+export { callApi } from '../support/e2ePage.ts';
 
 /**
  * Starts the application with one active account on the gateway (`endpointUrl` to go through a

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
+import { callApi } from '../support/e2ePage.ts';
 
 let app: E2eApp | null = null;
 afterEach(async () => {
@@ -10,18 +11,6 @@ afterEach(async () => {
   app = null;
 });
 
-/** Calls a request of the page's `api` object, including the test-only `e2e` group. */
-function callApi<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => {
-      const api = window.api as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
-      if (n === 'ping') return window.api.ping();
-      const [group, method] = (n as string).split('.') as [string, string];
-      return api[group]![method]!(...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<T>;
-}
 
 /** Starts a request in the page without waiting for it; `settled` reads its answer later. */
 async function startRequest(page: Page, name: string, ...args: unknown[]): Promise<{ settled(): Promise<unknown> }> {

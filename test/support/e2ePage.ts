@@ -1,5 +1,21 @@
-/** What a test reads off the browser page the way a person would: rows, the counter, the path. */
+/**
+ * What a test reads off the browser page the way a person would (rows, the counter, the path), and
+ * the page's `api` object for what a person cannot do by hand.
+ */
 import type { Page } from 'playwright-core';
+
+/** Calls a request of the page's `api` object by its name ("ping" too), including the test-only `e2e` group. */
+export function callApi<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => {
+      if (n === 'ping') return window.api.ping();
+      const [group, method] = (n as string).split('.') as [string, string];
+      const api = window.api as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
+      return api[group]![method]!(...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<T>;
+}
 
 /** The names of the entry rows in view, in order (the ".." row included). */
 export async function shownNames(page: Page): Promise<string[]> {
