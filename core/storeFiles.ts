@@ -133,18 +133,23 @@ export function tempPathFor(file: string): string {
   return `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
 }
 
+/** What a replacing write puts in the file: UTF-8 text, bytes as they are, or text in pieces. */
+export type ReplacingContent = string | Uint8Array | Iterable<string>;
+
 /**
- * Replaces `file` with `text` (UTF-8, or bytes as they are) as a whole: written and flushed beside it, then renamed into
- * place, so a crash leaves either the old file or the new one (and at worst a temporary file that the
- * next start removes). Throws when either step fails, leaving the old file as it was.
+ * Replaces `file` with `content` as a whole: written and flushed beside it, then renamed into place,
+ * so a crash leaves either the old file or the new one (and at worst a temporary file that the next
+ * start removes). Text in pieces is written as the pieces come, so a large file is never one string
+ * in memory. Throws when either step fails, leaving the old file as it was.
  */
-export function writeFileReplacing(file: string, text: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
+export function writeFileReplacing(file: string, content: ReplacingContent, mode = PRIVATE_FILE_MODE): void {
   const temp = tempPathFor(file);
   try {
     const fd = fs.openSync(temp, 'wx', mode);
     try {
-      if (typeof text === 'string') fs.writeFileSync(fd, text, 'utf8');
-      else fs.writeFileSync(fd, text);
+      if (typeof content === 'string') fs.writeFileSync(fd, content, 'utf8');
+      else if (content instanceof Uint8Array) fs.writeFileSync(fd, content);
+      else for (const piece of content) fs.writeFileSync(fd, piece, 'utf8');
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

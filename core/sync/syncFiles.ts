@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../errorText.ts';
-import { writeFileReplacing } from '../storeFiles.ts';
+import { writeFileReplacing, type ReplacingContent } from '../storeFiles.ts';
 
 export type StoredText =
   | { kind: 'missing' }
@@ -24,7 +24,7 @@ export function readStoredText(file: string): StoredText {
 }
 
 /** Replaces `file` as a whole (written beside, renamed into place), making its folder first. Throws on failure. */
-export function replaceFile(file: string, content: string | Uint8Array): void {
+export function replaceFile(file: string, content: ReplacingContent): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   writeFileReplacing(file, content);
 }

@@ -58,7 +58,7 @@ export class SyncStateStore {
     const file = this.fileOf(id);
     if (!file) return false;
     try {
-      replaceFile(file, JSON.stringify(Object.fromEntries(map)));
+      replaceFile(file, stateJsonPieces(map));
       return true;
     } catch (error) {
       this.log.error('[syncState] save error:', errorText(error));
@@ -76,6 +76,28 @@ export class SyncStateStore {
       this.log.error('[syncState] clear error:', errorText(error));
     }
   }
+}
+
+/** Text gathered before it is written: large enough that writes are few, small enough to stay young. */
+const PIECE_CHARS = 64 * 1024;
+
+/**
+ * The map as one JSON object, handed out in pieces. A scan saves the whole map every few hundred
+ * files; building the object and its text at once for 100,000 entries made tens of megabytes of
+ * garbage per save, which set the core's peak memory.
+ */
+export function* stateJsonPieces(map: SyncStateMap): Generator<string> {
+  let piece = '{';
+  let first = true;
+  for (const [key, entry] of map) {
+    piece += `${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(entry)}`;
+    first = false;
+    if (piece.length >= PIECE_CHARS) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield `${piece}}`;
 }
 
 function isStateObject(value: unknown): boolean {

@@ -49,6 +49,24 @@ describe('state cache files', () => {
     expect(store.load('../evil/id').map.size).toBe(0);
   });
 
+  it('writes a large map in pieces that read back as the same map, awkward keys included', () => {
+    const dir = dataDir();
+    const store = new SyncStateStore(recorder());
+    store.init(dir);
+    const map = new Map<string, { size: number; mtimeMs: number; etag: string }>();
+    for (const key of ['__proto__', '007', '1', 'báo cáo "quý" 1.xlsx', 'tab\there\\slash', 'x'.repeat(70_000)]) {
+      map.set(key, { size: key.length, mtimeMs: 1.5, etag: '"e"' });
+    }
+    for (let i = 0; i < 5_000; i++) map.set(`thư mục/${i}.dat`, { size: i, mtimeMs: 1_700_000_000_000 + i / 3, etag: `${i}-2` });
+    expect(store.save('big', map)).toBe(true);
+    const file = store.fileOf('big')!;
+    expect(fs.readFileSync(file, 'utf8').length).toBeGreaterThan(2 * 64 * 1024);
+    expect(new Map(Object.entries(JSON.parse(fs.readFileSync(file, 'utf8'))))).toEqual(map);
+    expect(store.load('big').map).toEqual(map);
+    expect(store.save('empty', new Map())).toBe(true);
+    expect(fs.readFileSync(store.fileOf('empty')!, 'utf8')).toBe('{}');
+  });
+
   it('sets a damaged file aside before anything can write over it', () => {
     const dir = dataDir();
     const log = recorder();
