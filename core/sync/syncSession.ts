@@ -3,10 +3,10 @@
  * task ids; and when the state map is written. Everything here runs on the core's one thread.
  */
 import crypto from 'node:crypto';
-import type { FSWatcher } from 'chokidar';
 import type { Account } from '../../common/types/accounts.ts';
 import type { SyncConfig, SyncLogUpdate, SyncStateEntry } from '../../common/types/sync.ts';
 import type { Logger } from '../eventLog.ts';
+import type { TreeWatcher } from '../platform/watcher.ts';
 import type { ClientCache, S3Credentials } from '../s3/client.ts';
 import type { HistoryInput, SyncHistory } from './syncHistory.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
@@ -61,7 +61,7 @@ export interface SyncDeps {
 
 export interface SyncSession extends SyncConfig {
   logs: string[];
-  watcher: FSWatcher | null;
+  watcher: TreeWatcher | null;
   debounceTimers: Map<string, NodeJS.Timeout>;
   scanToken: number;
   state: SyncStateMap;

@@ -4,10 +4,8 @@
  * uploads: a file removed or renamed locally leaves its object in S3.
  */
 import fs from 'node:fs';
-import path from 'node:path';
-import { watch } from 'chokidar';
-import type { FSWatcher } from 'chokidar';
 import { errorText } from '../errorText.ts';
+import { watchTree, type TreeWatcher } from '../platform/watcher.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { normalizeEtag } from './syncCompare.ts';
 import { startListing, startProgressTicker, walkAndSyncSession, walkDir } from './syncScan.ts';
@@ -41,31 +39,6 @@ function closeWatcher(deps: SyncDeps, session: SyncSession): void {
   watcher?.close().catch((error: unknown) => deps.log.error('[sync] closing a watcher failed:', errorText(error)));
 }
 
-/** The watcher, once it has read the folder; fails when the system refuses to watch it. */
-function openWatcher(root: string): Promise<FSWatcher> {
-  const watcher = watch(root, {
-    ignoreInitial: true,
-    persistent: true,
-    followSymlinks: false,
-    // An unreadable sub-folder must not stop the watching of the rest; the scan reports it.
-    ignorePermissionErrors: true,
-    // Folders only: a folder's own notices name every file that changes in it, so a watch per file
-    // (a quarter of a gigabyte for 100,000 files) would add nothing.
-    ignored: (_name: string, stats?: fs.Stats) => Boolean(stats && !stats.isDirectory()),
-  });
-  return new Promise((resolve, reject) => {
-    const failed = (error: unknown) => {
-      watcher.close().catch(() => {});
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
-    watcher.once('error', failed);
-    watcher.once('ready', () => {
-      watcher.off('error', failed);
-      resolve(watcher);
-    });
-  });
-}
-
 /**
  * Starts the task: finds its account, watches its folder and runs a new initial scan beside the
  * watcher. A start that cannot run leaves the task paused with the reason in its log. Never throws.
@@ -91,7 +64,7 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
     session.enabled = true;
     token = ++session.scanToken;
     const listing = startListing(deps, session, account);
-    const watcher = await openWatcher(session.localPath);
+    const watcher = await watchTree(session.localPath);
     if (session.scanToken !== token || session.deleted) {
       // Stopped or started again while the watcher was reading the folder.
       watcher.close().catch(() => {});
@@ -170,33 +143,19 @@ function queueFolder(deps: SyncDeps, session: SyncSession, account: S3Credential
   session.debounceTimers.set(dir, timer);
 }
 
-function attachEvents(deps: SyncDeps, session: SyncSession, watcher: FSWatcher, account: S3Credentials): void {
-  const root = path.resolve(session.localPath);
-  watcher.on('raw', (_event, name, details) => {
-    const folder = (details as { watchedPath?: unknown } | undefined)?.watchedPath;
-    if (typeof folder !== 'string') return;
-    if (typeof name === 'string' && name) queuePath(deps, session, account, path.resolve(folder, name), deps.timing.debounceMs);
-    // An empty folder that is removed gives no event of its own: its watch notices only show on the
-    // folder itself, so those are the moments to look whether it is still there.
-    if (path.resolve(folder) !== root) return;
-    fs.promises
-      .stat(root)
-      .then((stat) => {
-        if (!stat.isDirectory()) throw new Error('not a folder');
-      })
-      .catch(() => watcherFailed(deps, session, watcher, new Error(`thư mục nguồn không còn tồn tại: ${session.localPath}`)));
-  });
-  watcher.on('addDir', (dir) => queueFolder(deps, session, account, path.resolve(root, dir)));
-  watcher.on('unlinkDir', (dir) => {
-    if (path.resolve(root, dir) === root) {
+function attachEvents(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher, account: S3Credentials): void {
+  watcher.on('change', (entry: string) => queuePath(deps, session, account, entry, deps.timing.debounceMs));
+  watcher.on('addDir', (dir: string) => queueFolder(deps, session, account, dir));
+  watcher.on('unlinkDir', (dir: string) => {
+    if (dir === watcher.root) {
       watcherFailed(deps, session, watcher, new Error(`thư mục nguồn không còn tồn tại: ${session.localPath}`));
     }
   });
-  watcher.on('error', (error) => watcherFailed(deps, session, watcher, error));
+  watcher.on('error', (error: unknown) => watcherFailed(deps, session, watcher, error));
 }
 
 /** A watcher that fails after its start (folder gone, drive away, too many files) pauses its task. */
-function watcherFailed(deps: SyncDeps, session: SyncSession, watcher: FSWatcher, error: unknown): void {
+function watcherFailed(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher, error: unknown): void {
   if (session.watcher !== watcher) return;
   deps.log.error('[sync] watcher failed:', errorText(error));
   logToSession(deps, session, `Lỗi giám sát thư mục: ${errorText(error)}. Tác vụ đã tạm dừng, bật lại để tiếp tục.`);

@@ -1,0 +1,211 @@
+/**
+ * Watching a folder tree: one system watch per folder (inotify, FSEvents or ReadDirectoryChangesW,
+ * through `fs.watch`) and none per file, since a folder's own notices name every entry that changes
+ * in it. Folders that appear later are watched with everything below them as they show up; folders
+ * that go are let go.
+ *
+ * The first crawl reads folder entries only, by their types, one folder at a time: a tree of 100,000
+ * files costs a thousand small reads instead of 100,000 status calls in flight at once.
+ *
+ * Events:
+ * - `change` (path): a notice named this entry of a watched folder (a file or a folder; it may
+ *   already be gone again).
+ * - `addDir` (path): a folder appeared after the start and is now watched, with the folders in it.
+ * - `unlinkDir` (path): a watched folder is gone; the root's going ends nothing by itself.
+ * - `error` (error): watching cannot go on as asked (too many folders for the system's watch
+ *   limit, a watch the system ended).
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+/** What the watcher needs of `fs.watch`; tests stand in a system that runs out of watches. */
+export type WatchFolder = (folder: string, listener: (eventType: string, name: string | null) => void) => fs.FSWatcher;
+
+const systemWatch: WatchFolder = (folder, listener) =>
+  fs.watch(folder, { persistent: true, encoding: 'utf8' }, (eventType, name) => listener(eventType, name));
+
+/** Failures of one folder that leave the rest of the tree watched: it went, or we may not read it. */
+const PASSED_OVER = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+export class TreeWatcher extends EventEmitter {
+  readonly root: string;
+  private readonly watches = new Map<string, fs.FSWatcher>();
+  /** Entries whose kind is being looked at, and whether a notice came in meanwhile. */
+  private readonly looking = new Map<string, boolean>();
+  private closed = false;
+
+  constructor(
+    root: string,
+    private readonly watchFolder: WatchFolder = systemWatch,
+  ) {
+    super();
+    this.root = path.resolve(root);
+  }
+
+  /** The folders being watched now. */
+  get folderCount(): number {
+    return this.watches.size;
+  }
+
+  /** Watches the root and every folder below it; fails when the root, or the system's limit, refuses. */
+  async start(): Promise<void> {
+    this.watchOne(this.root);
+    await this.watchBelow(this.root, true);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const watch of this.watches.values()) watch.close();
+    this.watches.clear();
+    this.looking.clear();
+  }
+
+  /**
+   * Watches the folders under `top` (already watched), top down and each before its entries are
+   * read, so a folder made during the crawl is named by a notice if the read missed it.
+   */
+  private async watchBelow(top: string, starting: boolean): Promise<void> {
+    const stack = [top];
+    while (stack.length > 0 && !this.closed) {
+      const folder = stack.pop() as string;
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(folder, { withFileTypes: true });
+      } catch (error) {
+        if (PASSED_OVER.has(codeOf(error)) && folder !== this.root) continue;
+        throw error;
+      }
+      for (const entry of entries) {
+        const child = path.join(folder, entry.name);
+        if (!(await this.isFolder(entry, child)) || this.watches.has(child) || this.closed) continue;
+        try {
+          this.watchOne(child);
+        } catch (error) {
+          if (PASSED_OVER.has(codeOf(error))) continue;
+          if (starting) throw error;
+          this.emit('error', error);
+          return;
+        }
+        stack.push(child);
+      }
+    }
+  }
+
+  /** A folder by its entry type; entries of unknown type (some network drives) by their status. */
+  private async isFolder(entry: fs.Dirent, full: string): Promise<boolean> {
+    if (entry.isDirectory()) return true;
+    if (entry.isFile() || entry.isSymbolicLink() || entry.isFIFO() || entry.isSocket()) return false;
+    if (entry.isBlockDevice() || entry.isCharacterDevice()) return false;
+    try {
+      return (await fsp.lstat(full)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  private watchOne(folder: string): void {
+    const watch = this.watchFolder(folder, (eventType, name) => this.noticed(folder, eventType, name));
+    watch.on('error', (error) => this.watchFailed(folder, error));
+    this.watches.set(folder, watch);
+  }
+
+  private noticed(folder: string, eventType: string, name: string | null): void {
+    if (this.closed || !this.watches.has(folder)) return;
+    if (name) {
+      const entry = path.join(folder, name);
+      this.emit('change', entry);
+      // Only a "rename" notice tells that an entry came or went; "change" is its content or attributes.
+      if (eventType === 'rename') this.lookAt(entry);
+    }
+    if (folder === this.root && eventType === 'rename') this.lookAt(this.root);
+  }
+
+  /** Watches an entry that turned out to be a new folder; lets go of a watched one that is gone. */
+  private lookAt(entry: string): void {
+    if (this.looking.has(entry)) {
+      this.looking.set(entry, true);
+      return;
+    }
+    this.looking.set(entry, false);
+    void this.settle(entry).finally(() => {
+      const again = this.looking.get(entry);
+      this.looking.delete(entry);
+      if (again && !this.closed) this.lookAt(entry);
+    });
+  }
+
+  private async settle(entry: string): Promise<void> {
+    let folder = false;
+    try {
+      folder = (await fsp.lstat(entry)).isDirectory();
+    } catch {
+      folder = false;
+    }
+    if (this.closed) return;
+    if (!folder) {
+      if (this.watches.has(entry)) this.letGo(entry);
+      return;
+    }
+    if (this.watches.has(entry) || entry === this.root) return;
+    // Only folders inside a watched one are taken: a notice may outlive its folder.
+    if (!this.watches.has(path.dirname(entry))) return;
+    try {
+      this.watchOne(entry);
+    } catch (error) {
+      if (!PASSED_OVER.has(codeOf(error))) this.emit('error', error);
+      return;
+    }
+    try {
+      await this.watchBelow(entry, false);
+    } catch (error) {
+      if (!this.closed) this.emit('error', error);
+      return;
+    }
+    if (!this.closed) this.emit('addDir', entry);
+  }
+
+  /** Closes the watches of a folder that is gone and of every folder that was below it. */
+  private letGo(folder: string): void {
+    const inside = folder + path.sep;
+    for (const [watched, watch] of this.watches) {
+      if (watched === folder || watched.startsWith(inside)) {
+        watch.close();
+        this.watches.delete(watched);
+      }
+    }
+    this.emit('unlinkDir', folder);
+  }
+
+  /** A watch the system ended: the folder went (Windows tells so this way), or the watch broke. */
+  private watchFailed(folder: string, error: unknown): void {
+    if (this.closed || !this.watches.has(folder)) return;
+    fsp
+      .lstat(folder)
+      .then((stat) => stat.isDirectory())
+      .catch(() => false)
+      .then((present) => {
+        if (this.closed || !this.watches.has(folder)) return;
+        if (!present) this.letGo(folder);
+        else this.emit('error', error);
+      });
+  }
+}
+
+/** A started watcher of the tree under `root`. */
+export async function watchTree(root: string, watchFolder?: WatchFolder): Promise<TreeWatcher> {
+  const watcher = new TreeWatcher(root, watchFolder);
+  try {
+    await watcher.start();
+  } catch (error) {
+    await watcher.close();
+    throw error;
+  }
+  return watcher;
+}
