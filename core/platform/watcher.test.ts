@@ -72,6 +72,18 @@ describe('the folder-tree watcher', () => {
     expect(watcher.folderCount).toBe(0);
   });
 
+  it('keeps up with a burst of new entries: every file named, the folders among them watched', async () => {
+    const root = tempRoot();
+    const watcher = await started(root);
+    for (let i = 0; i < 400; i++) fs.writeFileSync(path.join(root, `burst${i}.txt`), 'x');
+    for (let i = 0; i < 5; i++) fs.mkdirSync(path.join(root, `dir${i}`));
+    await until(() => watcher.folderCount === 6, 'the new folders');
+    fs.writeFileSync(path.join(root, 'dir4/inner.txt'), 'x');
+    await until(() => saw(watcher, 'change', 'dir4/inner.txt'), 'the inner file');
+    const named = new Set(watcher.seen.filter(([event]) => event === 'change').map(([, entry]) => entry));
+    for (let i = 0; i < 400; i++) expect(named.has(`burst${i}.txt`)).toBe(true);
+  });
+
   it('passes over a folder it may not read, and fails only for the root', async () => {
     const root = tempRoot();
     fs.mkdirSync(path.join(root, 'open'));

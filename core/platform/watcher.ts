@@ -29,6 +29,9 @@ const systemWatch: WatchFolder = (folder, listener) =>
 /** Failures of one folder that leave the rest of the tree watched: it went, or we may not read it. */
 const PASSED_OVER = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
 
+/** Status reads of named entries in flight at once. */
+const LOOKS_AT_ONCE = 16;
+
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
@@ -39,6 +42,8 @@ export class TreeWatcher extends EventEmitter {
   private readonly watches = new Map<string, fs.FSWatcher>();
   /** Entries whose kind is being looked at, and whether a notice came in meanwhile. */
   private readonly looking = new Map<string, boolean>();
+  /** Entries waiting for a look, in the order their notices came (a large copy names thousands at once). */
+  private readonly waiting = new Set<string>();
   private closed = false;
 
   constructor(
@@ -65,6 +70,7 @@ export class TreeWatcher extends EventEmitter {
     for (const watch of this.watches.values()) watch.close();
     this.watches.clear();
     this.looking.clear();
+    this.waiting.clear();
   }
 
   /**
@@ -127,17 +133,30 @@ export class TreeWatcher extends EventEmitter {
     if (folder === this.root && eventType === 'rename') this.lookAt(this.root);
   }
 
-  /** Watches an entry that turned out to be a new folder; lets go of a watched one that is gone. */
+  /**
+   * Watches an entry that turned out to be a new folder; lets go of a watched one that is gone. A few
+   * looks run at once; the rest wait their turn.
+   */
   private lookAt(entry: string): void {
     if (this.looking.has(entry)) {
       this.looking.set(entry, true);
+      return;
+    }
+    if (this.looking.size >= LOOKS_AT_ONCE) {
+      this.waiting.add(entry);
       return;
     }
     this.looking.set(entry, false);
     void this.settle(entry).finally(() => {
       const again = this.looking.get(entry);
       this.looking.delete(entry);
-      if (again && !this.closed) this.lookAt(entry);
+      if (this.closed) return;
+      if (again) this.lookAt(entry);
+      const next = this.waiting.values().next();
+      if (!next.done) {
+        this.waiting.delete(next.value);
+        this.lookAt(next.value);
+      }
     });
   }
 
