@@ -242,16 +242,32 @@ async function memory(work: string): Promise<void> {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
+    // The resident size is sampled under the step the task log last named, to tell where a peak comes from.
+    let step = 'starting';
+    const stepPeaks = new Map<string, number>();
     child.stdout.on('data', (chunk: Buffer) => {
       output = (output + chunk.toString()).slice(-100_000);
+      const lines = output.trimEnd().split('\n');
+      const message = /"log":"\[[^\]]*\] ([^"]*)"/.exec(lines.at(-1) ?? '')?.[1];
+      if (message) step = /^(?:S3 )?[^\d:(.]*/.exec(message)![0].trim();
     });
+    const sampler = setInterval(() => {
+      try {
+        const rss = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+        stepPeaks.set(step, Math.max(stepPeaks.get(step) ?? 0, rss));
+      } catch {
+        // The child has ended; the wait below tells.
+      }
+    }, 100);
     const start = performance.now();
     try {
       await waitUntil(() => output.includes('Đồng bộ hoàn tất') || child.exitCode !== null, 'the scan', 3_600_000);
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
       const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
       line('palvor (bundled core), peak RSS', performance.now() - start, `${peak.toFixed(0)} MB peak resident memory`);
+      for (const [name, value] of stepPeaks) console.log(`      while "${name}": ${value.toFixed(0)} MB`);
     } finally {
+      clearInterval(sampler);
       child.kill('SIGKILL');
     }
   });
