@@ -2,16 +2,21 @@
  * The table of the open folder: the header, its empty states, the ".." row, one row per entry the
  * filter lets through and the Load more row. Only the rows in view are in the page, so folders of
  * 100,000 entries scroll as smoothly as small ones.
+ *
+ * The table is one stop of the Tab order. It keeps a focused row (named to assistive tools as the
+ * grid's active descendant, so the focus survives its row leaving the page while scrolled away),
+ * which the arrows move and which the selection follows; see tableKeys.ts.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useRef, type MouseEvent } from 'react';
+import { memo, useCallback, useId, useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import type { S3Item } from '../../common/types/s3.ts';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { displayPath, parentPrefix } from '../browserModel.ts';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { fileType, formatModified, formatSize } from './format.ts';
 import { usePage } from './PageProvider.tsx';
-import type { TableHooks } from './slots.ts';
+import type { RowMods, TableHooks } from './slots.ts';
+import { clampRow, isEntryRow, rowsPerPage, tableKeyAction, type RowLayout } from './tableKeys.ts';
 import { FileIcon, FolderIcon } from '../ui/icons.tsx';
 
 export const ROW_HEIGHT = 26;
@@ -20,25 +25,63 @@ const UP = '..';
 
 type Row = { kind: 'up' } | { kind: 'item'; item: S3Item } | { kind: 'more' };
 
+// The focused row by its identity, so that it stays put while batches arrive or the filter changes,
+// and by its place, where the focus falls when the row itself is gone (deleted, filtered away).
+// Object keys never hold a NUL, so these two cannot be an entry's key.
+const UP_ROW = '\u0000up';
+const MORE_ROW = '\u0000more';
+interface Focus {
+  /** The folder it belongs to: another folder starts on its first row. */
+  where: string;
+  key: string | null;
+  index: number;
+}
+
+const PLAIN: RowMods = { ctrlKey: false, metaKey: false, shiftKey: false };
+
 export function ObjectTable({ hooks }: { hooks: TableHooks }) {
   const { t } = useLanguage();
   const accounts = useAccounts();
   const { activeAccount, currentBucket, currentEntryLabel, currentPrefix, rootPrefix, objects, objectsLoading, objectsError, objectsHasMore, objectsLoadingMore } = accounts;
-  const { visibleObjects, selection, setSelection } = usePage();
+  const { visibleObjects, selection, anchor, setSelection, mode, dialogOpen, inputOpen } = usePage();
   const scroller = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
   const lastClick = useRef<{ key: string; at: number } | null>(null);
+  const pointerDown = useRef(false);
+  const idBase = useId();
+  const rowId = (index: number) => `${idBase}row${index}`;
+  const where = `${currentEntryLabel ?? ''}\u0000${currentBucket ?? ''}\u0000${currentPrefix}`;
+  const [focusState, setFocus] = useState<Focus>({ where, key: null, index: 0 });
 
   const open = currentBucket !== null;
   const showUp = open && !objectsLoading && currentPrefix !== rootPrefix;
   const showMore = open && objectsHasMore && !objectsLoading;
   const listed = open && !objectsLoading && !objectsError;
   const rowCount = (showUp ? 1 : 0) + (listed ? visibleObjects.length : 0) + (showMore ? 1 : 0);
+  const layout: RowLayout = { up: showUp, entries: listed ? visibleObjects.length : 0, more: showMore };
   const rowAt = (index: number): Row => {
     if (showUp && index === 0) return { kind: 'up' };
     const i = index - (showUp ? 1 : 0);
     if (listed && i < visibleObjects.length) return { kind: 'item', item: visibleObjects[i] as S3Item };
     return { kind: 'more' };
   };
+  const keyOf = (row: Row) => (row.kind === 'up' ? UP_ROW : row.kind === 'more' ? MORE_ROW : row.item.key);
+  const focusAt = (index: number) => setFocus({ where, key: keyOf(rowAt(index)), index });
+
+  // The focused row's place now: where it was if it is still there (the usual case, since batches
+  // only add rows at the end), else wherever it went, else the place it held.
+  const findRow = (focus: Focus): { index: number; exact: boolean } | null => {
+    const fallback = clampRow(layout, focus.where === where ? focus.index : 0);
+    if (fallback === null) return null;
+    if (focus.where !== where || focus.key === null) return { index: fallback, exact: false };
+    if (focus.index < rowCount && keyOf(rowAt(focus.index)) === focus.key) return { index: focus.index, exact: true };
+    if (focus.key === UP_ROW) return showUp ? { index: 0, exact: true } : { index: fallback, exact: false };
+    if (focus.key === MORE_ROW) return showMore ? { index: rowCount - 1, exact: true } : { index: fallback, exact: false };
+    const at = listed ? visibleObjects.findIndex((item) => item.key === focus.key) : -1;
+    return at >= 0 ? { index: at + (showUp ? 1 : 0), exact: true } : { index: fallback, exact: false };
+  };
+  const focused = findRow(focusState);
+  const focusIndex = focused?.index ?? null;
 
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -71,20 +114,99 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
     else if (activeAccount && currentBucket) void accounts.api.s3.openFile(activeAccount, currentBucket, item.key).catch(() => {});
   };
 
-  const onItemClick = (item: S3Item, event: MouseEvent) => {
-    if (hooks.onRowClick) hooks.onRowClick(item, event);
+  const selectRow = (item: S3Item, mods: RowMods) => {
+    if (hooks.onRowClick) hooks.onRowClick(item, mods);
     else setSelection([item.key], item.key);
+  };
+
+  const goUp = () => accounts.navigateTo(parentPrefix(rootPrefix, currentPrefix));
+
+  const onItemClick = (item: S3Item, index: number, event: MouseEvent) => {
+    focusAt(index);
+    selectRow(item, event);
     if (activatesOnClick(item.key, event)) activate(item);
+  };
+  const onItemMenu = (item: S3Item, index: number, event: MouseEvent) => {
+    focusAt(index);
+    hooks.onRowContextMenu?.(item, event);
   };
 
   // Stable handlers, so that rows which did not change are not drawn again while batches arrive.
-  const latest = useRef({ onItemClick, onRowContextMenu: hooks.onRowContextMenu });
-  latest.current = { onItemClick, onRowContextMenu: hooks.onRowContextMenu };
-  const rowClick = useCallback((item: S3Item, event: MouseEvent) => latest.current.onItemClick(item, event), []);
-  const rowMenu = useCallback((item: S3Item, event: MouseEvent) => latest.current.onRowContextMenu?.(item, event), []);
+  const latest = useRef({ onItemClick, onItemMenu });
+  latest.current = { onItemClick, onItemMenu };
+  const rowClick = useCallback((item: S3Item, index: number, event: MouseEvent) => latest.current.onItemClick(item, index, event), []);
+  const rowMenu = useCallback((item: S3Item, index: number, event: MouseEvent) => latest.current.onItemMenu(item, index, event), []);
 
   const onUpClick = (event: MouseEvent) => {
-    if (activatesOnClick(UP, event)) accounts.navigateTo(parentPrefix(rootPrefix, currentPrefix));
+    focusAt(0);
+    if (activatesOnClick(UP, event)) goUp();
+  };
+
+  const loadMore = () => {
+    if (!objectsLoadingMore) accounts.loadMoreObjects();
+  };
+
+  /** The context menu of the focused row, below it, as the menu key asks. */
+  const openMenuAtFocus = () => {
+    const box = (focusIndex !== null ? document.getElementById(rowId(focusIndex)) : null) ?? scroller.current;
+    const rect = box?.getBoundingClientRect();
+    const at = { clientX: (rect?.left ?? 0) + 24, clientY: rect ? (box === scroller.current ? rect.top : rect.bottom) : 0, keyboard: true };
+    const row = focusIndex !== null ? rowAt(focusIndex) : null;
+    if (row?.kind === 'item') hooks.onRowContextMenu?.(row.item, at);
+    else if (open) hooks.onAreaContextMenu?.(at);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Only presses on the table itself: the new-folder input inside it types as usual.
+    if (event.target !== event.currentTarget) return;
+    if (mode !== 'full' || dialogOpen || inputOpen || hooks.menuOpen) return;
+    const pageRows = rowsPerPage(scroller.current?.clientHeight ?? 0, ROW_HEIGHT);
+    const action = tableKeyAction(event, layout, focusIndex, pageRows);
+    if (action === null) return;
+    event.preventDefault();
+    const row = focusIndex !== null ? rowAt(focusIndex) : null;
+    if (action.kind === 'move') {
+      focusAt(action.to);
+      virtualizer.scrollToIndex(action.to, { align: 'auto' });
+      const target = rowAt(action.to);
+      if (action.select !== 'none' && isEntryRow(layout, action.to) && target.kind === 'item') {
+        selectRow(target.item, { ...PLAIN, shiftKey: action.select === 'range' });
+      }
+    } else if (action.kind === 'toggle') {
+      if (row?.kind === 'item') selectRow(row.item, { ...PLAIN, ctrlKey: true });
+      else if (row?.kind === 'more') loadMore();
+    } else if (action.kind === 'activate') {
+      if (row?.kind === 'item') activate(row.item);
+      else if (row?.kind === 'up') goUp();
+      else if (row?.kind === 'more') loadMore();
+    } else if (action.kind === 'all') {
+      setSelection(
+        visibleObjects.map((item) => item.key),
+        row?.kind === 'item' ? row.item.key : anchor,
+      );
+    } else {
+      openMenuAtFocus();
+    }
+  };
+
+  // Tabbing in lands on the row focused last, else on the selected row, else on the first row.
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (pointerDown.current) {
+      pointerDown.current = false;
+      return;
+    }
+    let index = focused?.exact ? focused.index : null;
+    if (index === null && selection.length > 0 && listed) {
+      const picked = anchor !== null && selection.includes(anchor) ? anchor : null;
+      const chosen = new Set(picked !== null ? [picked] : selection);
+      const at = visibleObjects.findIndex((item) => chosen.has(item.key));
+      if (at >= 0) index = at + (showUp ? 1 : 0);
+    }
+    index ??= focusIndex;
+    if (index === null) return;
+    focusAt(index);
+    virtualizer.scrollToIndex(index, { align: 'auto' });
   };
 
   let message: { text: string; error?: boolean } | null = null;
@@ -93,13 +215,30 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
   else if (objectsError && objects.length === 0) message = { text: objectsError, error: true };
   else if (objects.length === 0 && !hooks.topRow) message = { text: t('table.empty.folder') };
 
+  const virtualItems = virtualizer.getVirtualItems();
+  const activeShown = focusIndex !== null && virtualItems.some((virtual) => virtual.index === focusIndex);
+
   return (
     <div
+      ref={grid}
       className="table"
       role="grid"
+      tabIndex={0}
       aria-rowcount={rowCount + 1}
       aria-multiselectable="true"
+      aria-activedescendant={activeShown ? rowId(focusIndex) : undefined}
       aria-label={open && currentEntryLabel ? displayPath(currentEntryLabel, rootPrefix, currentPrefix) : t('table.empty.noObjects')}
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
+      onMouseDown={() => {
+        // A click focuses the table too; that focus must not move the list to the remembered row.
+        if (document.activeElement !== grid.current) pointerDown.current = true;
+      }}
+      onMouseUp={() => (pointerDown.current = false)}
+      onContextMenu={(event) => {
+        // The menu key and Shift+F10 also send the browser's own menu event, to the table itself.
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
     >
       <div className="table-head" role="row">
         <span role="columnheader">{t('table.name')}</span>
@@ -123,12 +262,13 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
         {message && <div className={`table-note${message.error ? ' is-error' : ''}`}>{message.text}</div>}
         {open && hooks.topRow}
         <div className="table-rows" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((virtual) => {
+          {virtualItems.map((virtual) => {
             const row = rowAt(virtual.index);
             const style = { transform: `translateY(${virtual.start}px)`, height: ROW_HEIGHT };
+            const ring = virtual.index === focusIndex ? ' is-focused' : '';
             if (row.kind === 'up') {
               return (
-                <div key=".." className="row row-up" role="row" aria-rowindex={virtual.index + 2} style={style} onClick={onUpClick}>
+                <div key=".." id={rowId(virtual.index)} className={`row row-up${ring}`} role="row" aria-rowindex={virtual.index + 2} style={style} onClick={onUpClick}>
                   <span role="gridcell" className="cell-name">
                     <FolderIcon /> ..
                   </span>
@@ -137,9 +277,24 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
             }
             if (row.kind === 'more') {
               return (
-                <div key="more" className="row row-more" role="row" aria-rowindex={virtual.index + 2} style={style}>
+                <div key="more" id={rowId(virtual.index)} className={`row row-more${ring}`} role="row" aria-rowindex={virtual.index + 2} style={style}>
                   <span role="gridcell">
-                    <button type="button" className="ui-btn" disabled={objectsLoadingMore} onClick={accounts.loadMoreObjects}>
+                    {/* Reached with the arrows and pressed with Enter; a click leaves the focus on the table. */}
+                    <button
+                      type="button"
+                      className="ui-btn"
+                      tabIndex={-1}
+                      disabled={objectsLoadingMore}
+                      onMouseDown={(event) => {
+                        event.preventDefault();
+                        focusAt(virtual.index);
+                        if (document.activeElement !== grid.current) {
+                          pointerDown.current = true;
+                          grid.current?.focus();
+                        }
+                      }}
+                      onClick={accounts.loadMoreObjects}
+                    >
                       {objectsLoadingMore ? t('table.loadMore.loading') : t('table.loadMore.button')}
                     </button>
                   </span>
@@ -149,9 +304,11 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
             return (
               <ItemRow
                 key={row.item.key}
+                id={rowId(virtual.index)}
                 item={row.item}
-                index={virtual.index + 2}
+                row={virtual.index}
                 top={virtual.start}
+                focused={virtual.index === focusIndex}
                 selected={selected.has(row.item.key)}
                 dimmed={hooks.isDimmed?.(row.item.key) ?? false}
                 folderText={t('table.type.folder')}
@@ -167,28 +324,32 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
 }
 
 interface ItemRowProps {
+  id: string;
   item: S3Item;
-  index: number;
+  /** Its place among the table's rows, the ".." row counted. */
+  row: number;
   top: number;
+  focused: boolean;
   selected: boolean;
   dimmed: boolean;
   folderText: string;
-  onClick(item: S3Item, event: MouseEvent): void;
-  onContextMenu?: (item: S3Item, event: MouseEvent) => void;
+  onClick(item: S3Item, row: number, event: MouseEvent): void;
+  onContextMenu(item: S3Item, row: number, event: MouseEvent): void;
 }
 
-const ItemRow = memo(function ItemRow({ item, index, top, selected, dimmed, folderText, onClick, onContextMenu }: ItemRowProps) {
+const ItemRow = memo(function ItemRow({ id, item, row, top, focused, selected, dimmed, folderText, onClick, onContextMenu }: ItemRowProps) {
   return (
     <div
-      className={`row row-item${selected ? ' is-selected' : ''}${dimmed ? ' is-dimmed' : ''}`}
+      id={id}
+      className={`row row-item${selected ? ' is-selected' : ''}${dimmed ? ' is-dimmed' : ''}${focused ? ' is-focused' : ''}`}
       role="row"
-      aria-rowindex={index}
+      aria-rowindex={row + 2}
       aria-selected={selected}
       style={{ transform: `translateY(${top}px)`, height: ROW_HEIGHT }}
-      onClick={(event) => onClick(item, event)}
+      onClick={(event) => onClick(item, row, event)}
       onContextMenu={(event) => {
         event.preventDefault();
-        onContextMenu?.(item, event);
+        onContextMenu(item, row, event);
       }}
     >
       {/* elementtiming: when the first rows are painted, read by the start-up benchmark. */}

@@ -56,7 +56,16 @@ export function ActionMenus() {
 
   return (
     <>
-      {entryMenu && <ContextMenu x={entryMenu.x} y={entryMenu.y} label={entryMenu.kind === 'file' ? 'Object' : 'Folder'} entries={entries} onClose={actions.closeMenus} />}
+      {entryMenu && (
+        <ContextMenu
+          x={entryMenu.x}
+          y={entryMenu.y}
+          label={entryMenu.kind === 'file' ? 'Object' : 'Folder'}
+          entries={entries}
+          takeFocus={entryMenu.keyboard}
+          onClose={actions.closeMenus}
+        />
+      )}
       {sidebarMenu && <ContextMenu x={sidebarMenu.x} y={sidebarMenu.y} label={bucket} entries={sidebarEntries} onClose={actions.closeMenus} />}
     </>
   );

@@ -1,6 +1,7 @@
 /**
- * A menu at the pointer. It closes on a press outside it and on Escape; the arrow keys move between
- * its entries. It stays inside the window when opened near an edge.
+ * A menu at the pointer, or at a row when the menu key opened it. It closes on a press outside it
+ * and on Escape; the arrow keys move between its entries, and into it from wherever the focus is.
+ * It stays inside the window when opened near an edge.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 
@@ -8,7 +9,19 @@ export type ContextEntry =
   | { kind: 'divider' }
   | { kind: 'item'; label: string; danger?: boolean; onSelect(): void };
 
-export function ContextMenu({ x, y, label, entries, onClose }: { x: number; y: number; label: string; entries: ContextEntry[]; onClose(): void }) {
+export interface ContextMenuProps {
+  x: number;
+  y: number;
+  label: string;
+  entries: ContextEntry[];
+  /** Opened from the keyboard: the first entry takes the focus. */
+  takeFocus?: boolean;
+  onClose(): void;
+}
+
+const menuItems = (root: HTMLElement | null) => [...(root?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+
+export function ContextMenu({ x, y, label, entries, takeFocus = false, onClose }: ContextMenuProps) {
   const root = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState({ left: x, top: y });
 
@@ -21,12 +34,32 @@ export function ContextMenu({ x, y, label, entries, onClose }: { x: number; y: n
     });
   }, [x, y]);
 
+  // The focus goes back where it was when it went down with the menu (Escape, an entry chosen); an
+  // entry that opened a dialog has handed it on there instead.
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    return () => {
+      const now = document.activeElement;
+      if ((now === null || now === document.body) && before && before !== document.body && document.contains(before)) before.focus();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (takeFocus) menuItems(root.current)[0]?.focus();
+  }, [takeFocus]);
+
   useEffect(() => {
     const onPress = (event: MouseEvent) => {
       if (!root.current?.contains(event.target as Node)) onClose();
     };
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
+      // A menu opened with the mouse leaves the focus where it was; the arrows bring it in.
+      else if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && !root.current?.contains(document.activeElement)) {
+        event.preventDefault();
+        const items = menuItems(root.current);
+        items[event.key === 'ArrowDown' ? 0 : items.length - 1]?.focus();
+      }
     };
     document.addEventListener('mousedown', onPress, true);
     window.addEventListener('keydown', onKey);
@@ -39,7 +72,7 @@ export function ContextMenu({ x, y, label, entries, onClose }: { x: number; y: n
   const move = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
     event.preventDefault();
-    const items = [...(root.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const items = menuItems(root.current);
     const at = items.indexOf(document.activeElement as HTMLElement);
     const next = event.key === 'ArrowDown' ? (at + 1) % items.length : (at - 1 + items.length) % items.length;
     items[next]?.focus();

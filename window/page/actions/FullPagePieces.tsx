@@ -3,13 +3,13 @@
  * Full-mode content (it stays mounted in Sync mode, so transfers and the log are followed there
  * too), the toolbar buttons, the bottom panel, the floating menus and the table's hooks.
  */
-import { useMemo, type MouseEvent, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { S3Item } from '../../../common/types/s3.ts';
 import { useAccounts } from '../../AccountsProvider.tsx';
 import { TransfersProvider } from '../../TransfersProvider.tsx';
 import { BottomPanel } from '../panel/BottomPanel.tsx';
 import { usePage } from '../PageProvider.tsx';
-import type { TableHooks } from '../slots.ts';
+import type { MenuPoint, RowMods, TableHooks } from '../slots.ts';
 import { ActionsOverlay } from './ActionsOverlay.tsx';
 import { ActionsToolbar } from './ActionsToolbar.tsx';
 import { cutKeys } from './objectClipboard.ts';
@@ -66,21 +66,20 @@ export function ActionsBottomPanel() {
 
 export { ActionsOverlay, ActionsToolbar };
 
-const mods = (event: MouseEvent) => ({ ctrlKey: event.ctrlKey, metaKey: event.metaKey, shiftKey: event.shiftKey });
-
 export function useActionsTableHooks(): TableHooks {
   const actions = useObjectActions();
   const dimmed = useMemo(() => cutKeys(actions.clipboard), [actions.clipboard]);
   const topRow = actions.newFolderOpen ? <NewFolderRow /> : undefined;
   return useMemo<TableHooks>(
     () => ({
-      onRowClick: (item: S3Item, event: MouseEvent) => actions.onRowClick(item, mods(event)),
-      onRowContextMenu: (item: S3Item, event: MouseEvent) => actions.onRowContextMenu(item, event.clientX, event.clientY),
-      onAreaContextMenu: (event: MouseEvent) => actions.onAreaContextMenu(event.clientX, event.clientY),
+      onRowClick: (item: S3Item, mods: RowMods) => actions.onRowClick(item, { ctrlKey: mods.ctrlKey, metaKey: mods.metaKey, shiftKey: mods.shiftKey }),
+      onRowContextMenu: (item: S3Item, at: MenuPoint) => actions.onRowContextMenu(item, at.clientX, at.clientY, at.keyboard),
+      onAreaContextMenu: (at: MenuPoint) => actions.onAreaContextMenu(at.clientX, at.clientY, at.keyboard),
       onSidebarContextMenu: (entry, event) => actions.onSidebarContextMenu(entry.bucket, event.clientX, event.clientY),
       onOpenFile: (item: S3Item) => actions.open(item.key),
       isDimmed: (key: string) => dimmed.has(key),
       topRow,
+      menuOpen: actions.entryMenu !== null || actions.sidebarMenu !== null || actions.uploadMenuOpen,
     }),
     [actions, dimmed, topRow],
   );

@@ -44,7 +44,8 @@ export interface ActionsEnv {
   writeClipboard(text: string): Promise<void>;
 }
 
-export type EntryMenu = { kind: 'file' | 'area'; x: number; y: number };
+/** `keyboard`: opened by the menu key, so the menu takes the focus and hands it back on closing. */
+export type EntryMenu = { kind: 'file' | 'area'; x: number; y: number; keyboard?: boolean };
 export type SidebarMenu = { bucket: string; x: number; y: number };
 
 export interface ObjectActions {
@@ -66,8 +67,8 @@ export interface ObjectActions {
   setUploadMenuOpen(open: boolean): void;
   closeMenus(): void;
   onRowClick(item: S3Item, mods: ClickMods): void;
-  onRowContextMenu(item: S3Item, x: number, y: number): void;
-  onAreaContextMenu(x: number, y: number): void;
+  onRowContextMenu(item: S3Item, x: number, y: number, keyboard?: boolean): void;
+  onAreaContextMenu(x: number, y: number, keyboard?: boolean): void;
   onSidebarContextMenu(bucket: string, x: number, y: number): void;
   open(key: string): void;
   openEntry(item: S3Item): void;
@@ -289,17 +290,17 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
         const next = selectionAfterClick({ keys: selection, anchor }, item.key, mods, objects);
         setSelection(next.keys, next.anchor);
       },
-      onRowContextMenu(item: S3Item, x: number, y: number) {
+      onRowContextMenu(item: S3Item, x: number, y: number, keyboard = false) {
         const { selection, anchor, setSelection } = now();
         const next = selectionForMenu({ keys: selection, anchor }, item.key);
         if (next.keys !== selection) setSelection(next.keys, next.anchor);
         setSidebarMenu(null);
-        setEntryMenu({ kind: 'file', x, y });
+        setEntryMenu({ kind: 'file', x, y, keyboard });
       },
-      onAreaContextMenu(x: number, y: number) {
+      onAreaContextMenu(x: number, y: number, keyboard = false) {
         if (!now().bucket) return;
         setSidebarMenu(null);
-        setEntryMenu({ kind: 'area', x, y });
+        setEntryMenu({ kind: 'area', x, y, keyboard });
       },
       onSidebarContextMenu(bucket: string, x: number, y: number) {
         if (!now().account) return;
