@@ -98,6 +98,11 @@ describe('the object table from the keyboard', { timeout: 120_000 }, () => {
     expect(await selectedNames(page)).toEqual(['e.pdf']);
     await press('Control+a');
     expect(await counter(page)).toBe('5 files · 1 folder · 6 selected');
+    // Leaving the table and coming back lands on the row left.
+    await press('Shift+Tab');
+    expect(await focusedName(page)).toBeNull();
+    await press('Tab');
+    expect(await focusedName(page)).toBe('e.pdf');
 
     // Enter opens a folder; the focus stays in the table, on the ".." row, and Enter there goes back.
     await press('Home', 'Enter');
