@@ -123,23 +123,26 @@ describe('the object table from the keyboard', { timeout: 120_000 }, () => {
     await poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Mở');
     await press('Escape');
     expect(await menu.count()).toBe(0);
-    expect(await focusedName(page)).toBe('e.pdf');
-    await press('Shift+F10');
-    await poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await poll(() => focusedName(page)).toBe('e.pdf');
+    // Delete from that menu, the last entries counted from its end: the confirmation hands the focus back.
+    await press('Shift+F10', 'ArrowUp', 'ArrowUp', 'ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Xóa');
+    await press('Enter');
+    const confirmation = page.getByRole('alertdialog', { name: 'Xác nhận' });
+    expect(await confirmation.innerText()).toContain('Delete "e.pdf"?');
     await press('Escape');
-    expect(await focusedName(page)).toBe('e.pdf');
+    await poll(() => focusedName(page)).toBe('e.pdf');
     // A menu opened with the mouse takes the arrows, and the table's selection stays.
     await objectRow(page, 'b.txt').click({ button: 'right' });
     await press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
     expect(await selectedNames(page)).toEqual(['b.txt']);
     await press('Escape');
-    expect(await focusedName(page)).toBe('b.txt');
+    await poll(() => focusedName(page)).toBe('b.txt');
 
     // Delete on a selection made with keys asks first; Escape keeps everything, Enter deletes.
     await press('End', 'Shift+ArrowUp');
     await press('Delete');
-    const confirmation = page.getByRole('alertdialog', { name: 'Xác nhận' });
     expect(await confirmation.innerText()).toContain('Delete 2 items?');
     await press('Escape');
     await poll(() => focusedName(page)).toBe('d.txt');
