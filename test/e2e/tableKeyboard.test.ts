@@ -153,6 +153,10 @@ describe('the object table from the keyboard', { timeout: 120_000 }, () => {
     await poll(() => focusedName(page)).toBe('c.txt');
     await press('ArrowUp');
     expect(await selectedNames(page)).toEqual(['b.txt']);
+    // The new-folder input hands the keyboard back to the table when it closes.
+    await page.getByRole('button', { name: 'Thư mục mới' }).click();
+    await page.getByRole('textbox', { name: 'Tên thư mục mới' }).press('Escape');
+    await poll(() => focusedName(page)).toBe('b.txt');
 
     // A narrow window cuts no header, in Vietnamese, the longer language.
     await page.setViewportSize({ width: 900, height: 600 });

@@ -18,12 +18,16 @@ export function NewFolderRow() {
         placeholder={t('folder.new.placeholder')}
         aria-label={t('folder.new.placeholder')}
         onKeyDown={(event) => {
+          // The input sits in the table: the keyboard goes back there rather than to the page body.
+          const table = event.currentTarget.closest<HTMLElement>('[role="grid"]');
           if (event.key === 'Enter') {
             done = true;
             void actions.createFolder(event.currentTarget.value);
+            table?.focus();
           } else if (event.key === 'Escape') {
             done = true;
             actions.closeNewFolder();
+            table?.focus();
           }
         }}
         onBlur={() => {
