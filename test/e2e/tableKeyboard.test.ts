@@ -212,5 +212,21 @@ describe('the object table from the keyboard', { timeout: 120_000 }, () => {
     const widths = await grid(page).getByRole('columnheader').evaluateAll((cells) => cells.map((c) => c.getBoundingClientRect().width));
     const total = widths.reduce((sum, w) => sum + w, 0);
     expect(widths.map((w) => Math.round((w / total) * 4.8 * 20) / 20)).toEqual([2, 0.7, 0.7, 1.4]);
+
+    // The bucket list is one Tab stop too: Shift+Tab from the table reaches the open entry, and
+    // the arrows and Enter open another one and come back.
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? null);
+    const focusedRole = () => page.evaluate(() => document.activeElement?.getAttribute('role') ?? null);
+    for (let i = 0; i < 10 && (await focusedRole()) !== 'option'; i++) await page.keyboard.press('Shift+Tab');
+    expect(await focusedText()).toBe(bucket);
+    const names = (await page.getByRole('option').allInnerTexts()).map((t) => t.trim());
+    const below = names[names.indexOf(bucket) + 1];
+    const other = below ?? names[names.indexOf(bucket) - 1];
+    await page.keyboard.press(below ? 'ArrowDown' : 'ArrowUp');
+    expect(await focusedText()).toBe(other);
+    await page.keyboard.press('Enter');
+    await poll(() => page.locator('nav.breadcrumb-path').getAttribute('aria-label')).toBe(other);
+    await page.keyboard.press('Tab');
+    expect(await focusedRole()).not.toBe('option');
   });
 });

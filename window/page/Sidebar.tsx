@@ -1,5 +1,5 @@
 /** The sidebar: the active account's bucket entries, the new-bucket input and its "+" button. */
-import { useState } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import type { TableHooks } from './slots.ts';
@@ -15,6 +15,21 @@ export interface SidebarProps {
 export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: SidebarProps) {
   const { t } = useLanguage();
   const { api, activeAccount, bucketEntries, bucketsLoading, bucketsError, isPrefixScoped, currentEntryLabel, selectBucket, refreshBuckets } = useAccounts();
+  // The list is one Tab stop: the entry focused last, else the open one, else the first; the arrows
+  // move between the entries.
+  const list = useRef<HTMLUListElement>(null);
+  const [focusLabel, setFocusLabel] = useState<string | null>(null);
+  const labels = bucketEntries.map((entry) => entry.label);
+  const tabStop = [focusLabel, currentEntryLabel].find((label) => label !== null && labels.includes(label)) ?? labels[0];
+  const moveFocus = (event: KeyboardEvent<HTMLLIElement>, at: number) => {
+    const steps: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: labels.length - 1 };
+    const to = steps[event.key];
+    if (to === undefined || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    const index = Math.min(Math.max(to, 0), labels.length - 1);
+    setFocusLabel(labels[index] ?? null);
+    list.current?.querySelectorAll<HTMLElement>('[role="option"]')[index]?.focus();
+  };
 
   const create = async (text: string) => {
     onNewBucketOpenChange(false);
@@ -56,21 +71,22 @@ export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: Sidebar
           <div className="sidebar-note">{t('table.empty.noBuckets')}</div>
         )}
         {newBucketOpen && <NewBucketInput placeholder={t('sidebar.newBucket.placeholder')} onDone={create} onCancel={() => onNewBucketOpenChange(false)} />}
-        <ul role="listbox" aria-label={t('sidebar.buckets')}>
-          {bucketEntries.map((entry) => (
+        <ul ref={list} role="listbox" aria-label={t('sidebar.buckets')}>
+          {bucketEntries.map((entry, at) => (
             <li
               key={entry.label}
               role="option"
               aria-selected={entry.label === currentEntryLabel}
-              tabIndex={0}
+              tabIndex={entry.label === tabStop ? 0 : -1}
               className={`sidebar-entry${entry.label === currentEntryLabel ? ' is-open' : ''}`}
               title={entry.label}
               onClick={() => selectBucket(entry.label)}
+              onFocus={() => setFocusLabel(entry.label)}
               onKeyDown={(event) => {
                 if (event.key === 'Enter' || event.key === ' ') {
                   event.preventDefault();
                   selectBucket(entry.label);
-                }
+                } else moveFocus(event, at);
               }}
               onContextMenu={(event) => {
                 event.preventDefault();
