@@ -10,9 +10,13 @@ import type { TreeWatcher } from '../platform/watcher.ts';
 import type { ClientCache, S3Credentials } from '../s3/client.ts';
 import type { HistoryInput, SyncHistory } from './syncHistory.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
+import { UploadSlots } from './uploadSlots.ts';
 
 /** Log lines a task keeps. */
 export const MAX_SESSION_LOGS = 100;
+
+/** Live uploads of one task at once, beside the scan's own workers. */
+export const LIVE_UPLOADS_AT_ONCE = 6;
 
 /** Uploads one file to its key and answers the server's ETag (empty when none). */
 export type UploadFile = (
@@ -63,6 +67,8 @@ export interface SyncSession extends SyncConfig {
   logs: string[];
   watcher: TreeWatcher | null;
   debounceTimers: Map<string, NodeJS.Timeout>;
+  /** Live uploads whose debounce ended take a slot; the rest wait in order. */
+  liveSlots: UploadSlots;
   scanToken: number;
   state: SyncStateMap;
   stateSaveTimer: NodeJS.Timeout | null;
@@ -94,6 +100,7 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     logs: [],
     watcher: null,
     debounceTimers: new Map(),
+    liveSlots: new UploadSlots(LIVE_UPLOADS_AT_ONCE),
     scanToken: 0,
     state: loaded.map,
     stateSaveTimer: null,

@@ -2,13 +2,15 @@
  * Live upload with the real watcher on real folders: debounce, renames and deletes, busy files,
  * starts that cannot run, and a watcher whose folder goes away.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { adminClient, createTestBucket } from '../../test/support/s3.ts';
 import { makeTempDir, messagesOf, startEngine, waitUntil, writeFiles, type TestEngine } from '../../test/support/syncEngine.ts';
 import { closeSharedMd5Pool } from './md5Pool.ts';
-import type { UploadFile } from './syncSession.ts';
+import { LIVE_UPLOADS_AT_ONCE, type UploadFile } from './syncSession.ts';
 
 const DONE = /^Đồng bộ hoàn tất sau/;
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -48,6 +50,7 @@ async function runningTask(sync: TestEngine, root: string, bucket: string, prefi
   return id;
 }
 
+const execFileAsync = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('live upload', () => {
@@ -127,6 +130,48 @@ describe('live upload', () => {
     const stuck = sync.deps.history.read(id).find((r) => r.relativePath === 'stuck.txt')!;
     expect(stuck).toMatchObject({ result: 'error', size: 0, message: expect.stringContaining('EBUSY') });
     expect(sync.eventLog.some((line) => line.startsWith('Sync upload error:'))).toBe(true);
+  });
+
+  it('a folder of many files copied in goes up a few at a time, and a pause drops the uploads still waiting', async () => {
+    const bucket = await createTestBucket('copyin');
+    const root = folder();
+    let running = 0;
+    let most = 0;
+    let held = true;
+    const release: Array<() => void> = [];
+    const wrapUpload = (real: UploadFile): UploadFile => async (...args) => {
+      running++;
+      most = Math.max(most, running);
+      try {
+        if (held) await new Promise<void>((resolve) => release.push(resolve));
+        return await real(...args);
+      } finally {
+        running--;
+      }
+    };
+    const sync = engine({ wrapUpload, timing: { debounceMs: 200 } });
+    const id = await runningTask(sync, root, bucket, '');
+    // Written by another program, as a file manager's copy would be.
+    const source = folder(Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`f${i}.txt`, `file ${i}`])));
+    await execFileAsync('cp', ['-r', source, path.join(root, 'copied')]);
+    await waitUntil(() => sync.tasks.find(id)!.liveSlots.queued > 200, 'the queue');
+    expect(running).toBe(LIVE_UPLOADS_AT_ONCE);
+    held = false;
+    for (const go of release.splice(0)) go();
+    await waitUntil(() => sync.deps.history.count(id) >= 300, 'every upload', 60_000);
+    expect(sync.deps.history.read(id).filter((r) => r.result !== 'uploaded')).toEqual([]);
+    expect(most).toBe(LIVE_UPLOADS_AT_ONCE);
+
+    // Paused with uploads running and more waiting: the running ones finish, the waiting ones never start.
+    held = true;
+    for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(root, `late${i}.txt`), `late ${i}`);
+    await waitUntil(() => running === LIVE_UPLOADS_AT_ONCE && sync.tasks.find(id)!.liveSlots.queued > 0, 'the late uploads');
+    await sync.tasks.toggle(id);
+    held = false;
+    for (const go of release.splice(0)) go();
+    await waitUntil(() => running === 0 && sync.tasks.find(id)!.liveSlots.queued === 0, 'the pause to settle');
+    const late = sync.deps.history.read(id).filter((r) => r.relativePath.startsWith('late'));
+    expect(late.map((r) => r.result)).toEqual(Array(LIVE_UPLOADS_AT_ONCE).fill('uploaded'));
   });
 
   it('pausing cancels a pending debounce: no upload follows', async () => {

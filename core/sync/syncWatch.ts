@@ -163,11 +163,29 @@ function watcherFailed(deps: SyncDeps, session: SyncSession, watcher: TreeWatche
 }
 
 /**
- * Brings one changed path up to date in S3: nothing for a path that is gone, not a plain file, or
- * unchanged by size and time; otherwise one upload, retried a few times while the file is busy.
- * Never throws.
+ * Brings one changed path up to date in S3, once one of the task's live-upload slots is free: nothing
+ * for a path that is gone, not a plain file, or unchanged by size and time; otherwise one upload,
+ * retried a few times while the file is busy. A stop while it waits for its slot drops it, as a stop
+ * drops a pending debounce (the next start's scan finds the file). Never throws.
  */
 export async function syncChangedFile(
+  deps: SyncDeps,
+  session: SyncSession,
+  account: S3Credentials,
+  absolutePath: string,
+  attempt: number,
+): Promise<void> {
+  const token = session.scanToken;
+  await session.liveSlots.take();
+  try {
+    if (session.scanToken !== token || session.deleted) return;
+    await uploadChangedFile(deps, session, account, absolutePath, attempt);
+  } finally {
+    session.liveSlots.give();
+  }
+}
+
+async function uploadChangedFile(
   deps: SyncDeps,
   session: SyncSession,
   account: S3Credentials,
