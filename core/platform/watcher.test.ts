@@ -55,11 +55,21 @@ describe('the folder-tree watcher', () => {
     fs.writeFileSync(path.join(root, 'new/deep/er/late.txt'), 'late');
     await until(() => saw(watcher, 'change', 'new/deep/er/late.txt'), 'the late file');
 
+    // A folder renamed inside the tree is watched under its new name (the system's watch of the
+    // same folder is shared between the old name and the new one for a moment).
+    fs.renameSync(path.join(root, 'new'), path.join(root, 'renamed'));
+    await until(() => saw(watcher, 'addDir', 'renamed') && saw(watcher, 'unlinkDir', 'new'), 'the rename');
+    expect(watcher.folderCount).toBe(6);
+    fs.writeFileSync(path.join(root, 'renamed/deep/er/after.txt'), 'after');
+    await until(() => saw(watcher, 'change', 'renamed/deep/er/after.txt'), 'a file in the renamed tree');
+    fs.renameSync(path.join(root, 'renamed'), path.join(root, 'new'));
+    await until(() => saw(watcher, 'unlinkDir', 'renamed') && watcher.folderCount === 6, 'the rename back');
+
     // A folder moved out lets go of its watches and those below it.
     const outside = tempRoot();
     fs.renameSync(path.join(root, 'new'), path.join(outside, 'new'));
-    await until(() => saw(watcher, 'unlinkDir', 'new'), 'the move out');
-    expect(watcher.folderCount).toBe(3);
+    await until(() => watcher.folderCount === 3, 'the move out');
+    expect(watcher.seen.filter(([event, entry]) => event === 'unlinkDir' && entry === 'new')).toHaveLength(2);
     fs.writeFileSync(path.join(outside, 'new/deep/er/away.txt'), 'away');
     fs.rmSync(path.join(root, 'a'), { recursive: true });
     await until(() => watcher.folderCount === 1, 'the removal');
