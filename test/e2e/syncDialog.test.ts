@@ -62,15 +62,18 @@ describe('the Sync dialog against the gateway', () => {
     await expect.poll(() => card.getByText('Đang hoạt động').count()).toBe(1);
     await expect.poll(() => keysIn(bucket), { timeout: 20_000 }).toEqual(['e2e/a.txt', 'e2e/con/b.txt']);
 
-    await card.getByRole('button', { name: 'Xem nhật ký' }).click();
+    // By the keyboard: the view that replaces the list takes the focus, so Escape still reaches the dialog.
+    await card.getByRole('button', { name: 'Xem nhật ký' }).press('Enter');
     const logView = page.getByRole('dialog', { name: 'Nhật ký đồng bộ tệp tin' });
     const log = logView.getByRole('log');
+    await expect.poll(() => log.evaluate((box) => box === document.activeElement)).toBe(true);
     await expect.poll(() => log.textContent()).toContain(`Bắt đầu giám sát thư mục: ${folder}`);
     // A file written now shows in the log as it is uploaded.
     fs.writeFileSync(path.join(folder, 'live.txt'), 'ba');
     await expect.poll(() => log.textContent()).toContain('Đã đồng bộ: live.txt');
     await shot(page, 'sync-log-vi');
-    await logView.getByRole('button', { name: '◀ Quay lại danh sách' }).click();
+    await logView.getByRole('button', { name: '◀ Quay lại danh sách' }).press('Enter');
+    await expect.poll(() => card.getByRole('button', { name: 'Xem nhật ký' }).evaluate((b) => b === document.activeElement)).toBe(true);
 
     await card.getByRole('button', { name: 'Tạm dừng' }).click();
     await expect.poll(() => card.getByText('Tạm dừng', { exact: true }).count()).toBe(1);

@@ -393,3 +393,44 @@ describe('the two forms of the dialog', () => {
     expect(within(first.container).getByText('[10:00:00] vẫn nhận')).toBeTruthy();
   });
 });
+
+describe('the keyboard across the views', () => {
+  const press = async (button: HTMLElement) => {
+    button.focus();
+    await act(async () => fireEvent.click(button));
+  };
+  const focused = () => document.activeElement as HTMLElement;
+
+  it.each(['modal', 'page'] as const)('keeps the focus in the %s form when a view change removes the control that had it', async (variant) => {
+    const { core } = fakeSync([task('a')]);
+    const { onClose } = show(core, { variant });
+    const button = (name: string) => screen.getByRole('button', { name });
+    await screen.findByText('/data/a');
+
+    await press(button('✚ Thêm tác vụ đồng bộ mới'));
+    expect(focused()).toBe(button('Chọn...'));
+    await press(button('Hủy bỏ'));
+    expect(focused()).toBe(button('✚ Thêm tác vụ đồng bộ mới'));
+
+    await press(button('Xem nhật ký'));
+    expect(focused()).toBe(screen.getByRole('log'));
+    await press(button('◀ Quay lại danh sách'));
+    expect(focused()).toBe(button('Xem nhật ký'));
+
+    await press(button('✚ Thêm tác vụ đồng bộ mới'));
+    await press(button('Chọn...'));
+    await screen.findByDisplayValue('/home/u/Docs');
+    await press(button('Lưu cấu hình'));
+    await screen.findByText('/home/u/Docs');
+    expect(focused()).toBe(button('✚ Thêm tác vụ đồng bộ mới'));
+
+    const card = screen.getAllByRole('listitem')[0] as HTMLElement;
+    await press(within(card).getByRole('button', { name: 'Xóa bỏ' }));
+    await takeMessageAnswering('Có');
+    await screen.findByText('Danh sách thư mục đang đồng bộ (1)');
+    expect(focused()).toBe(button('✚ Thêm tác vụ đồng bộ mới'));
+    // So Escape still reaches the modal form.
+    fireEvent.keyDown(focused(), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(variant === 'modal' ? 1 : 0);
+  });
+});

@@ -5,7 +5,7 @@
  * closed from within. Everything shown comes from the core; closing discards it all, the tasks keep
  * running in the core.
  */
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { WindowApi } from '../../common/api.ts';
 import type { PublicAccount } from '../../common/types/accounts.ts';
 import { useToolkit } from '../toolkit/ToolkitProvider.tsx';
@@ -55,6 +55,22 @@ export function SyncModal(props: SyncModalProps) {
     };
   }, []);
 
+  // A change of view removes the control that had the keyboard, which would leave it on the page
+  // body (where Escape no longer reaches the dialog): the action names where it goes instead, and it
+  // goes there once that control is shown and the focus has really been lost.
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const focusNext = useRef<string | null>(null);
+  useEffect(() => {
+    const name = focusNext.current;
+    if (name === null) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const target = bodyRef.current?.querySelector<HTMLElement>(`[data-sync-focus="${name}"]`);
+    if (!target) return;
+    focusNext.current = null;
+    target.focus();
+  });
+
   const tell = useCallback((kind: 'info' | 'error', text: string) => toolkit.message(kind, T.boxTitle, text), [toolkit]);
 
   useEffect(() => {
@@ -94,6 +110,7 @@ export function SyncModal(props: SyncModalProps) {
     setSaving(false);
     if (!outcome.ok) return tell('error', T.createFailed(outcome.error));
     form.resetAfterSave();
+    focusNext.current = 'add';
     setFormOpen(false);
     await refresh();
   };
@@ -118,10 +135,12 @@ export function SyncModal(props: SyncModalProps) {
     if (!(await toolkit.confirm(T.boxTitle, T.confirmDelete))) return;
     if (!live.current) return;
     setViewedId((viewed) => (viewed === task.id ? null : viewed));
+    focusNext.current = 'add';
     await changeTask(task.id, () => sync.delete(task.id));
   };
 
   const viewLog = (task: SyncTaskEntry) => {
+    focusNext.current = 'log';
     setViewedId(task.id);
     void refresh();
   };
@@ -141,10 +160,19 @@ export function SyncModal(props: SyncModalProps) {
     else if ('error' in result) await tell('error', T.exportFailed(result.error));
   };
 
+  const back = () => {
+    if (viewedId !== null) focusNext.current = `view:${viewedId}`;
+    setViewedId(null);
+  };
+  const openForm = (open: boolean) => {
+    focusNext.current = open ? 'choose' : 'add';
+    setFormOpen(open);
+  };
+
   const viewed = viewedId === null ? null : (tasks?.find((task) => task.id === viewedId) ?? null);
   const body =
     viewedId !== null ? (
-      <SyncModalLog task={viewed} exporting={exporting} onExport={() => void exportReport()} onBack={() => setViewedId(null)} />
+      <SyncModalLog task={viewed} exporting={exporting} onExport={() => void exportReport()} onBack={back} />
     ) : (
       <>
         {formOpen ? (
@@ -153,11 +181,11 @@ export function SyncModal(props: SyncModalProps) {
             entries={bucketEntries}
             saving={saving}
             onChooseFolder={() => void chooseFolder()}
-            onCancel={() => setFormOpen(false)}
+            onCancel={() => openForm(false)}
             onSave={() => void save()}
           />
         ) : (
-          <button type="button" className="sync-button sync-add" onClick={() => setFormOpen(true)}>
+          <button type="button" className="sync-button sync-add" data-sync-focus="add" onClick={() => openForm(true)}>
             {T.addTask}
           </button>
         )}
@@ -166,11 +194,13 @@ export function SyncModal(props: SyncModalProps) {
     );
   const title = viewedId !== null ? T.logTitle : T.listTitle;
   return variant === 'modal' ? (
-    <SyncModalFrame title={title} onClose={props.onClose ?? (() => {})}>
+    <SyncModalFrame title={title} bodyRef={bodyRef} onClose={props.onClose ?? (() => {})}>
       {body}
     </SyncModalFrame>
   ) : (
-    <SyncPageFrame title={title}>{body}</SyncPageFrame>
+    <SyncPageFrame title={title} bodyRef={bodyRef}>
+      {body}
+    </SyncPageFrame>
   );
 }
 
@@ -213,7 +243,7 @@ function SyncTaskList({
               <button type="button" className="sync-button" disabled={busyIds.has(task.id)} onClick={() => onToggle(task)}>
                 {task.enabled ? T.pause : T.resume}
               </button>
-              <button type="button" className="sync-button" onClick={() => onViewLog(task)}>
+              <button type="button" className="sync-button" data-sync-focus={`view:${task.id}`} onClick={() => onViewLog(task)}>
                 {T.viewLog}
               </button>
               <button type="button" className="sync-button sync-danger" disabled={busyIds.has(task.id)} onClick={() => onRemove(task)}>
@@ -227,7 +257,13 @@ function SyncTaskList({
   );
 }
 
-function SyncModalFrame({ title, onClose, children }: { title: string; onClose(): void; children: ReactNode }) {
+interface FrameProps {
+  title: string;
+  bodyRef: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+}
+
+function SyncModalFrame({ title, bodyRef, onClose, children }: FrameProps & { onClose(): void }) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   useDialogFocus(panel);
@@ -258,7 +294,9 @@ function SyncModalFrame({ title, onClose, children }: { title: string; onClose()
             ✕
           </button>
         </header>
-        <div className="sync-body">{children}</div>
+        <div ref={bodyRef} className="sync-body">
+          {children}
+        </div>
         <footer className="sync-footer">
           <button type="button" className="sync-button" onClick={onClose}>
             {T.closePanel}
@@ -269,7 +307,7 @@ function SyncModalFrame({ title, onClose, children }: { title: string; onClose()
   );
 }
 
-function SyncPageFrame({ title, children }: { title: string; children: ReactNode }) {
+function SyncPageFrame({ title, bodyRef, children }: FrameProps) {
   const titleId = useId();
   return (
     <div className="sync-pane">
@@ -277,7 +315,9 @@ function SyncPageFrame({ title, children }: { title: string; children: ReactNode
         <header className="sync-header">
           <h2 id={titleId}>{title}</h2>
         </header>
-        <div className="sync-body">{children}</div>
+        <div ref={bodyRef} className="sync-body">
+          {children}
+        </div>
       </section>
     </div>
   );

@@ -34,7 +34,7 @@ export function SyncModalFormBox({ form, entries, saving, onChooseFolder, onCanc
           title={values.localPath || undefined}
           onClick={onChooseFolder}
         />
-        <button type="button" className="sync-button" onClick={onChooseFolder}>
+        <button type="button" className="sync-button" data-sync-focus="choose" onClick={onChooseFolder}>
           {T.choose}
         </button>
       </div>

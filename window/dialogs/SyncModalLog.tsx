@@ -55,6 +55,7 @@ export function SyncModalLog({ task, exporting, onExport, onBack }: SyncModalLog
         ref={rows}
         className="sync-log-rows"
         role="log"
+        data-sync-focus="log"
         aria-label={T.logTitle}
         tabIndex={0}
         onScroll={(event) => {
