@@ -72,6 +72,19 @@ describe('the Sync dialog against the gateway', () => {
     fs.writeFileSync(path.join(folder, 'live.txt'), 'ba');
     await expect.poll(() => log.textContent()).toContain('Đã đồng bộ: live.txt');
     await shot(page, 'sync-log-vi');
+    // A reader scrolled up in a full log keeps the line being read while new lines push old ones out.
+    for (let i = 0; i < 60; i++) fs.writeFileSync(path.join(folder, `tệp ${i}.txt`), 'x');
+    await expect.poll(() => log.textContent()).toContain('Đã đồng bộ: tệp 59.txt');
+    await log.evaluate((box) => (box.scrollTop = box.scrollHeight / 2));
+    const lineAtTop = () =>
+      log.evaluate((box) => {
+        const top = box.getBoundingClientRect().top;
+        return [...box.children].find((line) => line.getBoundingClientRect().bottom > top + 1)?.textContent;
+      });
+    const reading = await lineAtTop();
+    for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(folder, `mới ${i}.txt`), 'x');
+    await expect.poll(() => log.textContent()).toContain('Đã đồng bộ: mới 9.txt');
+    expect(await lineAtTop()).toBe(reading);
     await logView.getByRole('button', { name: '◀ Quay lại danh sách' }).press('Enter');
     await expect.poll(() => card.getByRole('button', { name: 'Xem nhật ký' }).evaluate((b) => b === document.activeElement)).toBe(true);
 

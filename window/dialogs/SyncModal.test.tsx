@@ -6,6 +6,7 @@ import { createFakeCore, type FakeCore } from '../api.ts';
 import { ToolkitProvider } from '../toolkit/ToolkitProvider.tsx';
 import type { SyncTaskEntry } from '../../common/types/sync.ts';
 import { SyncModal, type SyncModalProps } from './SyncModal.tsx';
+import { keyLines } from './SyncModalLog.tsx';
 import type { SyncBucketEntry } from './SyncModalForm.ts';
 
 afterEach(() => {
@@ -347,6 +348,19 @@ describe('the log view', () => {
     expect(busy.disabled).toBe(true);
     await act(async () => finish({ ok: false, cancelled: true }));
     expect((screen.getByRole('button', { name: '⬇ Xuất Excel' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the keys of the log lines', () => {
+  const start = keyLines({ lines: [], keys: [], next: 0 }, ['a', 'b', 'a', 'c']);
+  it.each([
+    ['a line added', ['a', 'b', 'a', 'c', 'd'], [0, 1, 2, 3, 4]],
+    ['the oldest dropped for a new one', ['b', 'a', 'c', 'd'], [1, 2, 3, 4]],
+    ['two dropped, repeated text kept apart', ['a', 'c', 'x', 'y'], [2, 3, 4, 5]],
+    ['the same lines fetched again', ['a', 'b', 'a', 'c'], [0, 1, 2, 3]],
+    ['other lines altogether', ['p', 'q'], [4, 5]],
+  ])('keeps the keys of lines that stay: %s', (_, lines, keys) => {
+    expect(keyLines(start, lines).keys).toEqual(keys);
   });
 });
 

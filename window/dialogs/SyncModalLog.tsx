@@ -1,5 +1,5 @@
 /** The log view of one task: which folder goes where, the export, and the lines as they come. */
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { SyncTaskEntry } from '../../common/types/sync.ts';
 import { SYNC_TEXTS as T } from './SyncModalTexts.ts';
 
@@ -11,12 +11,47 @@ export interface SyncModalLogProps {
   onBack(): void;
 }
 
+interface KeyedLines {
+  lines: readonly string[];
+  keys: number[];
+  next: number;
+}
+
+/**
+ * Gives each line a key that stays with it while older lines drop off the front and new ones come
+ * at the end: the longest tail of the lines shown before that starts the new list keeps its keys.
+ * Lines repeat word for word, so the text alone cannot be the key.
+ */
+export function keyLines(before: KeyedLines, lines: readonly string[]): KeyedLines {
+  const old = before.lines;
+  for (let drop = 0; drop < old.length; drop++) {
+    const kept = old.length - drop;
+    if (kept > lines.length) continue;
+    let same = true;
+    for (let i = 0; i < kept && same; i++) same = old[drop + i] === lines[i];
+    if (!same) continue;
+    let next = before.next;
+    const keys = before.keys.slice(drop);
+    while (keys.length < lines.length) keys.push(next++);
+    return { lines, keys, next };
+  }
+  let next = before.next;
+  return { lines, keys: lines.map(() => next++), next };
+}
+
 export function SyncModalLog({ task, exporting, onExport, onBack }: SyncModalLogProps) {
   const rows = useRef<HTMLDivElement>(null);
   // The view follows the newest line until the user scrolls up to read, and again once back down.
   const following = useRef(true);
   const logs = task?.logs ?? [];
   const count = task?.recordCount ?? 0;
+  // Lines keep their elements as the log moves on, so the browser's scroll anchoring holds the
+  // line a reader has scrolled up to in place while new lines arrive and the oldest drop off.
+  const keyed = useRef<KeyedLines>({ lines: [], keys: [], next: 0 });
+  const keys = useMemo(() => {
+    keyed.current = keyLines(keyed.current, logs);
+    return keyed.current.keys;
+  }, [logs]);
 
   useLayoutEffect(() => {
     const box = rows.current;
@@ -66,9 +101,8 @@ export function SyncModalLog({ task, exporting, onExport, onBack }: SyncModalLog
         {logs.length === 0 ? (
           <p className="sync-log-empty">{T.noEvents}</p>
         ) : (
-          // Lines repeat word for word (the same message in the same second), so the place is the key.
           logs.map((line, index) => (
-            <div key={index} className="sync-log-line">
+            <div key={keys[index]} className="sync-log-line">
               {line}
             </div>
           ))
