@@ -88,13 +88,16 @@ describe('the Sync dialog against the gateway', () => {
     await logView.getByRole('button', { name: '◀ Quay lại danh sách' }).press('Enter');
     await expect.poll(() => card.getByRole('button', { name: 'Xem nhật ký' }).evaluate((b) => b === document.activeElement)).toBe(true);
 
-    await card.getByRole('button', { name: 'Tạm dừng' }).click();
+    await card.getByRole('button', { name: 'Tạm dừng' }).press('Enter');
     await expect.poll(() => card.getByText('Tạm dừng', { exact: true }).count()).toBe(1);
+    // The button rests on the keyboard again once the task has changed, now offering the resume.
+    const resume = card.getByRole('button', { name: 'Kích hoạt' });
+    await expect.poll(() => resume.evaluate((button) => button === document.activeElement)).toBe(true);
     fs.writeFileSync(path.join(folder, 'paused.txt'), 'bốn');
     // Longer than the watcher's debounce and an upload on this machine.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(await keysIn(bucket)).not.toContain('e2e/paused.txt');
-    await card.getByRole('button', { name: 'Kích hoạt' }).click();
+    await page.keyboard.press('Enter');
     await expect.poll(() => keysIn(bucket), { timeout: 20_000 }).toContain('e2e/paused.txt');
 
     await card.getByRole('button', { name: 'Xem nhật ký' }).click();

@@ -55,9 +55,10 @@ export function SyncModal(props: SyncModalProps) {
     };
   }, []);
 
-  // A change of view removes the control that had the keyboard, which would leave it on the page
-  // body (where Escape no longer reaches the dialog): the action names where it goes instead, and it
-  // goes there once that control is shown and the focus has really been lost.
+  // A change of view removes the control that had the keyboard, and a button disabled while its
+  // request runs drops it too; either would leave it on the page body (where Escape no longer
+  // reaches the dialog): the action names where it goes instead, and it goes there once that
+  // control is shown and the focus has really been lost.
   const bodyRef = useRef<HTMLDivElement>(null);
   const focusNext = useRef<string | null>(null);
   useEffect(() => {
@@ -66,7 +67,8 @@ export function SyncModal(props: SyncModalProps) {
     const active = document.activeElement;
     if (active && active !== document.body) return;
     const target = bodyRef.current?.querySelector<HTMLElement>(`[data-sync-focus="${name}"]`);
-    if (!target) return;
+    // A button disabled while its request runs cannot take the focus yet; it does once it rests.
+    if (!target || target.matches(':disabled')) return;
     focusNext.current = null;
     target.focus();
   });
@@ -129,7 +131,10 @@ export function SyncModal(props: SyncModalProps) {
     }
   };
 
-  const toggle = (task: SyncTaskEntry) => changeTask(task.id, () => sync.toggle(task.id));
+  const toggle = (task: SyncTaskEntry) => {
+    focusNext.current = `toggle:${task.id}`;
+    return changeTask(task.id, () => sync.toggle(task.id));
+  };
 
   const remove = async (task: SyncTaskEntry) => {
     if (!(await toolkit.confirm(T.boxTitle, T.confirmDelete))) return;
@@ -240,7 +245,13 @@ function SyncTaskList({
               </div>
             </div>
             <div className="sync-card-buttons">
-              <button type="button" className="sync-button" disabled={busyIds.has(task.id)} onClick={() => onToggle(task)}>
+              <button
+                type="button"
+                className="sync-button"
+                data-sync-focus={`toggle:${task.id}`}
+                disabled={busyIds.has(task.id)}
+                onClick={() => onToggle(task)}
+              >
                 {task.enabled ? T.pause : T.resume}
               </button>
               <button type="button" className="sync-button" data-sync-focus={`view:${task.id}`} onClick={() => onViewLog(task)}>
