@@ -103,13 +103,15 @@ describe('the Sync dialog against the gateway', () => {
     await card.getByRole('button', { name: 'Xem nhật ký' }).click();
     const exportButton = logView.getByRole('button', { name: '⬇ Xuất Excel' });
     await expect.poll(() => exportButton.isEnabled(), { timeout: 8_000 }).toBe(true);
-    await exportButton.click();
+    await exportButton.press('Enter');
     await saveInFolder(page, 'Chọn nơi lưu báo cáo đồng bộ', app.homeDir);
     const told = page.getByRole('alertdialog');
     await expect.poll(() => told.textContent()).toMatch(/Đã xuất \d+ dòng ra tệp:/);
     const message = (await told.locator('.tk-box-message').textContent()) ?? '';
     const [, count, filePath] = /^Đã xuất (\d+) dòng ra tệp:\n(.+)$/.exec(message) ?? [];
-    await told.getByRole('button').first().click();
+    await told.getByRole('button').first().press('Enter');
+    // Disabled while it ran, the button has the keyboard again once the message is read.
+    await expect.poll(() => exportButton.evaluate((button) => button === document.activeElement)).toBe(true);
     const rows = readWorkbook(filePath as string);
     expect(rows[0]).toEqual(['Thời gian', 'Tệp', 'Khóa S3', 'Kích thước (byte)', 'Kết quả', 'Ghi chú']);
     expect(rows).toHaveLength(Number(count) + 1);

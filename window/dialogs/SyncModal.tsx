@@ -61,7 +61,7 @@ export function SyncModal(props: SyncModalProps) {
   // control is shown and the focus has really been lost.
   const bodyRef = useRef<HTMLDivElement>(null);
   const focusNext = useRef<string | null>(null);
-  useEffect(() => {
+  const placeFocus = useCallback(() => {
     const name = focusNext.current;
     if (name === null) return;
     const active = document.activeElement;
@@ -71,7 +71,8 @@ export function SyncModal(props: SyncModalProps) {
     if (!target || target.matches(':disabled')) return;
     focusNext.current = null;
     target.focus();
-  });
+  }, []);
+  useEffect(placeFocus);
 
   const tell = useCallback((kind: 'info' | 'error', text: string) => toolkit.message(kind, T.boxTitle, text), [toolkit]);
 
@@ -152,6 +153,7 @@ export function SyncModal(props: SyncModalProps) {
 
   const exportReport = async () => {
     if (viewedId === null) return;
+    focusNext.current = 'export';
     setExporting(true);
     let result: Awaited<ReturnType<typeof sync.exportReport>>;
     try {
@@ -163,6 +165,11 @@ export function SyncModal(props: SyncModalProps) {
     setExporting(false);
     if (result.ok) await tell('info', T.exported(result.count, result.filePath));
     else if ('error' in result) await tell('error', T.exportFailed(result.error));
+    else return;
+    // The message box gives the focus back to where it found it: the page body, since the button
+    // it came from was disabled while the export ran.
+    focusNext.current = 'export';
+    placeFocus();
   };
 
   const back = () => {

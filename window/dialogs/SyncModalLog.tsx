@@ -76,6 +76,7 @@ export function SyncModalLog({ task, exporting, onExport, onBack }: SyncModalLog
         <button
           type="button"
           className="sync-button sync-primary"
+          data-sync-focus="export"
           disabled={exporting || count === 0}
           title={count === 0 ? T.exportNone : T.exportCount(count)}
           onClick={onExport}
