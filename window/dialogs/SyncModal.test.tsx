@@ -7,6 +7,7 @@ import { ToolkitProvider } from '../toolkit/ToolkitProvider.tsx';
 import type { SyncTaskEntry } from '../../common/types/sync.ts';
 import { SyncModal, type SyncModalProps } from './SyncModal.tsx';
 import { keyLines } from './SyncModalLog.tsx';
+import { LIST_AFTER_LOG_MS } from './SyncModalTasks.ts';
 import type { SyncBucketEntry } from './SyncModalForm.ts';
 
 afterEach(() => {
@@ -308,6 +309,26 @@ describe('the log view', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '◀ Quay lại danh sách' })));
     await act(async () => vi.advanceTimersByTimeAsync(15_000));
     expect(listCalls(core)).toBe(before + 1);
+  });
+
+  it('shows a task that paused on its own soon after it says so, without waiting for a user action', async () => {
+    vi.useFakeTimers();
+    const { core, state } = fakeSync([task('a')]);
+    show(core);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Đang hoạt động')).toBeTruthy();
+    const before = listCalls(core);
+    // The watcher failed: the core paused the task and wrote two lines about it.
+    state.tasks[0]!.enabled = false;
+    act(() => {
+      core.emit('sync.logUpdate', { sessionId: 'a', log: '[09:00:00] Lỗi giám sát thư mục: thư mục nguồn không còn tồn tại: /data/a. Tác vụ đã tạm dừng, bật lại để tiếp tục.' });
+      core.emit('sync.logUpdate', { sessionId: 'a', log: '[09:00:00] Đã tắt giám sát đồng bộ.' });
+    });
+    await act(async () => vi.advanceTimersByTimeAsync(LIST_AFTER_LOG_MS));
+    expect(listCalls(core)).toBe(before + 1);
+    expect(screen.queryByText('Đang hoạt động')).toBeNull();
+    expect(screen.getByText('Tạm dừng', { selector: '.sync-status' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Kích hoạt' })).toBeTruthy();
   });
 
   it('exports only with records, and tells the outcome of the export', async () => {

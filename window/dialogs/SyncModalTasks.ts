@@ -10,6 +10,12 @@ import { followSyncLog } from './syncLogFeed.ts';
 /** The newest lines the dialog keeps per task, as many as the core itself keeps. */
 export const MAX_TASK_LOG = 100;
 
+/**
+ * A task can pause or resume on its own (its folder went away, a start failed), and it always says
+ * so in its log: this long after a log line, the list is fetched again, so its state never stays stale.
+ */
+export const LIST_AFTER_LOG_MS = 2_000;
+
 export interface SyncTasks {
   /** The list as last fetched, or null before the first answer. */
   tasks: SyncTaskEntry[] | null;
@@ -52,14 +58,20 @@ export function useSyncTasks(api: WindowApi): SyncTasks {
 
   useEffect(() => {
     live.current = true;
+    let pending: ReturnType<typeof setTimeout> | null = null;
     // Following starts before the first fetch: a line written in between is then in the answer,
     // which replaces what the event added, so nothing is lost and nothing shows twice.
     const stop = followSyncLog(api, ({ sessionId, log }) => {
       setTasks((list) => (list ? appendLogLine(list, sessionId, log) : list));
+      pending ??= setTimeout(() => {
+        pending = null;
+        void refresh();
+      }, LIST_AFTER_LOG_MS);
     });
     void refresh();
     return () => {
       live.current = false;
+      if (pending) clearTimeout(pending);
       stop();
     };
   }, [api, refresh]);
