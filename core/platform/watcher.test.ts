@@ -20,7 +20,7 @@ async function started(root: string, watchFolder?: WatchFolder): Promise<TreeWat
   const watcher = await watchTree(root, watchFolder);
   cleanups.push(() => watcher.close());
   const seen: Array<[string, string]> = [];
-  for (const event of ['change', 'addDir', 'unlinkDir', 'error']) {
+  for (const event of ['change', 'addDir', 'unlinkDir', 'rescan', 'error']) {
     watcher.on(event, (value: unknown) => seen.push([event, value instanceof Error ? value.message : path.relative(root, String(value))]));
   }
   return Object.assign(watcher, { seen });
@@ -92,6 +92,24 @@ describe('the folder-tree watcher', () => {
     await until(() => saw(watcher, 'change', 'dir4/inner.txt'), 'the inner file');
     const named = new Set(watcher.seen.filter(([event]) => event === 'change').map(([, entry]) => entry));
     for (let i = 0; i < 400; i++) expect(named.has(`burst${i}.txt`)).toBe(true);
+  });
+
+  it('takes a notice that names nothing as "look at the whole folder again", watching what appeared in it', async () => {
+    const root = tempRoot();
+    fs.mkdirSync(path.join(root, 'sub'));
+    const listeners = new Map<string, (eventType: string, name: string | null) => void>();
+    // The system's watches, with a hand on their notices: Windows sends one without a name when
+    // its notice buffer overflowed, which the system here never does.
+    const recording: WatchFolder = (folder, listener) => {
+      listeners.set(folder, listener);
+      return fs.watch(folder, () => {});
+    };
+    const watcher = await started(root, recording);
+    fs.mkdirSync(path.join(root, 'sub/unnamed/deeper'), { recursive: true });
+    listeners.get(path.join(root, 'sub'))!('change', null);
+    await until(() => saw(watcher, 'rescan', 'sub'), 'the rescan');
+    expect(watcher.folderCount).toBe(4);
+    expect(listeners.has(path.join(root, 'sub/unnamed/deeper'))).toBe(true);
   });
 
   it('passes over a folder it may not read, and fails only for the root', async () => {

@@ -12,6 +12,9 @@
  *   already be gone again).
  * - `addDir` (path): a folder appeared after the start and is now watched, with the folders in it.
  * - `unlinkDir` (path): a watched folder is gone; the root's going ends nothing by itself.
+ * - `rescan` (path): a notice of this folder named no entry, so anything in it or below may have
+ *   changed (Windows says so when more changed at once than its notice buffer holds); folders that
+ *   appeared in it meanwhile are watched by then.
  * - `error` (error): watching cannot go on as asked (too many folders for the system's watch
  *   limit, a watch the system ended).
  */
@@ -129,8 +132,22 @@ export class TreeWatcher extends EventEmitter {
       this.emit('change', entry);
       // Only a "rename" notice tells that an entry came or went; "change" is its content or attributes.
       if (eventType === 'rename') this.lookAt(entry);
+    } else {
+      void this.rescan(folder);
     }
     if (folder === this.root && eventType === 'rename') this.lookAt(this.root);
+  }
+
+  private async rescan(folder: string): Promise<void> {
+    try {
+      await this.watchBelow(folder, false);
+    } catch (error) {
+      // The folder itself went meanwhile: its parent's notice or its own watch tells that.
+      if (PASSED_OVER.has(codeOf(error))) return;
+      if (!this.closed) this.emit('error', error);
+      return;
+    }
+    if (!this.closed && this.watches.has(folder)) this.emit('rescan', folder);
   }
 
   /**

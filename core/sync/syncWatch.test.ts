@@ -103,6 +103,21 @@ describe('live upload', () => {
     expect(live.join('\n')).not.toMatch(/gone\.txt|same\.txt|old\.txt/);
   });
 
+  it('a notice that names nothing looks at every file of its folder again, uploading only what differs', async () => {
+    const bucket = await createTestBucket('rescan');
+    const root = folder({ 'deep/a.txt': 'a', 'deep/b.txt': 'b', 'top.txt': 't' });
+    const sync = engine({ timing: { debounceMs: 200 } });
+    const id = await runningTask(sync, root, bucket, '');
+    const before = sync.uploads.length;
+    // As if a.txt had changed while the system's notices were lost: the state no longer matches it.
+    const session = sync.tasks.find(id)!;
+    session.state.set('deep/a.txt', { ...session.state.get('deep/a.txt')!, size: 0 });
+    session.watcher!.emit('rescan', path.join(root, 'deep'));
+    await waitUntil(() => sync.uploads.length === before + 1, 'the upload');
+    await sleep(800);
+    expect(sync.uploads.slice(before)).toEqual(['deep/a.txt']);
+  });
+
   it('retries a busy file until it is released, and records an error when it never is', async () => {
     const bucket = await createTestBucket('busy');
     const root = folder();

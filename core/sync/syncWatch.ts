@@ -146,6 +146,9 @@ function queueFolder(deps: SyncDeps, session: SyncSession, account: S3Credential
 function attachEvents(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher, account: S3Credentials): void {
   watcher.on('change', (entry: string) => queuePath(deps, session, account, entry, deps.timing.debounceMs));
   watcher.on('addDir', (dir: string) => queueFolder(deps, session, account, dir));
+  // The system could not say what changed in this folder: every file below it is looked at again
+  // (one status read each for those the state already knows unchanged).
+  watcher.on('rescan', (dir: string) => queueFolder(deps, session, account, dir));
   watcher.on('unlinkDir', (dir: string) => {
     if (dir === watcher.root) {
       watcherFailed(deps, session, watcher, new Error(`thư mục nguồn không còn tồn tại: ${session.localPath}`));
