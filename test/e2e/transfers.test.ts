@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { UPLOAD_CONCURRENCY } from '../../core/transfers/transfers.ts';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts';
 import type { E2eApp } from '../support/e2e.ts';
 import { adminClient, createTestBucket, gatewayEndpoint } from '../support/s3.ts';
@@ -102,8 +103,12 @@ describe('cancel, retry and mode changes during transfers', { timeout: 120_000 }
     const tasks = page.getByRole('table', { name: 'Tác vụ' });
     await tasks.getByRole('rowgroup').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     await poll(() => tasks.getByRole('row').last().getByRole('cell').last().textContent()).toBe('Đã hủy');
+    // A request that had wholly left when the cancel came may still be stored by the server (here the
+    // proxy forwards what it holds): a cancelled row means nothing more is sent, not that nothing
+    // arrived. Every file reported done is there, and no more than those in flight at the cancel.
     const stored = await keysOf(bucket, 'batch/');
-    expect(stored.length).toBe(done);
+    expect(stored.length).toBeGreaterThanOrEqual(done);
+    expect(stored.length).toBeLessThanOrEqual(done + UPLOAD_CONCURRENCY);
     expect(done).toBeLessThan(40);
     for (const key of stored) expect((await objectBytes(bucket, key)).toString()).toBe(`file ${Number(key.slice(-6, -4))}`);
   });
