@@ -3,8 +3,8 @@ import type { S3Item } from '../../common/types/s3.ts';
 import { selectionAfterClick, type Selection } from './actions/selection.ts';
 import { tableKeyAction, type RowLayout, type TableKeyPress } from './tableKeys.ts';
 
-const key = (spec: string): TableKeyPress => {
-  const parts = spec.split('+');
+const key = (chord: string): TableKeyPress => {
+  const parts = chord.split('+');
   const name = parts.pop() as string;
   return {
     key: name === 'Space' ? ' ' : name,
@@ -50,19 +50,19 @@ describe('the keys of the object table', () => {
     ['a plain F10 is not the table\'s', 'F10', folder, 2, null],
     ['a letter is not the table\'s', 'a', folder, 2, null],
     ['Enter with no row', 'Enter', { up: false, entries: 0, more: false }, null, null],
-  ] as const)('%s', (_case, spec, layout, focus, expected) => {
-    expect(tableKeyAction(key(spec), layout, focus, 3)).toEqual(expected);
+  ] as const)('%s', (_case, chord, layout, focus, expected) => {
+    expect(tableKeyAction(key(chord), layout, focus, 3)).toEqual(expected);
   });
 });
 
 describe('the selection the keys make, with the click rules', () => {
   const entries: S3Item[] = ['a', 'b', 'c', 'd', 'e'].map((k) => ({ key: k, name: k, size: 1, lastModified: null, isFolder: false }));
   /** Presses the keys in turn in the top folder's five rows, from `focus`, as the table applies them. */
-  const run = (specs: string[], focus: number | null, start: Selection = { keys: [], anchor: null }) => {
+  const run = (chords: string[], focus: number | null, start: Selection = { keys: [], anchor: null }) => {
     let selection = start;
     let at = focus;
-    for (const spec of specs) {
-      const action = tableKeyAction(key(spec), top, at, 2);
+    for (const chord of chords) {
+      const action = tableKeyAction(key(chord), top, at, 2);
       if (action?.kind === 'move') {
         at = action.to;
         const mods = { ctrlKey: false, metaKey: false, shiftKey: action.select === 'range' };
@@ -83,7 +83,7 @@ describe('the selection the keys make, with the click rules', () => {
     ['a range after a toggle runs from the toggled row', ['ArrowDown', 'Ctrl+ArrowDown', 'Ctrl+ArrowDown', 'Ctrl+Space', 'Shift+End'], 0, { focus: 4, keys: ['d', 'e'], anchor: 'd' }],
     ['Shift with no anchor acts as a plain move', ['Shift+ArrowDown'], 0, { focus: 1, keys: ['b'], anchor: 'b' }],
     ['PageDown selects the row a page away', ['PageDown', 'Shift+PageDown'], 0, { focus: 4, keys: ['c', 'd', 'e'], anchor: 'c' }],
-  ])('%s', (_case, specs, focus, expected) => {
-    expect(run(specs, focus)).toEqual(expected);
+  ])('%s', (_case, chords, focus, expected) => {
+    expect(run(chords, focus)).toEqual(expected);
   });
 });
