@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { adminClient, createTestBucket, putObjects } from '../support/s3.ts';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
+import { startRequest } from '../support/e2ePage.ts';
 
 /** Each test starts the application, which takes a while on a busy machine. */
 const APP_TEST_MS = 90_000;
@@ -14,24 +15,8 @@ afterEach(async () => {
   app = null;
 });
 
-/** Starts a request of `window.api` in the page; `settled` reads its outcome (value or error text). */
-async function startRequest(page: Page, name: string, ...args: unknown[]): Promise<{ settled(): Promise<unknown> }> {
-  const key = `__req${Math.random().toString(36).slice(2)}`;
-  await page.evaluate(
-    ([k, n, a]) => {
-      const [group, method] = (n as string).split('.') as [string, string];
-      const api = window.api as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
-      (window as unknown as Record<string, unknown>)[k as string] = api[group]![method]!(...(a as unknown[])).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      );
-    },
-    [key, name, args] as const,
-  );
-  return { settled: () => page.evaluate((k) => (window as unknown as Record<string, Promise<unknown>>)[k], key) };
-}
 
-const call = async (page: Page, name: string, ...args: unknown[]) => (await startRequest(page, name, ...args)).settled();
+const call = async (page: Page, name: string, ...args: unknown[]) => (await startRequest(page, name, ...args)).outcome();
 
 describe('local paths the page names', () => {
   it('are refused unless a picker answered them: /etc, a relative folder, /etc/hostname; picked ones and retries work', async () => {
@@ -58,7 +43,7 @@ describe('local paths the page names', () => {
     // and so does a retry into the same folder.
     const chosen = await startRequest(page, 's3.chooseSaveDir');
     await page.getByRole('dialog', { name: 'Choose Save Folder' }).getByRole('button', { name: 'Save Here' }).click();
-    expect(await chosen.settled()).toEqual({ value: downloadsDir });
+    expect(await chosen.outcome()).toEqual({ value: downloadsDir });
     expect(await call(page, 's3.downloadObjects', account, bucket, ['a.txt'], downloadsDir, '', 'dl-3', false)).toMatchObject({ value: { ok: true, total: 1 } });
     expect(await call(page, 's3.downloadObjects', account, bucket, ['a.txt'], downloadsDir, '', 'dl-retry-4', false)).toMatchObject({ value: { ok: true } });
     expect(fs.readFileSync(path.join(downloadsDir, 'a.txt'), 'utf8')).toBe('from the bucket');
@@ -70,7 +55,7 @@ describe('local paths the page names', () => {
     await picker.getByRole('option', { name: 'report.txt' }).click();
     await picker.getByRole('button', { name: 'Upload' }).click();
     const picked = path.join(homeDir, 'report.txt');
-    expect(await files.settled()).toEqual({ value: [picked] });
+    expect(await files.outcome()).toEqual({ value: [picked] });
     expect(await call(page, 's3.uploadObjects', account, bucket, [picked], '', 'ul-3')).toMatchObject({ value: { ok: true, total: 1 } });
     expect(await call(page, 's3.retryUpload', account, bucket, picked, 'again.txt', 'ul-retry-4')).toEqual({ value: { ok: true, errors: [] } });
     // Nothing else in the home folder was granted by that pick.

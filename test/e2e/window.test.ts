@@ -3,28 +3,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
-import { callApi } from '../support/e2ePage.ts';
+import { callApi, startRequest } from '../support/e2ePage.ts';
 
 let app: E2eApp | null = null;
 afterEach(async () => {
   await app?.stop();
   app = null;
 });
-
-
-/** Starts a request in the page without waiting for it; `settled` reads its answer later. */
-async function startRequest(page: Page, name: string, ...args: unknown[]): Promise<{ settled(): Promise<unknown> }> {
-  const key = `__req${Math.random().toString(36).slice(2)}`;
-  await page.evaluate(
-    ([k, n, a]) => {
-      const [group, method] = (n as string).split('.') as [string, string];
-      const api = window.api as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
-      (window as unknown as Record<string, unknown>)[k as string] = api[group]![method]!(...(a as unknown[]));
-    },
-    [key, name, args] as const,
-  );
-  return { settled: () => page.evaluate((k) => (window as unknown as Record<string, Promise<unknown>>)[k], key) };
-}
 
 describe('the application window', () => {
   it('opens on the browser page, answers version, platform and ping, and delivers log entries in order', async () => {

@@ -17,6 +17,41 @@ export function callApi<T>(page: Page, name: string, ...args: unknown[]): Promis
   ) as Promise<T>;
 }
 
+/** The outcome of a request started with `startRequest`: its answer, or the text of its failure. */
+export type RequestOutcome = { value: unknown } | { error: string };
+
+export interface StartedRequest {
+  /** The answer; fails as the request did. */
+  settled(): Promise<unknown>;
+  /** The answer or the failure's text, for tests that look at refusals. */
+  outcome(): Promise<RequestOutcome>;
+}
+
+/** Starts a request of the page's `api` object without waiting for it, for steps a person takes meanwhile (a picker). */
+export async function startRequest(page: Page, name: string, ...args: unknown[]): Promise<StartedRequest> {
+  const key = `__req${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ([k, n, a]) => {
+      const [group, method] = (n as string).split('.') as [string, string];
+      const api = window.api as unknown as Record<string, Record<string, (...x: unknown[]) => Promise<unknown>>>;
+      (window as unknown as Record<string, unknown>)[k as string] = api[group]![method]!(...(a as unknown[])).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
+    },
+    [key, name, args] as const,
+  );
+  const outcome = () => page.evaluate((k) => (window as unknown as Record<string, Promise<RequestOutcome>>)[k]!, key);
+  return {
+    outcome,
+    async settled() {
+      const done = await outcome();
+      if ('error' in done) throw new Error(done.error);
+      return done.value;
+    },
+  };
+}
+
 /** The names of the entry rows in view, in order (the ".." row included). */
 export async function shownNames(page: Page): Promise<string[]> {
   return page.getByRole('grid').getByRole('row').evaluateAll((rows) =>
