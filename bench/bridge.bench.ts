@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { S3Item } from '../common/types/s3.ts';
 import { runApp } from '../host/app.ts';
 import type { Benchmark } from './run.ts';
-import { median } from './support.ts';
+import { headlessAppEnv, median } from './support.ts';
 
 function listingRows(count: number): S3Item[] {
   const now = new Date('2026-01-01T00:00:00Z').getTime();
@@ -43,13 +43,7 @@ const bench: Benchmark = {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-bridge-'));
     const quiet = { log() {}, warn() {}, error() {} };
     const started = await runApp({
-      env: {
-        ...process.env,
-        PALVOR_DATA_DIR: path.join(root, 'data'),
-        PALVOR_TEMP_DIR: path.join(root, 'tmp'),
-        PALVOR_HEADLESS: '1',
-        PALVOR_E2E: undefined,
-      },
+      env: headlessAppEnv(root, false),
       exit: () => {},
       output: quiet,
     });

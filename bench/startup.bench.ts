@@ -20,7 +20,7 @@ import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { buildApp } from '../scripts/release/buildApp.ts';
 import { seedAccounts } from '../test/support/e2eSeed.ts';
 import type { Benchmark } from './run.ts';
-import { fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
+import { fmtMs, headlessAppEnv, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY_LINE = /^PALVOR_E2E window (ws:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
@@ -44,15 +44,7 @@ async function endChild(child: ChildProcess): Promise<void> {
 }
 
 async function startOnce(root: string, command: string[]): Promise<StartFigures> {
-  const env = {
-    ...process.env,
-    PALVOR_DATA_DIR: path.join(root, 'data'),
-    PALVOR_TEMP_DIR: path.join(root, 'tmp'),
-    PALVOR_HEADLESS: '1',
-    PALVOR_E2E: '1',
-    // The start-up update check must stay on this machine: a port where nothing answers.
-    PALVOR_UPDATE_URL: 'http://127.0.0.1:9/s3-browser/update.json',
-  };
+  const env = headlessAppEnv(root, true);
   const startedAt = performance.timeOrigin + performance.now();
   const [program, ...args] = command as [string, ...string[]];
   const child = spawn(program, args, {

@@ -18,7 +18,7 @@ import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { runApp } from '../host/app.ts';
 import { seedAccounts } from '../test/support/e2eSeed.ts';
 import type { Benchmark } from './run.ts';
-import { fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
+import { fmtMs, headlessAppEnv, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
 
 // BENCH_WINDOW_OBJECTS sets another count, for quick tries while working on the table.
 const OBJECTS = Number(process.env.BENCH_WINDOW_OBJECTS ?? 100_000);
@@ -148,15 +148,7 @@ const bench: Benchmark = {
         const seeded = seedAccounts([{ name: 'Bench', ...account, buckets: '' }]);
         root = seeded.root;
         const started = await runApp({
-          env: {
-            ...process.env,
-            PALVOR_DATA_DIR: path.join(root, 'data'),
-            PALVOR_TEMP_DIR: path.join(root, 'tmp'),
-            PALVOR_HEADLESS: '1',
-            PALVOR_E2E: undefined,
-            // The start-up update check must stay on this machine: a port where nothing answers.
-            PALVOR_UPDATE_URL: 'http://127.0.0.1:9/s3-browser/update.json',
-          },
+          env: headlessAppEnv(root, false),
           exit: () => {},
           output: { log() {}, warn() {}, error() {} },
         });
