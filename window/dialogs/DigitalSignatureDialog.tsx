@@ -210,17 +210,14 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
     });
     setSigning(true);
     try {
+      // What the success line says; the request itself is the same call in every mode.
+      let done: string;
       if (s3Mode) {
         setInfo(t('signature.status.signing'));
         if (!activeAccount) return fail('No active account found for S3 upload/download.');
         request.s3Input = { account: activeAccount, bucket: initialS3File.bucket, keys: initialS3File.keys };
         request.s3SaveOption = s3Save;
-        const result = await api.signature.signPdf(request);
-        if (!live.current) return;
-        if (!result.ok) return fail(result.error ?? '');
-        setInfo(null);
-        setSuccess(t('signature.status.success'));
-        onSuccess();
+        done = t('signature.status.success');
       } else if (tab === 'directory') {
         if (!inputDir) return fail('Vui lòng chọn thư mục chứa các file PDF.');
         if (dirFiles.length === 0) return fail('Không tìm thấy tệp PDF nào trong thư mục đã chọn.');
@@ -229,12 +226,7 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
         request.inputDirPath = inputDir;
         if (localSave === 'overwrite') request.overwrite = true;
         if (localSave === 'custom_dir' && outputDir) request.outputDirPath = outputDir;
-        const result = await api.signature.signPdf(request);
-        if (!live.current) return;
-        if (!result.ok) return fail(result.error ?? '');
-        setInfo(null);
-        setSuccess(`Đã ký thành công ${dirFiles.length} tệp PDF!`);
-        onSuccess();
+        done = `Đã ký thành công ${dirFiles.length} tệp PDF!`;
       } else {
         if (!inputFile) return fail('Please select a PDF file first.');
         if (localSave === 'custom_dir' && !outputDir) return fail('Vui lòng chọn thư mục lưu tệp đã ký.');
@@ -242,13 +234,14 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
         if (localSave === 'overwrite') request.overwrite = true;
         if (localSave === 'custom_dir' && outputDir) request.outputDirPath = outputDir;
         setInfo(t('signature.status.signing'));
-        const result = await api.signature.signPdf(request);
-        if (!live.current) return;
-        if (!result.ok) return fail(result.error ?? '');
-        setInfo(null);
-        setSuccess(t('signature.status.success'));
-        onSuccess();
+        done = t('signature.status.success');
       }
+      const result = await api.signature.signPdf(request);
+      if (!live.current) return;
+      if (!result.ok) return fail(result.error ?? '');
+      setInfo(null);
+      setSuccess(done);
+      onSuccess();
     } catch (problem) {
       if (live.current) fail(messageOf(problem, 'Error'));
     } finally {
