@@ -3,6 +3,12 @@
  * `maxRecords` kept, trimmed in batches. Appends go through a file handle kept open per task, one
  * whole line per write, so a scan of many thousand files costs one write per file. The count of
  * records lives in memory, so the window may ask for it often.
+ *
+ * What a reader sees is trimmed every `trimSlack` + 1 records past the limit, but the file itself is
+ * rewritten only about once per `maxRecords` further appends: until then the trimmed records stay on
+ * disk ahead of the visible ones, and the reader's window is worked out from the number of lines
+ * alone, so it is the same after a restart. Rewriting a full history every thousand appends cost
+ * several times the append itself and stalled the event thread on each rewrite.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -72,7 +78,7 @@ export class SyncHistory {
       fs.writeSync(handle.fd, `${line}\n`);
       const count = cached + 1;
       this.counts.set(id, count);
-      if (count > this.maxRecords + this.trimSlack) this.trim(id, file);
+      if (count > this.rewriteAbove()) this.trim(id, file);
     } catch (error) {
       this.log.error('[syncHistory] append error:', errorText(error));
     }
@@ -83,7 +89,8 @@ export class SyncHistory {
     const file = this.fileOf(id);
     if (!file) return [];
     const records: SyncHistoryRecord[] = [];
-    for (const line of this.linesOf(file)) {
+    const lines = this.linesOf(file);
+    for (const line of lines.slice(lines.length - this.visible(lines.length))) {
       try {
         records.push(JSON.parse(line) as SyncHistoryRecord);
       } catch {
@@ -96,12 +103,31 @@ export class SyncHistory {
   /** The task's number of records (lines that do not parse included); 0 without a history. */
   count(id: string): number {
     const cached = this.counts.get(id);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) return this.visible(cached);
     const file = this.fileOf(id);
     if (!file) return 0;
     const count = this.firstCount(id, file);
     this.counts.set(id, count);
-    return count;
+    return this.visible(count);
+  }
+
+  /**
+   * How many of a file's newest `lines` a reader sees: all of them up to the limit plus the slack;
+   * past it, the count a trim back to the limit every `trimSlack` + 1 records would have left.
+   */
+  private visible(lines: number): number {
+    const tolerated = this.maxRecords + this.trimSlack;
+    if (lines <= tolerated) return lines;
+    return this.maxRecords + ((lines - tolerated - 1) % (this.trimSlack + 1));
+  }
+
+  /**
+   * The number of lines past which the file is rewritten: about a further `maxRecords`, rounded to
+   * whole trim steps so that the rewrite falls where a reader's trim does and keeps what it saw.
+   */
+  private rewriteAbove(): number {
+    const step = this.trimSlack + 1;
+    return this.maxRecords + this.trimSlack + step * Math.max(1, Math.ceil(this.maxRecords / step));
   }
 
   /**
@@ -175,17 +201,18 @@ export class SyncHistory {
     return stored.text.split('\n').filter((line) => line.trim() !== '');
   }
 
-  /** Keeps the newest `maxRecords` lines, written beside and renamed into place. */
+  /** Keeps the lines a reader sees, written beside and renamed into place. */
   private trim(id: string, file: string): void {
-    // Read as bytes and cut at a line start: a large folder trims every thousand records, and
-    // decoding and splitting 50,000 lines each time would cost more than the scan itself. A read that
-    // fails throws here, so it never rewrites the file as empty; the trim waits for a later append.
+    // Read as bytes and cut at a line start: decoding and splitting the whole file would cost more
+    // than the cut. A read that fails throws here, so it never rewrites the file as empty; the trim
+    // waits for a later append.
     const bytes = fs.readFileSync(file);
     const starts = recordStarts(bytes);
-    const cut = starts.length > this.maxRecords ? starts[starts.length - this.maxRecords]! : 0;
+    const keep = this.visible(starts.length);
+    const cut = starts.length > keep ? starts[starts.length - keep]! : 0;
     this.closeHandle(id);
     replaceFile(file, bytes.subarray(cut));
-    this.counts.set(id, Math.min(starts.length, this.maxRecords));
+    this.counts.set(id, keep);
   }
 }
 

@@ -153,6 +153,41 @@ describe('history files', () => {
     again.closeAll();
   });
 
+  it('shows what a trim every slack + 1 records would keep, after each append and a restart, while rewriting the file rarely', () => {
+    const dir = dataDir();
+    const log = recorder();
+    const options = { maxRecords: 10, trimSlack: 3 };
+    let history = new SyncHistory(log);
+    history.init(dir, options);
+    // The history as a rewrite at every trim point leaves it.
+    let expected: number[] = [];
+    let longestFile = 0;
+    let rewrites = 0;
+    let lastLines = 0;
+    for (let n = 1; n <= 60; n++) {
+      history.append('t', record(n));
+      expected.push(n);
+      if (expected.length > 13) expected = expected.slice(-10);
+      const lines = fs.readFileSync(history.fileOf('t')!, 'utf8').split('\n').filter(Boolean).length;
+      if (lines < lastLines) rewrites++;
+      lastLines = lines;
+      longestFile = Math.max(longestFile, lines);
+      expect([n, history.read('t').map((r) => r.size)]).toEqual([n, expected]);
+      expect(history.count('t')).toBe(expected.length);
+      if (n % 7 === 0) {
+        history.closeAll();
+        history = new SyncHistory(log);
+        history.init(dir, options);
+        expect([n, history.count('t'), history.read('t').map((r) => r.size)]).toEqual([n, expected.length, expected]);
+      }
+    }
+    // At appends 26, 42 and 58; a rewrite at every trim point would have made twelve.
+    expect(rewrites).toBe(3);
+    expect(longestFile).toBeLessThanOrEqual(25);
+    expect(log.lines).toEqual([]);
+    history.closeAll();
+  });
+
   it('passes over a line torn by a crash, and the next record starts on a line of its own', () => {
     const dir = dataDir();
     const history = new SyncHistory(recorder());
