@@ -38,11 +38,11 @@ export type DialogRegistry = { [N in DialogName]?: ComponentType<DialogComponent
 };
 
 // Imports of the registered components go here, one line each.
-import { OptionsModalDialog } from './OptionsModal.tsx';
-import { DigitalSignatureDialogEntry } from './DigitalSignatureDialog.tsx';
-import { SyncModalDialog, SyncModalPage } from './SyncModalEntries.tsx';
-import { AboutDialog, UpdateDialog } from './HelpModals.tsx';
-import { ExportAccountsModal, ImportAccountsModal } from './AccountTransferModal.tsx';
+import { OptionsModalDialog } from './options/OptionsModal.tsx';
+import { DigitalSignatureDialogEntry } from './signature/DigitalSignatureDialog.tsx';
+import { SyncModalDialog, SyncModalPage } from './sync/entries.tsx';
+import { AboutDialog, UpdateDialog } from './help/HelpModals.tsx';
+import { ExportAccountsModal, ImportAccountsModal } from './transfer/AccountTransferModal.tsx';
 
 export const DIALOGS: DialogRegistry = {
   // sync, syncPage, options:

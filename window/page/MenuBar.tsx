@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useAccounts } from '../AccountsProvider.tsx';
-import { AccountsMenu } from '../dialogs/AccountsMenu.tsx';
+import { AccountsMenu } from '../dialogs/accounts/AccountsMenu.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { Menu } from '../ui/Menu.tsx';
 import { ModeSwitch } from './ModeSwitch.tsx';

@@ -6,7 +6,7 @@
 import { useState, type ReactNode } from 'react';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { DIALOGS } from '../dialogs/registry.ts';
-import { StartupUpdateCheck } from '../dialogs/HelpModals.tsx';
+import { StartupUpdateCheck } from '../dialogs/help/HelpModals.tsx';
 import { Breadcrumb } from './Breadcrumb.tsx';
 import { MenuBar } from './MenuBar.tsx';
 import { ObjectTable } from './ObjectTable.tsx';

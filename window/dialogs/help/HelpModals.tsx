@@ -4,12 +4,12 @@
  * start, which opens the update dialog only when a newer version exists.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import type { PlatformInfo, WindowApi } from '../../common/api.ts';
-import type { InstallProgress, UpdateCheckResult } from '../../common/types/update.ts';
-import { useAccounts } from '../AccountsProvider.tsx';
-import { useLanguage } from '../LanguageProvider.tsx';
-import { usePage } from '../page/PageProvider.tsx';
-import { Dialog } from '../ui/Dialog.tsx';
+import type { PlatformInfo, WindowApi } from '../../../common/api.ts';
+import type { InstallProgress, UpdateCheckResult } from '../../../common/types/update.ts';
+import { useAccounts } from '../../AccountsProvider.tsx';
+import { useLanguage } from '../../LanguageProvider.tsx';
+import { usePage } from '../../page/PageProvider.tsx';
+import { Dialog } from '../../ui/Dialog.tsx';
 import './HelpModals.css';
 
 export const APP_NAME = 'Palvor S3 Browser';

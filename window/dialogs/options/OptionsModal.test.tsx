@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeCore, type FakeCore } from '../api.ts';
-import { LanguageProvider, useLanguage } from '../LanguageProvider.tsx';
-import { ToolkitProvider } from '../toolkit/ToolkitProvider.tsx';
+import { createFakeCore, type FakeCore } from '../../api.ts';
+import { LanguageProvider, useLanguage } from '../../LanguageProvider.tsx';
+import { ToolkitProvider } from '../../toolkit/ToolkitProvider.tsx';
 import { OptionsModal } from './OptionsModal.tsx';
 
 beforeEach(() => {

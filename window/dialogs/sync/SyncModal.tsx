@@ -6,16 +6,16 @@
  * running in the core.
  */
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { WindowApi } from '../../common/api.ts';
-import type { PublicAccount } from '../../common/types/accounts.ts';
-import { useToolkit } from '../toolkit/ToolkitProvider.tsx';
-import type { SyncOpResult, SyncTaskEntry } from '../../common/types/sync.ts';
-import { useSyncForm, type SyncBucketEntry } from './SyncModalForm.ts';
-import { keepTabInside, useDialogFocus } from './dialogFocus.ts';
-import { SyncModalFormBox } from './SyncModalFormBox.tsx';
-import { SyncModalLog } from './SyncModalLog.tsx';
-import { useSyncTasks } from './SyncModalTasks.ts';
-import { SYNC_TEXTS as T } from './SyncModalTexts.ts';
+import type { WindowApi } from '../../../common/api.ts';
+import type { PublicAccount } from '../../../common/types/accounts.ts';
+import { useToolkit } from '../../toolkit/ToolkitProvider.tsx';
+import type { SyncOpResult, SyncTaskEntry } from '../../../common/types/sync.ts';
+import { useSyncForm, type SyncBucketEntry } from './form.ts';
+import { keepTabInside, useDialogFocus } from '../dialogFocus.ts';
+import { SyncModalFormBox } from './FormBox.tsx';
+import { SyncModalLog } from './Log.tsx';
+import { useSyncTasks } from './tasks.ts';
+import { SYNC_TEXTS as T } from './texts.ts';
 import './SyncModal.css';
 
 /** How often the list is fetched again while a log is shown, for the state and record count. */

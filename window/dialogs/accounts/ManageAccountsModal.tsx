@@ -3,12 +3,12 @@
  * exporting, each shown in place of the list until it closes.
  */
 import { useState } from 'react';
-import type { PublicAccount } from '../../common/types/accounts.ts';
-import { useAccounts } from '../AccountsProvider.tsx';
-import { useLanguage } from '../LanguageProvider.tsx';
-import { Dialog } from '../ui/Dialog.tsx';
+import type { PublicAccount } from '../../../common/types/accounts.ts';
+import { useAccounts } from '../../AccountsProvider.tsx';
+import { useLanguage } from '../../LanguageProvider.tsx';
+import { Dialog } from '../../ui/Dialog.tsx';
 import { AccountFormModal } from './AccountFormModal.tsx';
-import { DIALOGS } from './registry.ts';
+import { DIALOGS } from '../registry.ts';
 
 type View = { kind: 'edit'; account: PublicAccount } | { kind: 'add' } | { kind: 'export' } | { kind: 'import' } | null;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxOf, dragRect, readTyped, resizeRect } from './DigitalSignatureGeometry.ts';
+import { boxOf, dragRect, readTyped, resizeRect } from './geometry.ts';
 
 const DEFAULT = { x: 100, y: 100, width: 150, height: 75 };
 

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PublicAccount } from '../../common/types/accounts.ts';
-import { AccountsProvider } from '../AccountsProvider.tsx';
-import { createFakeCore } from '../api.ts';
-import { LanguageProvider } from '../LanguageProvider.tsx';
-import { PageProvider } from '../page/PageProvider.tsx';
+import type { PublicAccount } from '../../../common/types/accounts.ts';
+import { AccountsProvider } from '../../AccountsProvider.tsx';
+import { createFakeCore } from '../../api.ts';
+import { LanguageProvider } from '../../LanguageProvider.tsx';
+import { PageProvider } from '../../page/PageProvider.tsx';
 import { AccountFormModal } from './AccountFormModal.tsx';
 import { accountsShortcut } from './AccountsMenu.tsx';
 

@@ -4,11 +4,11 @@
  * exit request with the same confirmation as its Exit entry.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PublicAccount } from '../../common/types/accounts.ts';
-import { useAccounts } from '../AccountsProvider.tsx';
-import { useLanguage } from '../LanguageProvider.tsx';
-import { usePage } from '../page/PageProvider.tsx';
-import { Menu, type MenuEntry } from '../ui/Menu.tsx';
+import type { PublicAccount } from '../../../common/types/accounts.ts';
+import { useAccounts } from '../../AccountsProvider.tsx';
+import { useLanguage } from '../../LanguageProvider.tsx';
+import { usePage } from '../../page/PageProvider.tsx';
+import { Menu, type MenuEntry } from '../../ui/Menu.tsx';
 import { AccountFormModal } from './AccountFormModal.tsx';
 import { ManageAccountsModal } from './ManageAccountsModal.tsx';
 

@@ -1,7 +1,7 @@
 /** The certificate part of the Signature dialog: the drop-down, the refresh link and the details card. */
 import { useId, useState } from 'react';
-import type { SignerCertificate } from '../../common/types/signing.ts';
-import { useLanguage } from '../LanguageProvider.tsx';
+import type { SignerCertificate } from '../../../common/types/signing.ts';
+import { useLanguage } from '../../LanguageProvider.tsx';
 
 /** The issuing authority's common name: the first "CN=" part of the issuer, or the whole issuer. */
 export function issuerName(issuer: string): string {

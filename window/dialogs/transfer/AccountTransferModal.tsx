@@ -5,11 +5,11 @@
  * are never logged or shown.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import type { WindowApi } from '../../common/api.ts';
-import type { ImportCandidate, ImportItem, PublicAccount, TransferAccount } from '../../common/types/accounts.ts';
-import { useAccounts } from '../AccountsProvider.tsx';
-import { useLanguage } from '../LanguageProvider.tsx';
-import { Dialog } from '../ui/Dialog.tsx';
+import type { WindowApi } from '../../../common/api.ts';
+import type { ImportCandidate, ImportItem, PublicAccount, TransferAccount } from '../../../common/types/accounts.ts';
+import { useAccounts } from '../../AccountsProvider.tsx';
+import { useLanguage } from '../../LanguageProvider.tsx';
+import { Dialog } from '../../ui/Dialog.tsx';
 import './AccountTransferModal.css';
 
 export type TransferMode = 'export' | 'import';

@@ -4,9 +4,9 @@
  * download picker starts from then on. Cancel, ✕ and a press outside store nothing.
  */
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { WindowApi } from '../../common/api.ts';
-import { useAccounts } from '../AccountsProvider.tsx';
-import { useLanguage } from '../LanguageProvider.tsx';
+import type { WindowApi } from '../../../common/api.ts';
+import { useAccounts } from '../../AccountsProvider.tsx';
+import { useLanguage } from '../../LanguageProvider.tsx';
 import {
   loadSettings,
   saveSettings,
@@ -15,11 +15,11 @@ import {
   type Language,
   type MaxConcurrentTransfers,
   type Theme,
-} from '../settings.ts';
-import { applyTheme } from '../theme.ts';
-import { useToolkit } from '../toolkit/ToolkitProvider.tsx';
-import { keepTabInside, useDialogFocus } from './dialogFocus.ts';
-import type { DialogComponentProps } from './registry.ts';
+} from '../../settings.ts';
+import { applyTheme } from '../../theme.ts';
+import { useToolkit } from '../../toolkit/ToolkitProvider.tsx';
+import { keepTabInside, useDialogFocus } from '../dialogFocus.ts';
+import type { DialogComponentProps } from '../registry.ts';
 import './OptionsModal.css';
 
 export interface OptionsModalProps {

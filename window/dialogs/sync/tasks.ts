@@ -3,9 +3,9 @@
  * current between fetches by the sync log event. The dialog holds nothing of its own beyond it.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { WindowApi } from '../../common/api.ts';
-import type { SyncTaskEntry } from '../../common/types/sync.ts';
-import { followSyncLog } from './syncLogFeed.ts';
+import type { WindowApi } from '../../../common/api.ts';
+import type { SyncTaskEntry } from '../../../common/types/sync.ts';
+import { followSyncLog } from './logFeed.ts';
 
 /** The newest lines the dialog keeps per task, as many as the core itself keeps. */
 export const MAX_TASK_LOG = 100;

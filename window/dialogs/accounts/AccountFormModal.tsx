@@ -3,12 +3,12 @@
  * may then be made active; an edit is saved as typed, without a test. The secret field is masked.
  */
 import { useRef, useState, type FormEvent } from 'react';
-import type { AccountFields, AccountInput, PublicAccount } from '../../common/types/accounts.ts';
-import { useAccounts } from '../AccountsProvider.tsx';
-import { useLanguage } from '../LanguageProvider.tsx';
-import { usePage } from '../page/PageProvider.tsx';
-import { Dialog } from '../ui/Dialog.tsx';
-import { DIALOGS } from './registry.ts';
+import type { AccountFields, AccountInput, PublicAccount } from '../../../common/types/accounts.ts';
+import { useAccounts } from '../../AccountsProvider.tsx';
+import { useLanguage } from '../../LanguageProvider.tsx';
+import { usePage } from '../../page/PageProvider.tsx';
+import { Dialog } from '../../ui/Dialog.tsx';
+import { DIALOGS } from '../registry.ts';
 
 export interface AccountFormModalProps {
   /** The account to edit; absent when adding. */

@@ -5,17 +5,17 @@
  * cannot be closed while a request runs: there is no Escape and no close on the backdrop.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { WindowApi } from '../../common/api.ts';
-import type { PublicAccount } from '../../common/types/accounts.ts';
-import type { PageSelection, SignerCertificate, SignRequest } from '../../common/types/signing.ts';
-import { useAccounts } from '../AccountsProvider.tsx';
-import { useLanguage } from '../LanguageProvider.tsx';
-import { usePage } from '../page/PageProvider.tsx';
-import { Dialog } from '../ui/Dialog.tsx';
-import { CertificatePicker } from './DigitalSignatureCert.tsx';
-import { PAGE_HEIGHT, PAGE_WIDTH, readTyped, type SignatureRect } from './DigitalSignatureGeometry.ts';
-import { SignaturePreview } from './DigitalSignaturePreview.tsx';
-import type { DialogComponentProps, InitialS3File } from './registry.ts';
+import type { WindowApi } from '../../../common/api.ts';
+import type { PublicAccount } from '../../../common/types/accounts.ts';
+import type { PageSelection, SignerCertificate, SignRequest } from '../../../common/types/signing.ts';
+import { useAccounts } from '../../AccountsProvider.tsx';
+import { useLanguage } from '../../LanguageProvider.tsx';
+import { usePage } from '../../page/PageProvider.tsx';
+import { Dialog } from '../../ui/Dialog.tsx';
+import { CertificatePicker } from './Cert.tsx';
+import { PAGE_HEIGHT, PAGE_WIDTH, readTyped, type SignatureRect } from './geometry.ts';
+import { SignaturePreview } from './Preview.tsx';
+import type { DialogComponentProps, InitialS3File } from '../registry.ts';
 import './DigitalSignatureDialog.css';
 
 export interface DigitalSignatureDialogProps {

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SignerCertificate, SignRequest, SignResult } from '../../common/types/signing.ts';
-import { createFakeCore, type FakeCore } from '../api.ts';
-import { LanguageProvider } from '../LanguageProvider.tsx';
+import type { SignerCertificate, SignRequest, SignResult } from '../../../common/types/signing.ts';
+import { createFakeCore, type FakeCore } from '../../api.ts';
+import { LanguageProvider } from '../../LanguageProvider.tsx';
 import { DigitalSignatureDialog } from './DigitalSignatureDialog.tsx';
-import type { InitialS3File } from './registry.ts';
+import type { InitialS3File } from '../registry.ts';
 
 const CERT: SignerCertificate = {
   Thumbprint: 'AA11',

@@ -5,8 +5,8 @@
  * quick succession); here each dialog removes only its own listener, and the bridge's listener goes
  * only when the last one does.
  */
-import type { WindowApi } from '../../common/api.ts';
-import type { SyncLogUpdate } from '../../common/types/sync.ts';
+import type { WindowApi } from '../../../common/api.ts';
+import type { SyncLogUpdate } from '../../../common/types/sync.ts';
 
 type Listener = (update: SyncLogUpdate) => void;
 

@@ -3,7 +3,7 @@
  * lower-right handle resizes it; either follows the pointer over the whole window until released.
  */
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
-import { boxOf, dragRect, PREVIEW_HEIGHT, PREVIEW_WIDTH, resizeRect, type SignatureRect } from './DigitalSignatureGeometry.ts';
+import { boxOf, dragRect, PREVIEW_HEIGHT, PREVIEW_WIDTH, resizeRect, type SignatureRect } from './geometry.ts';
 
 export interface SignaturePreviewProps {
   rect: SignatureRect;

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WindowApi } from '../../common/api.ts';
-import type { UpdateCheckResult } from '../../common/types/update.ts';
-import { createFakeCore } from '../api.ts';
-import { LanguageProvider } from '../LanguageProvider.tsx';
-import { SETTINGS_KEY } from '../settings.ts';
+import type { WindowApi } from '../../../common/api.ts';
+import type { UpdateCheckResult } from '../../../common/types/update.ts';
+import { createFakeCore } from '../../api.ts';
+import { LanguageProvider } from '../../LanguageProvider.tsx';
+import { SETTINGS_KEY } from '../../settings.ts';
 import { AboutModal, platformLabel, UpdateModal, useStartupUpdateCheck } from './HelpModals.tsx';
 
 beforeEach(() => localStorage.setItem(SETTINGS_KEY, JSON.stringify({ language: 'en' })));

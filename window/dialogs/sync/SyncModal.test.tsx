@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PublicAccount } from '../../common/types/accounts.ts';
-import { createFakeCore, type FakeCore } from '../api.ts';
-import { ToolkitProvider } from '../toolkit/ToolkitProvider.tsx';
-import type { SyncTaskEntry } from '../../common/types/sync.ts';
+import type { PublicAccount } from '../../../common/types/accounts.ts';
+import { createFakeCore, type FakeCore } from '../../api.ts';
+import { ToolkitProvider } from '../../toolkit/ToolkitProvider.tsx';
+import type { SyncTaskEntry } from '../../../common/types/sync.ts';
 import { SyncModal, type SyncModalProps } from './SyncModal.tsx';
-import { keyLines } from './SyncModalLog.tsx';
-import { LIST_AFTER_LOG_MS } from './SyncModalTasks.ts';
-import type { SyncBucketEntry } from './SyncModalForm.ts';
+import { keyLines } from './Log.tsx';
+import { LIST_AFTER_LOG_MS } from './tasks.ts';
+import type { SyncBucketEntry } from './form.ts';
 
 afterEach(() => {
   cleanup();

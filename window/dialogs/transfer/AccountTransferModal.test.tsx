@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImportItem, PublicAccount } from '../../common/types/accounts.ts';
-import { createFakeCore } from '../api.ts';
-import { LanguageProvider } from '../LanguageProvider.tsx';
-import { SETTINGS_KEY } from '../settings.ts';
+import type { ImportItem, PublicAccount } from '../../../common/types/accounts.ts';
+import { createFakeCore } from '../../api.ts';
+import { LanguageProvider } from '../../LanguageProvider.tsx';
+import { SETTINGS_KEY } from '../../settings.ts';
 import { AccountTransferModal, type TransferMode } from './AccountTransferModal.tsx';
 
 beforeEach(() => localStorage.setItem(SETTINGS_KEY, JSON.stringify({ language: 'en' })));
