@@ -23,7 +23,7 @@ import { build, type Plugin } from 'esbuild';
  * Packages left outside the bundle: native addons, and packages that find files of their own next to
  * their code (open's xdg-open script, playwright-core's browser tables).
  */
-export const EXTERNAL_PACKAGES = ['@napi-rs/keyring', 'playwright-core', 'open', 'pkcs11js', 'graphene-pk11', 'dejavu-fonts-ttf'];
+export const EXTERNAL_PACKAGES = ['@napi-rs/keyring', 'playwright-core', 'open', 'koffi', 'dejavu-fonts-ttf'];
 
 /** Packages of which only some files are used: the signer draws its text with one font of the family. */
 const PACKAGE_FILES: Record<string, (relative: string) => boolean> = {

@@ -3,10 +3,10 @@
  * key that signs once the user is logged in. Everything here talks to native driver code, so each
  * driver is loaded once per run and finalised at the end, whatever happened.
  */
-import pkcs11js from 'pkcs11js';
+import * as pkcs11 from './pkcs11.ts';
 import { SignerError } from './settings.ts';
 
-type Handle = pkcs11js.Handle;
+type Handle = pkcs11.Handle;
 
 export interface TokenCertificate {
   der: Buffer;
@@ -22,7 +22,7 @@ export type PinSource = (tokenLabel: string) => Promise<string>;
 
 export interface Driver {
   file: string;
-  lib: pkcs11js.PKCS11;
+  lib: pkcs11.Pkcs11Module;
 }
 
 /** Loads and initialises every driver file. Throws `SignerError` naming the file that failed. */
@@ -30,12 +30,17 @@ export function loadDrivers(files: string[]): Driver[] {
   const drivers: Driver[] = [];
   try {
     for (const file of files) {
-      const lib = new pkcs11js.PKCS11();
+      let lib: pkcs11.Pkcs11Module;
       try {
-        lib.load(file);
-        lib.C_Initialize();
+        lib = new pkcs11.Pkcs11Module(file);
       } catch (error) {
-        if (codeOf(error) !== pkcs11js.CKR_CRYPTOKI_ALREADY_INITIALIZED) {
+        throw new SignerError(`Không nạp được thư viện PKCS#11 ${file}: ${messageOf(error)}`);
+      }
+      try {
+        lib.initialize();
+      } catch (error) {
+        if (codeOf(error) !== pkcs11.CKR_CRYPTOKI_ALREADY_INITIALIZED) {
+          lib.unload();
           throw new SignerError(`Không nạp được thư viện PKCS#11 ${file}: ${messageOf(error)}`);
         }
       }
@@ -51,7 +56,7 @@ export function loadDrivers(files: string[]): Driver[] {
 export function closeDrivers(drivers: Driver[]): void {
   for (const { lib } of drivers) {
     try {
-      lib.C_Finalize();
+      lib.finalize();
     } catch {
       // A driver that fails to finalise leaves nothing for us to clean; the process ends next.
     }
@@ -62,24 +67,24 @@ export function closeDrivers(drivers: Driver[]): void {
 export function listTokenCertificates(drivers: Driver[]): TokenCertificate[] {
   const found: TokenCertificate[] = [];
   for (const driver of drivers) {
-    for (const slot of driver.lib.C_GetSlotList(true)) {
+    for (const slot of driver.lib.getSlotList(true)) {
       let tokenLabel: string;
       try {
-        const info = driver.lib.C_GetTokenInfo(slot);
+        const info = driver.lib.getTokenInfo(slot);
         // Drivers offer empty slots of blank tokens (SoftHSM always keeps one); they hold nothing.
-        if (!(info.flags & pkcs11js.CKF_TOKEN_INITIALIZED)) continue;
+        if (!(info.flags & pkcs11.CKF_TOKEN_INITIALIZED)) continue;
         tokenLabel = info.label.trim();
       } catch {
         continue; // A token the driver cannot read (pulled out, unknown card) hides none of the others.
       }
       withSession(driver, slot, (session) => {
         for (const handle of findObjects(driver.lib, session, [
-          { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_CERTIFICATE },
-          { type: pkcs11js.CKA_CERTIFICATE_TYPE, value: pkcs11js.CKC_X_509 },
+          { type: pkcs11.CKA_CLASS, value: pkcs11.CKO_CERTIFICATE },
+          { type: pkcs11.CKA_CERTIFICATE_TYPE, value: pkcs11.CKC_X_509 },
         ])) {
-          const [value, id] = driver.lib.C_GetAttributeValue(session, handle, [
-            { type: pkcs11js.CKA_VALUE },
-            { type: pkcs11js.CKA_ID },
+          const [value, id] = driver.lib.getAttributeValue(session, handle, [
+            { type: pkcs11.CKA_VALUE },
+            { type: pkcs11.CKA_ID },
           ]);
           const der = value?.value;
           if (Buffer.isBuffer(der) && der.length > 0) {
@@ -106,27 +111,27 @@ export interface SigningKey {
  */
 export async function openSigningKey(cert: TokenCertificate, pinSource: PinSource): Promise<SigningKey> {
   const { lib } = cert.driver;
-  const session = lib.C_OpenSession(cert.slot, pkcs11js.CKF_SERIAL_SESSION);
+  const session = lib.openSession(cert.slot, pkcs11.CKF_SERIAL_SESSION);
   try {
-    const info = lib.C_GetTokenInfo(cert.slot);
-    if (info.flags & pkcs11js.CKF_LOGIN_REQUIRED) {
-      const pinPad = (info.flags & pkcs11js.CKF_PROTECTED_AUTHENTICATION_PATH) !== 0;
+    const info = lib.getTokenInfo(cert.slot);
+    if (info.flags & pkcs11.CKF_LOGIN_REQUIRED) {
+      const pinPad = (info.flags & pkcs11.CKF_PROTECTED_AUTHENTICATION_PATH) !== 0;
       const pin = pinPad ? undefined : await pinSource(cert.tokenLabel);
       login(lib, session, pin);
     }
     const key = findPrivateKey(lib, session, cert.id);
-    const [type] = lib.C_GetAttributeValue(session, key, [{ type: pkcs11js.CKA_KEY_TYPE }]);
-    const keyType = readUlong(type?.value) === pkcs11js.CKK_EC ? 'ec' : 'rsa';
+    const [type] = lib.getAttributeValue(session, key, [{ type: pkcs11.CKA_KEY_TYPE }]);
+    const keyType = readUlong(type?.value) === pkcs11.CKK_EC ? 'ec' : 'rsa';
     return {
       keyType,
       sign(data, digest) {
         if (keyType === 'rsa') {
-          lib.C_SignInit(session, { mechanism: pkcs11js.CKM_SHA256_RSA_PKCS }, key);
-          return lib.C_Sign(session, data, Buffer.alloc(1024));
+          lib.signInit(session, pkcs11.CKM_SHA256_RSA_PKCS, key);
+          return lib.sign(session, data);
         }
         // Plain ECDSA over our own digest: many tokens offer no combined SHA-256 mechanism for EC.
-        lib.C_SignInit(session, { mechanism: pkcs11js.CKM_ECDSA }, key);
-        return lib.C_Sign(session, digest, Buffer.alloc(256));
+        lib.signInit(session, pkcs11.CKM_ECDSA, key);
+        return lib.sign(session, digest);
       },
       close() {
         closeSession(lib, session);
@@ -138,24 +143,24 @@ export async function openSigningKey(cert: TokenCertificate, pinSource: PinSourc
   }
 }
 
-function login(lib: pkcs11js.PKCS11, session: Handle, pin: string | undefined): void {
+function login(lib: pkcs11.Pkcs11Module, session: Handle, pin: string | undefined): void {
   try {
-    lib.C_Login(session, pkcs11js.CKU_USER, pin);
+    lib.login(session, pkcs11.CKU_USER, pin);
   } catch (error) {
     const code = codeOf(error);
-    if (code === pkcs11js.CKR_USER_ALREADY_LOGGED_IN) return;
-    if (code === pkcs11js.CKR_PIN_INCORRECT || code === pkcs11js.CKR_PIN_LEN_RANGE || code === pkcs11js.CKR_PIN_INVALID) {
+    if (code === pkcs11.CKR_USER_ALREADY_LOGGED_IN) return;
+    if (code === pkcs11.CKR_PIN_INCORRECT || code === pkcs11.CKR_PIN_LEN_RANGE || code === pkcs11.CKR_PIN_INVALID) {
       throw new SignerError('Mã PIN không đúng.');
     }
-    if (code === pkcs11js.CKR_PIN_LOCKED) throw new SignerError('USB Token đã bị khóa do nhập sai mã PIN quá số lần cho phép.');
-    if (code === pkcs11js.CKR_PIN_EXPIRED) throw new SignerError('Mã PIN đã hết hạn; hãy đổi mã PIN của USB Token.');
+    if (code === pkcs11.CKR_PIN_LOCKED) throw new SignerError('USB Token đã bị khóa do nhập sai mã PIN quá số lần cho phép.');
+    if (code === pkcs11.CKR_PIN_EXPIRED) throw new SignerError('Mã PIN đã hết hạn; hãy đổi mã PIN của USB Token.');
     throw new SignerError(`Đăng nhập USB Token thất bại: ${messageOf(error)}`);
   }
 }
 
-function findPrivateKey(lib: pkcs11js.PKCS11, session: Handle, id: Buffer): Handle {
-  const keyClass = { type: pkcs11js.CKA_CLASS, value: pkcs11js.CKO_PRIVATE_KEY };
-  const byId = id.length > 0 ? findObjects(lib, session, [keyClass, { type: pkcs11js.CKA_ID, value: id }]) : [];
+function findPrivateKey(lib: pkcs11.Pkcs11Module, session: Handle, id: Buffer): Handle {
+  const keyClass = { type: pkcs11.CKA_CLASS, value: pkcs11.CKO_PRIVATE_KEY };
+  const byId = id.length > 0 ? findObjects(lib, session, [keyClass, { type: pkcs11.CKA_ID, value: id }]) : [];
   if (byId[0]) return byId[0];
   // A token with a single key and a certificate without an id still pairs them unambiguously.
   const all = findObjects(lib, session, [keyClass]);
@@ -163,24 +168,24 @@ function findPrivateKey(lib: pkcs11js.PKCS11, session: Handle, id: Buffer): Hand
   throw new SignerError('Không tìm thấy khóa bí mật của chứng thư số trên USB Token.');
 }
 
-function findObjects(lib: pkcs11js.PKCS11, session: Handle, template: pkcs11js.Template): Handle[] {
-  lib.C_FindObjectsInit(session, template);
+function findObjects(lib: pkcs11.Pkcs11Module, session: Handle, template: pkcs11.Attribute[]): Handle[] {
+  lib.findObjectsInit(session, template);
   try {
     const handles: Handle[] = [];
     // Tokens hold a handful of objects; the bound only guards against a driver that never ends.
     for (let round = 0; round < 1000; round++) {
-      const batch = lib.C_FindObjects(session, 64);
+      const batch = lib.findObjects(session, 64);
       if (batch.length === 0) break;
       handles.push(...batch);
     }
     return handles;
   } finally {
-    lib.C_FindObjectsFinal(session);
+    lib.findObjectsFinal(session);
   }
 }
 
 function withSession(driver: Driver, slot: Handle, work: (session: Handle) => void): void {
-  const session = driver.lib.C_OpenSession(slot, pkcs11js.CKF_SERIAL_SESSION);
+  const session = driver.lib.openSession(slot, pkcs11.CKF_SERIAL_SESSION);
   try {
     work(session);
   } finally {
@@ -188,9 +193,9 @@ function withSession(driver: Driver, slot: Handle, work: (session: Handle) => vo
   }
 }
 
-function closeSession(lib: pkcs11js.PKCS11, session: Handle): void {
+function closeSession(lib: pkcs11.Pkcs11Module, session: Handle): void {
   try {
-    lib.C_CloseSession(session);
+    lib.closeSession(session);
   } catch {
     // Closing a session the token already dropped (unplugged) has nothing left to do.
   }
