@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { FsListing, FsPlace, PickerRequest } from '../../common/toolkit.ts';
 import type { ToolkitChannel } from '../bridgePort.ts';
 import { MessageBox } from './MessageBox.tsx';
-import { Modal } from './Modal.tsx';
+import { Dialog } from '../ui/Dialog.tsx';
 import {
   completeSaveName,
   formatSize,
@@ -363,10 +363,11 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
     place.kind === 'home' ? texts.home : place.kind === 'desktop' ? texts.desktop : place.kind === 'downloads' ? texts.downloads : place.label;
 
   return (
-    <Modal
+    <Dialog
       title={request.title}
-      className="tk-picker"
-      onCancel={() => onDone(null)}
+      layer="toolkit"
+      className="tk-modal tk-picker"
+      onEscape={() => onDone(null)}
       initialFocus={() => {
         if (kind !== 'saveFile') return listRef.current;
         const input = nameRef.current;
@@ -567,6 +568,6 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
           }}
         />
       )}
-    </Modal>
+    </Dialog>
   );
 }

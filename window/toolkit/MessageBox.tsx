@@ -2,9 +2,9 @@
  * A message box: information or an error with OK, or a yes/no question. Enter takes the focused
  * button, Escape answers no (or OK for information).
  */
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import type { MessageBoxRequest } from '../../common/toolkit.ts';
-import { Modal } from './Modal.tsx';
+import { Dialog } from '../ui/Dialog.tsx';
 import type { ToolkitTexts } from './texts.ts';
 
 export interface MessageBoxProps {
@@ -15,29 +15,28 @@ export interface MessageBoxProps {
   onClose(answer: boolean): void;
 }
 
-let boxSeq = 0;
-
 export function MessageBox({ request, texts, defaultButton = 'confirm', onClose }: MessageBoxProps) {
   const confirmButton = useRef<HTMLButtonElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
-  const messageId = useRef(`tk-message-${++boxSeq}`);
+  const messageId = useId();
   const asks = request.kind === 'confirm';
   const icon = request.kind === 'error' ? '!' : asks ? '?' : 'i';
 
   return (
-    <Modal
+    <Dialog
       title={request.title}
       role="alertdialog"
-      className={`tk-box tk-box-${request.kind}`}
-      describedBy={messageId.current}
-      onCancel={() => onClose(!asks)}
+      layer="toolkit"
+      className={`tk-modal tk-box tk-box-${request.kind}`}
+      describedBy={messageId}
+      onEscape={() => onClose(!asks)}
       initialFocus={() => (asks && defaultButton === 'cancel' ? cancelButton.current : confirmButton.current)}
     >
       <div className="tk-box-body">
         <span className={`tk-box-icon tk-box-icon-${request.kind}`} aria-hidden="true">
           {icon}
         </span>
-        <p id={messageId.current} className="tk-box-message">
+        <p id={messageId} className="tk-box-message">
           {request.message}
         </p>
       </div>
@@ -51,6 +50,6 @@ export function MessageBox({ request, texts, defaultButton = 'confirm', onClose 
           </button>
         )}
       </div>
-    </Modal>
+    </Dialog>
   );
 }

@@ -4,7 +4,6 @@
  * order they were asked, above everything else the page draws.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import type { MessageBoxRequest, PickerAnswer, PickerRequest } from '../../common/toolkit.ts';
 import type { ToolkitChannel } from '../bridgePort.ts';
 import { FilePicker } from './FilePicker.tsx';
@@ -95,22 +94,10 @@ export function ToolkitProvider({ channel, lang = 'vi', children }: ToolkitProvi
   return (
     <ToolkitContext.Provider value={toolkit}>
       {children}
-      {head &&
-        createPortal(
-          head.type === 'picker' && channel ? (
-            <FilePicker
-              key={head.key}
-              request={head.request}
-              fs={channel.fs}
-              texts={texts}
-              lang={lang}
-              onDone={(paths) => finish(head, paths)}
-            />
-          ) : head.type === 'box' ? (
-            <MessageBox key={head.key} request={head.request} texts={texts} onClose={(answer) => finish(head, answer)} />
-          ) : null,
-          document.body,
-        )}
+      {head?.type === 'picker' && channel && (
+        <FilePicker key={head.key} request={head.request} fs={channel.fs} texts={texts} lang={lang} onDone={(paths) => finish(head, paths)} />
+      )}
+      {head?.type === 'box' && <MessageBox key={head.key} request={head.request} texts={texts} onClose={(answer) => finish(head, answer)} />}
     </ToolkitContext.Provider>
   );
 }

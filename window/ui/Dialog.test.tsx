@@ -60,3 +60,34 @@ describe('Tab never leaves an open dialog for the page behind it', () => {
     expect(focused()).toBe(toolkitTexts('vi').no);
   });
 });
+
+describe('one Escape rule and no key for the page behind', () => {
+  it('Escape inside a frame does what its onEscape says, and no key reaches the page', () => {
+    const pageKeys: string[] = [];
+    const onPageKey = (event: KeyboardEvent) => pageKeys.push(event.key);
+    window.addEventListener('keydown', onPageKey);
+    try {
+      const answers: boolean[] = [];
+      render(<MessageBox request={{ kind: 'confirm', title: 'Xác nhận', message: 'Xóa?' }} texts={toolkitTexts('vi')} onClose={(yes) => answers.push(yes)} />);
+      const box = screen.getByRole('alertdialog');
+      for (const key of ['Delete', 'c', 'Escape']) fireEvent.keyDown(box, { key, ctrlKey: key === 'c' });
+      expect(answers).toEqual([false]);
+      expect(pageKeys).toEqual([]);
+    } finally {
+      window.removeEventListener('keydown', onPageKey);
+    }
+  });
+
+  it('a frame without onEscape stays open on Escape', () => {
+    const closed: string[] = [];
+    render(
+      <Dialog title="Giới thiệu" onClose={() => closed.push('x')}>
+        <button type="button">OK</button>
+      </Dialog>,
+    );
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(closed).toEqual([]);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});

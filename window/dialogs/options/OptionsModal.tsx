@@ -18,7 +18,7 @@ import {
 } from '../../settings.ts';
 import { applyTheme } from '../../theme.ts';
 import { useToolkit } from '../../toolkit/ToolkitProvider.tsx';
-import { keepTabInside, useDialogFocus } from '../dialogFocus.ts';
+import { Dialog } from '../../ui/Dialog.tsx';
 import type { DialogComponentProps } from '../registry.ts';
 import './OptionsModal.css';
 
@@ -41,9 +41,7 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
   const toolkit = useToolkit();
   const [copy, setCopy] = useState<AppSettings>(() => loadSettings());
   const live = useRef(true);
-  const panel = useRef<HTMLDivElement>(null);
   const id = useId();
-  useDialogFocus(panel);
   useEffect(() => {
     live.current = true;
     return () => {
@@ -89,104 +87,98 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
   };
 
   return (
-    <div className="opt-layer" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div
-        ref={panel}
-        className="opt-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={`${id}-title`}
-        tabIndex={-1}
-        onKeyDown={(event) => keepTabInside(event, panel.current)}
-      >
-        <header className="opt-header">
-          <h2 id={`${id}-title`}>{t('options.title')}</h2>
-          <button type="button" className="opt-x" onClick={onClose}>
-            ✕
-          </button>
-        </header>
-        <div className="opt-rows">
-          {row('options.language', (controlId) => (
-            <select id={controlId} className="opt-input" value={copy.language} onChange={(e) => edit('language', e.target.value as Language)}>
-              {LANGUAGES.map((code) => (
-                <option key={code} value={code}>
-                  {t(`options.lang.${code}`)}
-                </option>
-              ))}
-            </select>
-          ))}
-          {row('options.theme', (controlId) => (
-            <select id={controlId} className="opt-input" value={copy.theme} onChange={(e) => edit('theme', e.target.value as Theme)}>
-              {THEMES.map((theme) => (
-                <option key={theme} value={theme}>
-                  {t(`options.theme.${theme}`)}
-                </option>
-              ))}
-            </select>
-          ))}
-          {row('options.downloadDir', (controlId) => (
-            <div className="opt-folder">
-              <input
-                id={controlId}
-                className="opt-input"
-                type="text"
-                readOnly
-                value={copy.defaultDownloadDir}
-                placeholder={t('options.downloadDir.placeholder')}
-                title={copy.defaultDownloadDir || undefined}
-              />
-              <button type="button" className="opt-button" onClick={() => void browse()}>
-                {t('options.browse')}
-              </button>
-            </div>
-          ))}
-          {row('options.hiddenFiles', (controlId) => (
-            <button
-              id={controlId}
-              type="button"
-              role="switch"
-              aria-checked={copy.showHiddenFiles}
-              aria-labelledby={`${controlId}-label`}
-              className="opt-switch"
-              onClick={() => edit('showHiddenFiles', !copy.showHiddenFiles)}
-            >
-              <span className="opt-knob" />
-            </button>
-          ))}
-          {row('options.dateFormat', (controlId) => (
-            <select id={controlId} className="opt-input" value={copy.dateFormat} onChange={(e) => edit('dateFormat', e.target.value as DateFormat)}>
-              {DATE_FORMATS.map((format) => (
-                <option key={format.value} value={format.value}>
-                  {format.label}
-                </option>
-              ))}
-            </select>
-          ))}
-          {row('options.transfers', (controlId) => (
-            <select
-              id={controlId}
-              className="opt-input"
-              value={String(copy.maxConcurrentTransfers)}
-              onChange={(e) => edit('maxConcurrentTransfers', Number(e.target.value) as MaxConcurrentTransfers)}
-            >
-              {TRANSFER_LIMITS.map((limit) => (
-                <option key={limit} value={String(limit)}>
-                  {limit}
-                </option>
-              ))}
-            </select>
-          ))}
-        </div>
-        <footer className="opt-footer">
+    <Dialog
+      title={t('options.title')}
+      onClose={onClose}
+      closeText="✕"
+      onBackdrop={onClose}
+      initialFocus="panel"
+      className="opt-box"
+      maxWidth={460}
+      footer={
+        <>
           <button type="button" className="opt-button" onClick={onClose}>
             {t('options.cancel')}
           </button>
           <button type="button" className="opt-button opt-primary" onClick={() => void save()}>
             {t('options.save')}
           </button>
-        </footer>
+        </>
+      }
+    >
+      <div className="opt-rows">
+        {row('options.language', (controlId) => (
+          <select id={controlId} className="opt-input" value={copy.language} onChange={(e) => edit('language', e.target.value as Language)}>
+            {LANGUAGES.map((code) => (
+              <option key={code} value={code}>
+                {t(`options.lang.${code}`)}
+              </option>
+            ))}
+          </select>
+        ))}
+        {row('options.theme', (controlId) => (
+          <select id={controlId} className="opt-input" value={copy.theme} onChange={(e) => edit('theme', e.target.value as Theme)}>
+            {THEMES.map((theme) => (
+              <option key={theme} value={theme}>
+                {t(`options.theme.${theme}`)}
+              </option>
+            ))}
+          </select>
+        ))}
+        {row('options.downloadDir', (controlId) => (
+          <div className="opt-folder">
+            <input
+              id={controlId}
+              className="opt-input"
+              type="text"
+              readOnly
+              value={copy.defaultDownloadDir}
+              placeholder={t('options.downloadDir.placeholder')}
+              title={copy.defaultDownloadDir || undefined}
+            />
+            <button type="button" className="opt-button" onClick={() => void browse()}>
+              {t('options.browse')}
+            </button>
+          </div>
+        ))}
+        {row('options.hiddenFiles', (controlId) => (
+          <button
+            id={controlId}
+            type="button"
+            role="switch"
+            aria-checked={copy.showHiddenFiles}
+            aria-labelledby={`${controlId}-label`}
+            className="opt-switch"
+            onClick={() => edit('showHiddenFiles', !copy.showHiddenFiles)}
+          >
+            <span className="opt-knob" />
+          </button>
+        ))}
+        {row('options.dateFormat', (controlId) => (
+          <select id={controlId} className="opt-input" value={copy.dateFormat} onChange={(e) => edit('dateFormat', e.target.value as DateFormat)}>
+            {DATE_FORMATS.map((format) => (
+              <option key={format.value} value={format.value}>
+                {format.label}
+              </option>
+            ))}
+          </select>
+        ))}
+        {row('options.transfers', (controlId) => (
+          <select
+            id={controlId}
+            className="opt-input"
+            value={String(copy.maxConcurrentTransfers)}
+            onChange={(e) => edit('maxConcurrentTransfers', Number(e.target.value) as MaxConcurrentTransfers)}
+          >
+            {TRANSFER_LIMITS.map((limit) => (
+              <option key={limit} value={String(limit)}>
+                {limit}
+              </option>
+            ))}
+          </select>
+        ))}
       </div>
-    </div>
+    </Dialog>
   );
 }
 

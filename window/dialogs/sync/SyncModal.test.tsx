@@ -390,7 +390,7 @@ describe('the two forms of the dialog', () => {
     const { core } = fakeSync();
     const { onClose } = show(core);
     await screen.findByText('Chưa có thư mục đồng bộ nào được cấu hình.');
-    await click('Đóng');
+    await click('✕');
     await click('Đóng bảng điều khiển');
     fireEvent.mouseDown(screen.getByRole('dialog'));
     expect(onClose).toHaveBeenCalledTimes(2);

@@ -11,7 +11,7 @@ import type { PublicAccount } from '../../../common/types/accounts.ts';
 import { useToolkit } from '../../toolkit/ToolkitProvider.tsx';
 import type { SyncOpResult, SyncTaskEntry } from '../../../common/types/sync.ts';
 import { useSyncForm, type SyncBucketEntry } from './form.ts';
-import { keepTabInside, useDialogFocus } from '../dialogFocus.ts';
+import { Dialog } from '../../ui/Dialog.tsx';
 import { SyncModalFormBox } from './FormBox.tsx';
 import { SyncModalLog } from './Log.tsx';
 import { useSyncTasks } from './tasks.ts';
@@ -282,46 +282,26 @@ interface FrameProps {
 }
 
 function SyncModalFrame({ title, bodyRef, onClose, children }: FrameProps & { onClose(): void }) {
-  const titleId = useId();
-  const panel = useRef<HTMLDivElement>(null);
-  useDialogFocus(panel);
   return (
-    <div
-      className="sync-layer"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <Dialog
+      title={title}
+      onClose={onClose}
+      closeText="✕"
+      closeLabel={T.close}
+      onEscape={onClose}
+      onBackdrop={onClose}
+      initialFocus="panel"
+      className="sync-modal"
+      maxWidth={600}
+      bodyRef={bodyRef}
+      footer={
+        <button type="button" className="sync-button" onClick={onClose}>
+          {T.closePanel}
+        </button>
+      }
     >
-      <div
-        ref={panel}
-        className="sync-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={(event) => {
-          keepTabInside(event, panel.current);
-          if (event.key !== 'Escape') return;
-          event.stopPropagation();
-          onClose();
-        }}
-      >
-        <header className="sync-header">
-          <h2 id={titleId}>{title}</h2>
-          <button type="button" className="sync-x" aria-label={T.close} title={T.close} onClick={onClose}>
-            ✕
-          </button>
-        </header>
-        <div ref={bodyRef} className="sync-body">
-          {children}
-        </div>
-        <footer className="sync-footer">
-          <button type="button" className="sync-button" onClick={onClose}>
-            {T.closePanel}
-          </button>
-        </footer>
-      </div>
-    </div>
+      {children}
+    </Dialog>
   );
 }
 
