@@ -190,7 +190,7 @@ export class AccountStore {
   private dataProtection(): DataProtection {
     this.protection ??= createDataProtection({
       dataDir: this.requireDir(),
-      keyStore: this.options.keyStore ?? osKeyStore(),
+      keyStore: this.options.keyStore ?? osKeyStore(this.requireDir()),
       log: this.options.log,
     });
     return this.protection;

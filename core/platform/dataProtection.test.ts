@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEventLog, type EventLog } from '../eventLog.ts';
-import { createDataProtection, KEY_FILE, SEALED_PREFIX, type KeyStore } from './dataProtection.ts';
+import { createDataProtection, KEY_FILE, PROTECTED_KEY_FILE, protectedFileKeyStore, SEALED_PREFIX, type KeyStore } from './dataProtection.ts';
 
 /** A key store of our own: holds one key in memory, or fails like a machine without one. */
 function memoryKeyStore(options: { failRead?: boolean; failWrite?: boolean; key?: Buffer } = {}) {
@@ -113,5 +113,26 @@ describe('data protection', () => {
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith(`${KEY_FILE}.unreadable-`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0] as string), 'utf8')).toBe('not a key');
+  });
+
+  it('keeps the key in a file the system\'s protection sealed, and falls back without overwriting one it cannot open', () => {
+    // Stands in for CryptProtectData, which the Windows run under wine exercises for real.
+    const mask = (bytes: Buffer) => Buffer.from(bytes.map((b) => b ^ 0x5a));
+    const file = path.join(dir, PROTECTED_KEY_FILE);
+    const first = createDataProtection({ dataDir: dir, keyStore: protectedFileKeyStore(file, mask, mask), log });
+    const sealed = first.seal('wJalrXUtnFEMI');
+    const second = createDataProtection({ dataDir: dir, keyStore: protectedFileKeyStore(file, mask, mask), log });
+    expect(second.unseal(sealed)).toBe('wJalrXUtnFEMI');
+    expect(fs.existsSync(path.join(dir, KEY_FILE))).toBe(false);
+    expect(warnings()).toEqual([]);
+
+    const stored = fs.readFileSync(file);
+    const refusing = () => {
+      throw new Error('the key was sealed for another user');
+    };
+    const elsewhere = createDataProtection({ dataDir: dir, keyStore: protectedFileKeyStore(file, mask, refusing), log });
+    expect(() => elsewhere.unseal(sealed)).toThrow();
+    expect(warnings().map((entry) => entry.message).join()).toContain('another user');
+    expect(fs.readFileSync(file)).toEqual(stored);
   });
 });

@@ -1,14 +1,16 @@
 /**
  * Sealing of secrets at rest for the current user: AES-256-GCM under a per-user master key. The key
- * lives in the operating system's key store (Credential Manager, Keychain, Secret Service); where no
- * key store answers, in a key file in the data directory that only the user may read.
+ * lives in the operating system's key store (Keychain, Secret Service), or on Windows in a file sealed
+ * by the system's data protection for this user; where neither answers, in a key file in the data
+ * directory that only the user may read.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Entry } from '@napi-rs/keyring';
 import { errorText } from '../errorText.ts';
 import type { Logger } from '../eventLog.ts';
+import { protectForUser, unprotectForUser } from './windowsApi.ts';
 
 /** Where the master key is kept. */
 export interface KeyStore {
@@ -37,6 +39,8 @@ export interface DataProtectionOptions {
 /** Marks a sealed text; the version digit leaves room for another scheme later. */
 export const SEALED_PREFIX = 'pvseal1:';
 export const KEY_FILE = 'master.key';
+/** On Windows: the master key as the system's data protection sealed it for this user. */
+export const PROTECTED_KEY_FILE = 'master.key.dpapi';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -49,10 +53,13 @@ const KEYRING_ACCOUNT = 'master-key';
 /**
  * The operating system's key store. On Linux the entry is pinned to the Secret Service: the kernel
  * keyring that the binding would otherwise fall back to forgets everything at reboot, which would
- * leave every sealed secret unreadable.
+ * leave every sealed secret unreadable. On Windows the data protection itself seals the key.
  */
-export function osKeyStore(): KeyStore {
-  const entry = (): Entry => new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, { linux: { store: 'secret-service' } });
+export function osKeyStore(dataDir: string, platform: NodeJS.Platform = process.platform): KeyStore {
+  if (platform === 'win32') return protectedFileKeyStore(path.join(dataDir, PROTECTED_KEY_FILE));
+  // Loaded only here: its native binary exists for the platforms that use it.
+  const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  const entry = () => new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, { linux: { store: 'secret-service' } });
   return {
     read() {
       const bytes = entry().getSecret();
@@ -60,6 +67,43 @@ export function osKeyStore(): KeyStore {
     },
     write(key) {
       entry().setSecret(key);
+    },
+  };
+}
+
+/** Ties the sealed key to this use: another program of the user that just unseals blobs gets nothing. */
+const PROTECTION_ENTROPY = Buffer.from('Palvor S3 Browser master key v1', 'utf8');
+
+/**
+ * The master key in a file sealed by `protect` (CryptProtectData on Windows). A file that cannot be
+ * unsealed (brought from another user or machine, or damaged) is a store that does not answer, so the
+ * caller falls back as for any key store; it is never overwritten.
+ */
+export function protectedFileKeyStore(
+  file: string,
+  protect: (plain: Buffer) => Buffer = (plain) => protectForUser(plain, PROTECTION_ENTROPY, 'Palvor S3 Browser'),
+  unprotect: (sealed: Buffer) => Buffer = (sealed) => unprotectForUser(sealed, PROTECTION_ENTROPY),
+): KeyStore {
+  return {
+    read() {
+      let sealed: Buffer;
+      try {
+        sealed = fs.readFileSync(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      return unprotect(sealed);
+    },
+    write(key) {
+      const sealed = protect(key);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      // A key that is there already is never replaced: texts may be sealed under it. Only one core runs
+      // per user (the second start hands over), so nothing else writes between the check and the rename.
+      if (fs.existsSync(file)) throw new Error(`${path.basename(file)} exists already`);
+      const temp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(temp, sealed, { mode: 0o600 });
+      fs.renameSync(temp, file);
     },
   };
 }

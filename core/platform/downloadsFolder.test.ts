@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resolveDownloadsDir, type RegistryReader } from './downloadsFolder.ts';
+import { DOWNLOADS_FOLDER_ID, resolveDownloadsDir, type KnownFolderReader } from './downloadsFolder.ts';
 
 let home: string;
 beforeEach(() => {
@@ -38,23 +38,18 @@ describe('the downloads folder on Linux', () => {
 });
 
 describe('the downloads folder on Windows', () => {
-  const registry =
-    (value: string | null): RegistryReader =>
-    (key, name) =>
-      key.endsWith('User Shell Folders') && name === '{374DE290-123F-4565-9164-39C4925E467B}' ? value : null;
+  const knownFolders =
+    (value: string | null): KnownFolderReader =>
+    (id) =>
+      id === DOWNLOADS_FOLDER_ID ? value : null;
 
   it.each([
-    ['an entry with variables', '%USERPROFILE%\\Downloads', 'C:\\Users\\An\\Downloads'],
-    ['a moved folder', 'D:\\Tải về', 'D:\\Tải về'],
-    ['an unknown variable', '%ONEDRIVE_X%\\Downloads', null],
-    ['no entry', null, null],
-  ])('reads %s', (_label, value, expected) => {
-    const folder = resolveDownloadsDir({
-      env: { UserProfile: 'C:\\Users\\An' },
-      platform: 'win32',
-      homeDir: home,
-      readRegistry: registry(value),
-    });
+    ['a moved folder', 'D:\\Tải về\\', 'D:\\Tải về\\'],
+    ['the usual folder', 'C:\\Users\\An\\Downloads', 'C:\\Users\\An\\Downloads'],
+    ['a relative answer', 'Downloads', null],
+    ['no answer', null, null],
+  ])('takes %s', (_label, value, expected) => {
+    const folder = resolveDownloadsDir({ env: {}, platform: 'win32', homeDir: home, readKnownFolder: knownFolders(value) });
     expect(folder).toBe(expected ?? path.join(home, 'Downloads'));
   });
 });

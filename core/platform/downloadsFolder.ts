@@ -3,33 +3,31 @@
  * (a Vietnamese Linux desktop calls it "Tải xuống") and users move it, so guessing "Downloads" below
  * the home folder would start the save-folder picker in a folder that does not exist.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Env } from './paths.ts';
+import { knownFolderPath } from './windowsApi.ts';
 
 /** Windows' known-folder id of the downloads folder. */
-const DOWNLOADS_FOLDER_ID = '{374DE290-123F-4565-9164-39C4925E467B}';
-const SHELL_FOLDERS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+export const DOWNLOADS_FOLDER_ID = '{374DE290-123F-4565-9164-39C4925E467B}';
 
-/** Reads one value of a registry key, or null; the platform's `reg` tool by default. */
-export type RegistryReader = (key: string, value: string) => string | null;
+/** A known folder's path, or null; SHGetKnownFolderPath by default. */
+export type KnownFolderReader = (folderId: string) => string | null;
 
 export interface DownloadsFolderOptions {
   env: Env;
   platform: NodeJS.Platform;
   homeDir: string;
-  readRegistry?: RegistryReader;
+  readKnownFolder?: KnownFolderReader;
 }
 
 /** The downloads folder; "Downloads" below the home folder where the platform gives no answer. */
-export function resolveDownloadsDir({ env, platform, homeDir, readRegistry = queryRegistry }: DownloadsFolderOptions): string {
+export function resolveDownloadsDir({ env, platform, homeDir, readKnownFolder = systemKnownFolder }: DownloadsFolderOptions): string {
   const fallback = path.join(homeDir, 'Downloads');
-  if (platform === 'win32') return windowsDownloads(env, readRegistry) ?? fallback;
+  if (platform === 'win32') return windowsDownloads(readKnownFolder) ?? fallback;
   if (platform === 'darwin') return fallback;
   return xdgDownloads(env, homeDir) ?? fallback;
 }
-
 /**
  * The XDG_DOWNLOAD_DIR line of `user-dirs.dirs`, whose values are "$HOME/..." or an absolute path in
  * double quotes. A value that is the home folder itself means the user turned the folder off.
@@ -53,29 +51,17 @@ function xdgDownloads(env: Env, homeDir: string): string | null {
   return folder === path.resolve(homeDir) ? null : folder;
 }
 
-/** The downloads entry of the user's shell folders, with its %VARIABLES% expanded. */
-function windowsDownloads(env: Env, readRegistry: RegistryReader): string | null {
-  const value = readRegistry(SHELL_FOLDERS_KEY, DOWNLOADS_FOLDER_ID);
-  if (!value) return null;
-  let unknown = false;
-  const expanded = value.trim().replace(/%([^%]+)%/g, (whole, name: string) => {
-    const found = Object.entries(env).find(([key]) => key.toUpperCase() === name.toUpperCase())?.[1];
-    if (found === undefined) unknown = true;
-    return found ?? whole;
-  });
-  return !unknown && path.win32.isAbsolute(expanded) ? path.win32.normalize(expanded) : null;
+/** Windows' own answer, which follows the folder wherever the user moved it (another drive, OneDrive). */
+function windowsDownloads(readKnownFolder: KnownFolderReader): string | null {
+  const folder = readKnownFolder(DOWNLOADS_FOLDER_ID);
+  return folder && path.win32.isAbsolute(folder) ? path.win32.normalize(folder) : null;
 }
 
-/** `reg query KEY /v VALUE`; null when the tool, the key or the value is missing. */
-function queryRegistry(key: string, value: string): string | null {
+function systemKnownFolder(folderId: string): string | null {
   try {
-    const out = execFileSync('reg', ['query', key, '/v', value], { encoding: 'utf8', windowsHide: true, timeout: 5000 });
-    for (const line of out.split(/\r?\n/)) {
-      const match = /^\s*(\S.*?)\s+REG_(?:EXPAND_)?SZ\s+(.*)$/.exec(line);
-      if (match && match[1]?.toLowerCase() === value.toLowerCase()) return match[2] ?? null;
-    }
+    return knownFolderPath(folderId);
   } catch {
-    // No such value, or no registry: the fallback applies.
+    // The lookup itself failed (no shell32 answer): the fallback applies.
+    return null;
   }
-  return null;
 }
