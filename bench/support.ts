@@ -1,7 +1,13 @@
 /** Shared pieces of the benchmarks: the local gateway, timing, and peer command-line tools. */
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { browserArgs, launchSettings } from '../host/browserLaunch.ts';
+import { APP_URL } from '../host/pageAssets.ts';
+import { findBrowser, NO_BROWSER_MESSAGE } from '../host/findBrowser.ts';
 
 export { startGateway, TEST_ACCESS_KEY, TEST_SECRET } from '../test/support/gateway.ts';
 export { findAwsV2, rcloneEnv, writeRcloneConfig, writeS3cmdConfig } from '../test/support/peers.ts';
@@ -42,5 +48,42 @@ export function headlessAppEnv(root: string, e2e: boolean): NodeJS.ProcessEnv {
     PALVOR_HEADLESS: '1',
     PALVOR_E2E: e2e ? '1' : undefined,
     PALVOR_UPDATE_URL: 'http://127.0.0.1:9/s3-browser/update.json',
+  };
+}
+
+export interface BareBrowser {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * The floor beside which the application's page is measured: the same browser program, started by
+ * the same driver with the application's own switches and a fresh profile, headless, but as an app
+ * window on `html` (a page of our own, loaded from memory) instead of the application.
+ */
+export async function launchBareBrowser(html: string): Promise<BareBrowser> {
+  const executablePath = findBrowser({ env: process.env, platform: process.platform });
+  if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-bare-'));
+  const settings = { ...launchSettings({ PALVOR_HEADLESS: '1' }), devtoolsPort: false };
+  const url = `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
+  const args = browserArgs(settings).map((arg) => (arg === `--app=${APP_URL}` ? `--app=${url}` : arg));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    chromiumSandbox: settings.sandbox,
+    args,
+    ignoreDefaultArgs: ['about:blank'],
+    viewport: null,
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return {
+    context,
+    page,
+    async close() {
+      await context.close().catch(() => {});
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
   };
 }
