@@ -1,13 +1,15 @@
 /**
  * Start-up of the whole application with one active account on a local gateway, headless: the built
- * application (as `npm run release` builds it and its launcher starts it) and the checkout's entry as
+ * application (as `npm run release` builds it and its launcher starts it), the checkout's entry as
  * `npm start` runs it (host/start.ts through tsx, TypeScript compiled at start, with the packages'
- * compiled code kept between starts). From the moment the process
- * is started to the first painted frame of the page (Chromium's first-contentful-paint), to the active
- * account's bucket list painted in the sidebar, and, after a click on a bucket, to its first folder
- * page painted.
+ * compiled code kept between starts), and `npm start` itself, page build included. From the moment
+ * the process is started to the first painted frame of the page (Chromium's first-contentful-paint),
+ * to the active account's bucket list painted in the sidebar, and, after a click on a bucket, to its
+ * first folder page painted. Beside them, the floor: the same browser started as a bare app window
+ * on a page of our own, measured in the same run.
  * Paint times come from the page's own performance entries (paint and element timing), read after
- * the fact, so the measuring connection does not slow the start. Goal: ≤ 1.0 s to the painted page.
+ * the fact, so the measuring connection does not slow the start; the click's time is the page's
+ * click event. Goal: ≤ 1.0 s to the painted page.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,7 +22,7 @@ import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { buildApp } from '../scripts/release/buildApp.ts';
 import { seedAccounts } from '../test/support/e2eSeed.ts';
 import type { Benchmark } from './run.ts';
-import { fmtMs, headlessAppEnv, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
+import { fmtMs, headlessAppEnv, launchBareBrowser, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY_LINE = /^PALVOR_E2E window (ws:\/\/127\.0\.0\.1:\d+\/\S+)$/m;
@@ -89,8 +91,11 @@ async function startOnce(root: string, command: string[]): Promise<StartFigures>
         ) as Promise<number>;
       const painted = await read('paint');
       const buckets = await read('bucket-entry');
+      // The page's own clock at its click event: a time read after the driver's click returns would
+      // leave out the page's handling of the click and flatter the figure.
+      await page.evaluate(`addEventListener('click', (event) => { window.__clickedAt = performance.timeOrigin + event.timeStamp; }, { capture: true, once: true })`);
       await page.getByRole('option', { name: BUCKET }).click();
-      const clicked = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+      const clicked = (await page.evaluate('window.__clickedAt')) as number;
       const rows = await read('object-row');
       return { paintMs: painted - startedAt, bucketsMs: buckets - startedAt, firstPageMs: rows - clicked };
     } finally {
@@ -98,6 +103,25 @@ async function startOnce(root: string, command: string[]): Promise<StartFigures>
     }
   } finally {
     await endChild(child);
+  }
+}
+
+/** Spawn-to-first-paint of the same browser as a bare app window, with the application's switches. */
+async function bareWindowPaintMs(): Promise<number> {
+  const startedAt = performance.timeOrigin + performance.now();
+  const bare = await launchBareBrowser('<!doctype html><title>Palvor</title><p>Palvor S3 Browser</p>');
+  try {
+    const painted = (await bare.page.evaluate(`new Promise((resolve) => {
+      const look = () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        if (paint) resolve(performance.timeOrigin + paint.startTime);
+        else setTimeout(look, 10);
+      };
+      look();
+    })`)) as number;
+    return painted - startedAt;
+  } finally {
+    await bare.close();
   }
 }
 
@@ -118,7 +142,15 @@ const bench: Benchmark = {
       const commands: Array<[string, string[]]> = [
         ['built application', [process.execPath, path.join(built.dir, 'lib', 'launch.cjs')]],
         ['npm start (its entry, as package.json starts it)', [process.execPath, '--require', path.join(repoRoot, 'scripts', 'release', 'codeCache.cjs'), '--import', 'tsx', path.join(repoRoot, 'host', 'start.ts')]],
+        ['npm start itself (the page build, then the entry)', ['npm', 'start']],
       ];
+      const bare: number[] = [];
+      // One start that is not counted, as below.
+      for (let run = 0; run <= runs; run++) {
+        const ms = await bareWindowPaintMs();
+        if (run > 0) bare.push(ms);
+      }
+      console.log(`bare app window of the same browser, start to first painted frame: ${fmtMs(median(bare))} median of ${runs} (the floor)`);
       for (const [label, command] of commands) {
         const figures: StartFigures[] = [];
         // One start that is not counted: it fills the code caches and warms the disk.
@@ -130,7 +162,7 @@ const bench: Benchmark = {
         }
         const med = (pick: (f: StartFigures) => number) => fmtMs(median(figures.map(pick)));
         console.log(`${label}:`);
-        console.log(`  process start to first painted frame:   ${med((f) => f.paintMs)} median of ${runs} (goal: ≤ 1.0 s; a bare Chromium app window: 0.35-0.58 s)`);
+        console.log(`  process start to first painted frame:   ${med((f) => f.paintMs)} median of ${runs} (goal: ≤ 1.0 s; ${(median(figures.map((f) => f.paintMs)) / median(bare)).toFixed(2)} × the bare window)`);
         console.log(`  process start to the bucket list shown: ${med((f) => f.bucketsMs)} median`);
         console.log(`  click on a bucket to its first page:    ${med((f) => f.firstPageMs)} median`);
       }
