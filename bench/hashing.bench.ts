@@ -1,10 +1,12 @@
 /**
  * Local ETag hashing beside `md5sum`: one 1 GiB file against a plain ETag, against a multipart ETag,
- * and with three candidate part sizes in one read; six files of 256 MiB at once against the six
- * hashed one after another by `md5sum`. For each, the largest event-loop delay seen while it ran.
+ * and with three candidate part sizes in one read; six files of 256 MiB at once against six `md5sum`
+ * processes at once (`xargs -P6`; the six in sequence are shown too). For each, the largest
+ * event-loop delay seen while it ran. BENCH_HASH_MIB shrinks the files (1 GiB and 256 MiB by
+ * default) for a quick try.
  *
- * Goals: three candidates within 1.2 × one md5sum pass; six files at once within 0.4 × md5sum of the
- * six in sequence; event-loop delay under 50 ms throughout.
+ * Goals: three candidates within 1.2 × one md5sum pass; six files at once within 1.0 × six md5sum
+ * at once; event-loop delay under 50 ms throughout.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,8 +19,12 @@ import type { Benchmark } from './run.ts';
 import { exec, fmtMs, timeMedian } from './support.ts';
 
 const MiB = 1024 * 1024;
-const GiB = 1024 * MiB;
+// The large file; the six are a quarter of it each.
+const GiB = (Number(process.env.BENCH_HASH_MIB) || 1024) * MiB;
+const QUARTER = GiB / 4;
 const RUNS = 3;
+
+const mib = (bytes: number) => `${bytes / MiB} MiB`;
 
 function writeFile(file: string, size: number, block: Buffer): void {
   const fd = fs.openSync(file, 'w');
@@ -55,6 +61,11 @@ async function md5sum(files: string[]): Promise<void> {
   await exec('md5sum', files, { maxBuffer: 1024 * 1024 });
 }
 
+/** One md5sum process per file, six at a time: the parallel peer of hashing six files at once. */
+async function md5sumParallel(files: string[]): Promise<void> {
+  await exec('sh', ['-c', 'printf "%s\\0" "$@" | xargs -0 -n1 -P6 md5sum', 'sh', ...files], { maxBuffer: 1024 * 1024 });
+}
+
 async function expectMatch(file: string, size: number, etag: string): Promise<void> {
   if (!(await localMatchesEtag(file, size, etag))) throw new Error(`${path.basename(file)} did not match ${etag}`);
 }
@@ -69,31 +80,32 @@ const benchmark: Benchmark = {
       const big = path.join(dir, 'one-gib.bin');
       writeFile(big, GiB, block);
       const six = Array.from({ length: 6 }, (_, i) => path.join(dir, `quarter-${i}.bin`));
-      for (const [i, file] of six.entries()) writeFile(file, 256 * MiB, Buffer.concat([Buffer.from([i]), block]));
+      for (const [i, file] of six.entries()) writeFile(file, QUARTER, Buffer.concat([Buffer.from([i]), block]));
 
       // Warm the page cache (and the worker pool) before anything is timed.
       await md5sum([big, ...six]);
       const [plain, elevenParts] = await computeFileEtags(big, [0, 100 * MiB], GiB);
-      const sixEtags = await Promise.all(six.map(async (file) => (await computeFileEtags(file, [0], 256 * MiB))[0]!));
+      const sixEtags = await Promise.all(six.map(async (file) => (await computeFileEtags(file, [0], QUARTER))[0]!));
 
       const md5One = await measure(() => md5sum([big]));
-      console.log(`md5sum, 1 GiB: ${fmtMs(md5One.ms)}`);
+      console.log(`md5sum, ${mib(GiB)}: ${fmtMs(md5One.ms)}`);
 
       const rows: [string, { ms: number; maxDelayMs: number }, number, string][] = [];
       const plainRun = await measure(() => expectMatch(big, GiB, plain!));
-      rows.push(['1 GiB against a plain ETag (1 candidate)', plainRun, plainRun.ms / md5One.ms, '× one md5sum pass']);
+      rows.push([`${mib(GiB)} against a plain ETag (1 candidate)`, plainRun, plainRun.ms / md5One.ms, '× one md5sum pass']);
       // No multipart ETag of a 1 GiB file leaves more than two candidates ("-11": 94 and 100 MiB);
       // the ETag made with 100 MiB parts is the second one tried.
       const multipartRun = await measure(() => expectMatch(big, GiB, elevenParts!));
-      rows.push(['1 GiB against a multipart ETag (2 candidates)', multipartRun, multipartRun.ms / md5One.ms, '× one md5sum pass']);
+      rows.push([`${mib(GiB)} against a multipart ETag (2 candidates)`, multipartRun, multipartRun.ms / md5One.ms, '× one md5sum pass']);
       // Three part sizes in one read: ours (64 MiB), s3cmd's (15 MiB) and the AWS CLI's (8 MiB).
       const threeRun = await measure(() => computeFileEtags(big, [64 * MiB, 15 * MiB, 8 * MiB], GiB));
-      rows.push(['1 GiB with 3 candidate part sizes', threeRun, threeRun.ms / md5One.ms, '× one md5sum pass (goal ≤ 1.2)']);
+      rows.push([`${mib(GiB)} with 3 candidate part sizes`, threeRun, threeRun.ms / md5One.ms, '× one md5sum pass (goal ≤ 1.2)']);
 
       const md5Six = await measure(() => md5sum(six));
-      console.log(`md5sum, 6 × 256 MiB in sequence: ${fmtMs(md5Six.ms)}`);
-      const sixRun = await measure(() => Promise.all(six.map((file, i) => expectMatch(file, 256 * MiB, sixEtags[i]!))));
-      rows.push(['6 × 256 MiB at once, plain ETags', sixRun, sixRun.ms / md5Six.ms, '× md5sum of the six in sequence (goal ≤ 0.4)']);
+      const md5SixAtOnce = await measure(() => md5sumParallel(six));
+      console.log(`md5sum, 6 × ${mib(QUARTER)} in sequence: ${fmtMs(md5Six.ms)}; six at once (xargs -P6): ${fmtMs(md5SixAtOnce.ms)}`);
+      const sixRun = await measure(() => Promise.all(six.map((file, i) => expectMatch(file, QUARTER, sixEtags[i]!))));
+      rows.push([`6 × ${mib(QUARTER)} at once, plain ETags`, sixRun, sixRun.ms / md5SixAtOnce.ms, '× six md5sum at once (goal ≤ 1.0)']);
 
       for (const [label, result, ratio, against] of rows) {
         console.log(
