@@ -1,7 +1,7 @@
 /**
  * Uploading 10,000 files of 4 KiB through the window's own action (Upload ▾, Folder…, the toolkit
  * picker, the real page and core over the bridge) against the same upload through the core's request
- * alone, on a local gateway. Also the page's frames while the run's events arrive, as the intervals
+ * alone, each round of each way on a fresh local gateway. Also the page's frames while the run's events arrive, as the intervals
  * between animation frames (at 60 Hz an idle frame is 16.7 ms). Goals: the window adds at most 10 %
  * to the wall time; p95 frame at most 16 ms; longest frame at most 100 ms.
  */
@@ -120,84 +120,105 @@ async function uploadThroughWindow(page: Page, parent: string, folderName: strin
   return { ms, frames };
 }
 
+type BenchAccount = { name: string; endpointUrl: string; accessKeyId: string; secretAccessKey: string; buckets: string };
+
+/**
+ * A fresh gateway with one empty bucket for `work`, stopped after it: the gateway slows down as it
+ * fills, so a run on a gateway that earlier runs filled would be timed against a slower server.
+ */
+async function onFreshGateway<T>(work: (account: BenchAccount, bucket: string) => Promise<T>): Promise<T> {
+  const gateway = await startGateway();
+  try {
+    const account = { name: 'bench', endpointUrl: gateway.endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' };
+    const bucket = 'bench-upload';
+    await makeClient(account).makeBucket(bucket, S3_REGION);
+    return await work(account, bucket);
+  } finally {
+    await gateway.stop();
+  }
+}
+
+/** The application on a fresh data folder whose active account is `account`, its page in English. */
+async function startWindow(account: BenchAccount): Promise<Awaited<ReturnType<typeof startE2eApp>>> {
+  const { root } = seedAccounts([account], 0);
+  const first = await startE2eApp({ root, startTimeoutMs: 60_000 });
+  await first.page.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
+  await first.stop({ keepFolders: true });
+  return startE2eApp({ root, startTimeoutMs: 60_000 });
+}
+
 const benchmark: Benchmark = {
   name: `uploading ${FILES.toLocaleString('en-US')} files of 4 KiB through the window`,
   async run() {
-    const gateway = await startGateway();
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-winup-'));
-    const account = { name: 'bench', endpointUrl: gateway.endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' };
     const folderName = 'batch';
     const source = path.join(work, folderName);
     let app: Awaited<ReturnType<typeof startE2eApp>> | null = null;
     try {
       makeFiles(source);
-      // The gateway slows down as a bucket fills up, so every run gets a fresh bucket, and the two
-      // ways take turns going first.
-      const bucketOf = (way: 'core' | 'window', round: number) => `bench-${way}-${round}`;
-      for (let round = 0; round < RUNS; round++) {
-        for (const way of ['core', 'window'] as const) await makeClient(account).makeBucket(bucketOf(way, round), S3_REGION);
-      }
-
       const silent = { log() {}, warn() {}, error() {} };
-      const core = await startCore({
+      const coreApp = await startCore({
         host: quietHost,
         env: { PALVOR_DATA_DIR: path.join(work, 'core-data'), PALVOR_TEMP_DIR: path.join(work, 'core-tmp') },
         output: silent,
       });
       pickedFolder = source;
       const coreCpu: number[] = [];
-      const viaCore = async (round: number): Promise<number> => {
-        const cpuBefore = ownCpu();
-        const start = performance.now();
-        await core.serve('s3.chooseUploadItems', ['folder']);
-        const answer = await core.serve('s3.uploadObjects', [account, bucketOf('core', round), [source], '', `ul-bench-${round}`]);
-        const ms = performance.now() - start;
-        coreCpu.push(ownCpu() - cpuBefore);
-        const summary = answer.ok ? (answer.value as { ok: boolean; completed: number }) : null;
-        if (!summary?.ok || summary.completed !== FILES) throw new Error(`core upload failed: ${JSON.stringify(answer).slice(0, 300)}`);
-        return ms;
-      };
+      // Each round of each way on a gateway of its own, and the two ways take turns going first.
+      const viaCore = (round: number): Promise<number> =>
+        onFreshGateway(async (account, bucket) => {
+          const cpuBefore = ownCpu();
+          const start = performance.now();
+          await coreApp.serve('s3.chooseUploadItems', ['folder']);
+          const answer = await coreApp.serve('s3.uploadObjects', [account, bucket, [source], '', `ul-bench-${round}`]);
+          const ms = performance.now() - start;
+          coreCpu.push(ownCpu() - cpuBefore);
+          const summary = answer.ok ? (answer.value as { ok: boolean; completed: number }) : null;
+          if (!summary?.ok || summary.completed !== FILES) throw new Error(`core upload failed: ${JSON.stringify(answer).slice(0, 300)}`);
+          return ms;
+        });
 
-      const { root } = seedAccounts([account], 0);
-      const first = await startE2eApp({ root, startTimeoutMs: 60_000 });
-      await first.page.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
-      await first.stop({ keepFolders: true });
-      app = await startE2eApp({ root, startTimeoutMs: 60_000 });
-      const { page } = app;
-      page.setDefaultTimeout(60_000);
-      // What the window costs beside the upload itself: the app's core process (which also pushes
-      // every event to the page) and the page's main thread, both as CPU time, which the gateway's
-      // varying speed does not blur.
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const pageBusy = async () => {
-        const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-        return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-      };
       const appCpu: number[] = [];
       const pageCpu: number[] = [];
-      const appPid = app.process.pid ?? 0;
-      const viaWindow = async (round: number): Promise<{ ms: number; frames: number[] }> => {
-        const bucket = bucketOf('window', round);
-        await page.getByRole('option', { name: bucket }).click();
-        await page.getByText('Empty folder').waitFor();
-        const [appBefore, pageBefore] = [processCpu(appPid), await pageBusy()];
-        const run = await uploadThroughWindow(page, work, folderName);
-        appCpu.push(processCpu(appPid) - appBefore);
-        pageCpu.push((await pageBusy()) - pageBefore);
-        const stored = await countKeys(account, bucket, `${folderName}/`);
-        if (stored !== FILES) throw new Error(`the window's upload left ${stored} objects, expected ${FILES}`);
-        return run;
-      };
+      const viaWindow = (): Promise<{ ms: number; frames: number[] }> =>
+        onFreshGateway(async (account, bucket) => {
+          app = await startWindow(account);
+          try {
+            const { page } = app;
+            page.setDefaultTimeout(60_000);
+            // What the window costs beside the upload itself: the app's core process (which also
+            // pushes every event to the page) and the page's main thread, both as CPU time, which the
+            // gateway's varying speed does not blur.
+            const cdp = await page.context().newCDPSession(page);
+            await cdp.send('Performance.enable');
+            const pageBusy = async () => {
+              const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+              return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+            };
+            const appPid = app.process.pid ?? 0;
+            await page.getByRole('option', { name: bucket }).click();
+            await page.getByText('Empty folder').waitFor();
+            const [appBefore, pageBefore] = [processCpu(appPid), await pageBusy()];
+            const run = await uploadThroughWindow(page, work, folderName);
+            appCpu.push(processCpu(appPid) - appBefore);
+            pageCpu.push((await pageBusy()) - pageBefore);
+            const stored = await countKeys(account, bucket, `${folderName}/`);
+            if (stored !== FILES) throw new Error(`the window's upload left ${stored} objects, expected ${FILES}`);
+            return run;
+          } finally {
+            await app.stop().catch(() => {});
+            app = null;
+          }
+        });
 
       const coreTimes: number[] = [];
       const windowRuns: Array<{ ms: number; frames: number[] }> = [];
       for (let round = 0; round < RUNS; round++) {
         if (round % 2 === 0) {
           coreTimes.push(await viaCore(round));
-          windowRuns.push(await viaWindow(round));
+          windowRuns.push(await viaWindow());
         } else {
-          windowRuns.push(await viaWindow(round));
+          windowRuns.push(await viaWindow());
           coreTimes.push(await viaCore(round));
         }
         console.log(`round ${round + 1}: core ${fmtMs(coreTimes[round] as number)}, window ${fmtMs((windowRuns[round] as { ms: number }).ms)}`);
@@ -207,14 +228,13 @@ const benchmark: Benchmark = {
       const windowMs = median(windowRuns.map((r) => r.ms));
       const frames = windowRuns.flatMap((r) => r.frames);
       const added = ((windowMs - coreMs) / coreMs) * 100;
-      console.log(`core request alone   ${fmtMs(coreMs)} (median of ${RUNS})`);
-      console.log(`through the window   ${fmtMs(windowMs)} (median of ${RUNS}), adds ${added.toFixed(1)} % (goal <= 10 %)`);
+      console.log(`core request alone   ${fmtMs(coreMs)} (median of ${RUNS}, a fresh gateway each)`);
+      console.log(`through the window   ${fmtMs(windowMs)} (median of ${RUNS}, a fresh gateway each), adds ${added.toFixed(1)} % (goal <= 10 %)`);
       console.log(`CPU of the core: ${median(coreCpu).toFixed(2)} s alone, ${median(appCpu).toFixed(2)} s in the application; page main thread busy ${median(pageCpu).toFixed(2)} s`);
       console.log(`frames while running ${frames.length}: p95 ${fmtMs(percentile(frames, 0.95))} (goal <= 16 ms), longest ${fmtMs(Math.max(...frames))} (goal <= 100 ms)`);
     } finally {
       // The browser may still be writing its profile as it ends; the folder goes at the next try.
-      await app?.stop().catch(() => {});
-      await gateway.stop();
+      await (app as Awaited<ReturnType<typeof startE2eApp>> | null)?.stop().catch(() => {});
       fs.rmSync(work, { recursive: true, force: true });
     }
   },
