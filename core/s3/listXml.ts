@@ -141,8 +141,15 @@ export class S3ResponseError extends Error {
  * (some gateways leave it out of a completion).
  */
 export function parseEtagResult(xml: string, root: string): string {
-  if (/<Error(?:\s[^>]*)?>/.test(xml) && !xml.includes(`<${root}`)) {
-    throw new S3ResponseError(tagText(xml, 'Code') ?? '', tagText(xml, 'Message') ?? '');
+  if (!xml.includes(`<${root}`)) {
+    const error = errorDocument(xml);
+    if (error) throw error;
   }
   return tagText(body(xml, root), 'ETag') ?? '';
+}
+
+/** The error a response body carries as an `<Error>` document, or null when it holds none. */
+export function errorDocument(xml: string): S3ResponseError | null {
+  if (!/<Error(?:\s[^>]*)?>/.test(xml)) return null;
+  return new S3ResponseError(tagText(xml, 'Code') ?? '', tagText(xml, 'Message') ?? '');
 }

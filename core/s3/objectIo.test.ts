@@ -136,6 +136,23 @@ describe('a 200 MiB object', () => {
     expect(await incompleteUploads(bucket)).toEqual([]);
   }, 60_000);
 
+  it.each([
+    ['its completion is answered 200 without any ETag', { reply: { status: 200, body: '<CompleteMultipartUploadResult></CompleteMultipartUploadResult>' } }, 'POST'],
+    ['a part is answered 200 with an ETag not of its bytes', { reply: { status: 200, headers: { etag: `"${'0'.repeat(32)}"` } } }, 'PUT'],
+  ] as const)('fails an upload when %s, and the old object stays', async (_label, fault, method) => {
+    await putObjects(bucket, { 'kept.bin': 'the old object' });
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault, times: 1, match: (r) => r.method === method && r.query.has('uploadId') });
+      const via = testAccount({ endpointUrl: proxy.endpoint });
+      await expect(uploadSingleFile(new ClientCache(), via, bucket, 'kept.bin', file)).rejects.toThrow(/did not confirm/);
+    } finally {
+      await proxy.close();
+    }
+    expect((await adminClient().statObject(bucket, 'kept.bin')).size).toBe('the old object'.length);
+    expect(await incompleteUploads(bucket)).toEqual([]);
+  }, 60_000);
+
   it('aborts the multipart upload when a part is refused, and answers the failure', async () => {
     const proxy = await startFaultProxy(gatewayEndpoint());
     try {
@@ -255,6 +272,49 @@ describe('small objects', () => {
     fs.writeFileSync(file, content);
     await expect(startUploadFile(testAccount(), bucket, 'changed', file, 10).completion).rejects.toThrow(/changed|shorter/);
     await expect(adminClient().statObject(bucket, 'changed')).rejects.toThrow();
+  });
+
+  // A write the server did not do must not pass for one, whether the old object is there or not.
+  it.each([
+    ['200 with an error document', { status: 200, code: 'InternalError' }, true, /InternalError/],
+    ['200 without an ETag, over an old object', { reply: { status: 200 } }, true, /did not confirm/],
+    ['200 without an ETag, no object', { reply: { status: 200 } }, false, /did not confirm/],
+  ] as const)('fails both upload paths on %s', async (_label, fault, old, error) => {
+    const bucket = await createTestBucket('unconfirmed');
+    const file = path.join(dir, 'new-content.txt');
+    fs.writeFileSync(file, 'the new content');
+    if (old) await putObjects(bucket, { a: 'old', b: 'old' });
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault, match: (r) => r.method === 'PUT' });
+      const via = testAccount({ endpointUrl: proxy.endpoint });
+      await expect(uploadSingleFile(new ClientCache(), via, bucket, 'a', file)).rejects.toThrow(error);
+      await expect(startUploadFile(via, bucket, 'b', file, 15).completion).rejects.toThrow(error);
+    } finally {
+      await proxy.close();
+    }
+    for (const key of ['a', 'b']) {
+      const stored = adminClient().statObject(bucket, key);
+      if (old) expect((await stored).size).toBe(3);
+      else await expect(stored).rejects.toThrow();
+    }
+  });
+
+  it('confirms by a status request an upload whose answer lost its ETag on the way', async () => {
+    const bucket = await createTestBucket('stripped');
+    const file = path.join(dir, 'stripped.txt');
+    fs.writeFileSync(file, 'content');
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault: { stripHeaders: ['etag'] }, match: (r) => r.method === 'PUT' });
+      const via = testAccount({ endpointUrl: proxy.endpoint });
+      const etag = await uploadSingleFile(new ClientCache(), via, bucket, 'k', file);
+      expect(bare(etag)).toBe(md5(Buffer.from('content')));
+      expect(bare(await startUploadFile(via, bucket, 'k2', file, 7).completion)).toBe(md5(Buffer.from('content')));
+      expect(proxy.requests.filter((r) => r.method === 'HEAD')).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('refuses an empty key instead of addressing the bucket', async () => {

@@ -61,7 +61,7 @@ export async function getObjectStream(
 }
 
 export interface UploadStart {
-  /** Settles when the object is written (with the ETag the server gave, possibly empty), or fails. */
+  /** Settles when the object is written and confirmed (with the ETag the server gave), or fails. */
   completion: Promise<string>;
   /** Destroying it aborts the upload, requests on the wire included. */
   readStream: TransferHandle;
@@ -101,8 +101,8 @@ export function startUploadFile(
 
 /**
  * Uploads the local file with the account's shared client and answers the object's ETag as the server
- * gave it. Where the completion of a multipart upload carries none (some gateways leave it empty), one
- * status request reads it, so callers always hold the real one. The content type comes from the file
+ * gave it, confirmed to be that of the bytes sent (see `putFileContent`): an upload the server did not
+ * take fails, whatever its status said. The content type comes from the file
  * name's extension ("application/octet-stream" without one). `onProgress` gets the bytes read after
  * every piece.
  */
@@ -118,7 +118,7 @@ export async function uploadSingleFile(
   const client = clients.get(account);
   const { size } = await fsp.stat(localPath);
   const contentType = mime.lookup(localPath) || 'application/octet-stream';
-  const etag = await putFileContent(
+  return putFileContent(
     client,
     bucket,
     key,
@@ -128,10 +128,6 @@ export async function uploadSingleFile(
     (bytes) => onProgress?.(bytes),
     new TransferHandle(),
   );
-  if (etag) return etag;
-  const head = await client.makeRequestAsyncOmit({ method: 'HEAD', bucketName: bucket, objectName: key });
-  const header = head.headers.etag;
-  return typeof header === 'string' ? header : '';
 }
 
 export interface DownloadOptions {

@@ -3,12 +3,12 @@
  * parts go up a few at a time. The part size rule is the S3 client's own, so objects get the same
  * ETag however they were uploaded ("-N" for N parts), which the folder sync relies on.
  */
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type * as Minio from 'minio';
-import { parseEtagResult } from './listXml.ts';
+import { errorDocument, parseEtagResult } from './listXml.ts';
 import type { TransferHandle } from './transferHandle.ts';
 
 export const MIN_PART_SIZE = 64 * 1024 * 1024;
@@ -20,6 +20,8 @@ export const PART_CONCURRENCY = 4;
 const READ_PIECE = 1024 * 1024;
 /** Bodies up to this size are read once into memory; larger ones are streamed from the file. */
 const BUFFERED_BODY = 1024 * 1024;
+/** Bytes of a write's answer looked at for an error document; a PUT answers with an empty body. */
+const ANSWER_LIMIT = 64 * 1024;
 
 /**
  * The part size for an object of `size` bytes: 64 MiB, raised by 16 MiB while part size × 10,000 is
@@ -66,8 +68,8 @@ async function hashRange(state: ReadState, offset: number, length: number): Prom
   return hash.digest('hex');
 }
 
-/** A stream of a range of the file that counts every piece it reads as progress. */
-function rangeStream(state: ReadState, offset: number, length: number): Readable {
+/** A stream of a range of the file that counts every piece it reads as progress and feeds it to `md5`. */
+function rangeStream(state: ReadState, offset: number, length: number, md5: Hash): Readable {
   let done = 0;
   return new Readable({
     highWaterMark: READ_PIECE,
@@ -81,6 +83,7 @@ function rangeStream(state: ReadState, offset: number, length: number): Readable
       readExactly(state.file, piece, offset + done, want).then(
         () => {
           done += want;
+          md5.update(piece);
           state.bytesRead += want;
           state.onRead(state.bytesRead);
           this.push(piece);
@@ -92,17 +95,28 @@ function rangeStream(state: ReadState, offset: number, length: number): Readable
 }
 
 /**
- * The body of one request for a range of the file, with the payload hash its signature needs (empty
- * where the connection is TLS and the client signs no payload). Small bodies are read once into
- * memory; larger ones are hashed in a first pass and streamed in a second, so memory per request stays
- * small whatever the part size. A file changed between the passes fails the request's hash check.
+ * One request's body: the payload hash its signature needs (empty where the connection is TLS and the
+ * client signs no payload), and the MD5 of the bytes that went out, which is what the server's ETag
+ * must be made of (read it once the request is answered).
  */
-async function rangeBody(
-  client: Minio.Client,
-  state: ReadState,
-  offset: number,
-  length: number,
-): Promise<{ body: Buffer | Readable; sha256: string }> {
+interface SentBody {
+  body: Buffer | Readable;
+  sha256: string;
+  md5(): Buffer;
+}
+
+/** The MD5 of the bytes a hash was fed, taken once and then kept. */
+function digestOnce(hash: Hash): () => Buffer {
+  let digest: Buffer | null = null;
+  return () => (digest ??= hash.digest());
+}
+
+/**
+ * The body of one request for a range of the file. Small bodies are read once into memory; larger
+ * ones are hashed in a first pass and streamed in a second, so memory per request stays small whatever
+ * the part size. A file changed between the passes fails the request's hash check.
+ */
+async function rangeBody(client: Minio.Client, state: ReadState, offset: number, length: number): Promise<SentBody> {
   if (length <= BUFFERED_BODY) {
     const body = Buffer.allocUnsafe(length);
     await readExactly(state.file, body, offset, length);
@@ -110,22 +124,70 @@ async function rangeBody(
       state.bytesRead += length;
       state.onRead(state.bytesRead);
     }
-    return { body, sha256: client.enableSHA256 ? createHash('sha256').update(body).digest('hex') : '' };
+    return bufferBody(client, body);
   }
   const sha256 = client.enableSHA256 ? await hashRange(state, offset, length) : '';
-  return { body: rangeStream(state, offset, length), sha256 };
+  const md5 = createHash('md5');
+  return { body: rangeStream(state, offset, length, md5), sha256, md5: digestOnce(md5) };
 }
 
-async function drain(response: IncomingMessage): Promise<void> {
-  for await (const chunk of response) void chunk;
+function bufferBody(client: Minio.Client, body: Buffer): SentBody {
+  const md5 = createHash('md5').update(body).digest();
+  return { body, sha256: client.enableSHA256 ? createHash('sha256').update(body).digest('hex') : '', md5: () => md5 };
 }
 
-/** One signed PUT of `length` bytes; answers the response's ETag header as received. */
+/** An ETag as compared: no double quotes, no spaces around it, lower case. */
+export function bareEtag(etag: string): string {
+  return etag.replace(/"/g, '').trim().toLowerCase();
+}
+
+/** The ETag a multipart upload of parts with these MD5 digests gets. */
+export function multipartEtagOf(digests: readonly Buffer[]): string {
+  return `${createHash('md5').update(Buffer.concat(digests)).digest('hex')}-${digests.length}`;
+}
+
+/**
+ * The write's ETag, confirmed: the one the server answered, or (when it answered none, as some
+ * gateways do for a completed multipart upload) the object's status; either must be the ETag of the
+ * bytes sent. Anything else means the object is not what was sent (a 200 that did no write, a proxy
+ * that answered on its own, a write that lost a race), and the upload fails.
+ */
+async function confirmedEtag(client: Minio.Client, bucket: string, key: string, answered: string, expected: string): Promise<string> {
+  if (answered) {
+    if (bareEtag(answered) === expected) return answered;
+    throw new Error(`The server did not confirm the upload: it answered ETag ${bareEtag(answered)}, the bytes sent give ${expected}`);
+  }
+  const head = await client.makeRequestAsyncOmit({ method: 'HEAD', bucketName: bucket, objectName: key }, '', [200, 404]);
+  const header = head.statusCode === 200 && typeof head.headers.etag === 'string' ? head.headers.etag : '';
+  if (header && bareEtag(header) === expected) return header;
+  throw new Error(
+    header
+      ? `The server did not confirm the upload: the object holds ETag ${bareEtag(header)}, the bytes sent give ${expected}`
+      : 'The server did not confirm the upload: it answered no ETag, and the object is not there',
+  );
+}
+
+/** The start of an answer's body as text (the rest is read and dropped). */
+async function answerText(response: IncomingMessage): Promise<string> {
+  const kept: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response) {
+    const buffer = chunk as Buffer;
+    if (size < ANSWER_LIMIT) kept.push(buffer.subarray(0, ANSWER_LIMIT - size));
+    size += buffer.length;
+  }
+  return Buffer.concat(kept).toString('utf8');
+}
+
+/**
+ * One signed PUT of `length` bytes; answers the response's ETag header as received. A 200 whose body
+ * is an error document (some gateways and proxies answer so) fails with that error.
+ */
 async function putBody(
   client: Minio.Client,
   bucket: string,
   key: string,
-  { body, sha256 }: { body: Buffer | Readable; sha256: string },
+  { body, sha256 }: SentBody,
   length: number,
   headers: Headers,
   query?: string,
@@ -138,7 +200,8 @@ async function putBody(
       [200],
       '',
     );
-    await drain(response);
+    const error = errorDocument(await answerText(response));
+    if (error) throw error;
     const etag = response.headers.etag;
     return typeof etag === 'string' ? etag : '';
   } finally {
@@ -207,8 +270,10 @@ export async function forEachPart(count: number, work: (index: number) => Promis
 }
 
 /**
- * Uploads `size` bytes of the local file under `key` and answers the ETag the server gave (empty when
- * it gave none). `onRead` gets the bytes read so far after every piece. Destroying `handle` stops the
+ * Uploads `size` bytes of the local file under `key` and answers the object's ETag as the server gave
+ * it, once it is confirmed to be the ETag of the bytes sent (by the write's answer, or by a status
+ * request where the answer carried none); otherwise the upload fails. `onRead` gets the bytes read so
+ * far after every piece. Destroying `handle` stops the
  * upload; a multipart upload that does not complete is aborted on the server, so no parts are left
  * behind. A file whose size differs from `size` by the end fails the upload.
  */
@@ -275,8 +340,9 @@ async function putSmall(
     state.bytesRead = size;
     state.onRead(size);
   }
-  const sha256 = client.enableSHA256 ? createHash('sha256').update(body).digest('hex') : '';
-  return putBody(client, bucket, key, { body, sha256 }, size, headers);
+  const sent = bufferBody(client, body);
+  const answered = await putBody(client, bucket, key, sent, size, headers);
+  return confirmedEtag(client, bucket, key, answered, sent.md5().toString('hex'));
 }
 
 async function putWhole(
@@ -288,9 +354,10 @@ async function putWhole(
   state: ReadState,
 ): Promise<string> {
   state.handle.throwIfAborted();
-  const etag = await putBody(client, bucket, key, await rangeBody(client, state, 0, size), size, headers);
+  const sent = await rangeBody(client, state, 0, size);
+  const answered = await putBody(client, bucket, key, sent, size, headers);
   await assertUnchanged(state, size);
-  return etag;
+  return confirmedEtag(client, bucket, key, answered, sent.md5().toString('hex'));
 }
 
 async function putParts(
@@ -306,6 +373,7 @@ async function putParts(
   const uploadId = await client.initiateNewMultipartUpload(bucket, key, headers);
   try {
     const etags: string[] = new Array<string>(count);
+    const digests: Buffer[] = new Array<Buffer>(count);
     await forEachPart(count, async (index) => {
       const offset = index * partSize;
       const length = Math.min(partSize, size - offset);
@@ -314,11 +382,17 @@ async function putParts(
       const query = `partNumber=${index + 1}&uploadId=${queryEscape(uploadId)}`;
       const etag = await putBody(client, bucket, key, body, length, {}, query);
       if (!etag) throw new Error(`The server gave no ETag for part ${index + 1}`);
+      const digest = body.md5();
+      if (bareEtag(etag) !== digest.toString('hex')) {
+        throw new Error(`The server did not confirm part ${index + 1}: it answered ETag ${bareEtag(etag)}, the bytes sent give ${digest.toString('hex')}`);
+      }
       etags[index] = etag;
+      digests[index] = digest;
     });
     await assertUnchanged(state, size);
     state.handle.throwIfAborted();
-    return await completeUpload(client, bucket, key, uploadId, etags);
+    const answered = await completeUpload(client, bucket, key, uploadId, etags);
+    return await confirmedEtag(client, bucket, key, answered, multipartEtagOf(digests));
   } catch (error) {
     // Parts of an upload that never completes would keep costing storage.
     await client.abortMultipartUpload(bucket, key, uploadId).catch(() => {});

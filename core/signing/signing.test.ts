@@ -197,6 +197,21 @@ describe('signing PDF objects in S3', { timeout: 120_000 }, () => {
     expect(await objectIsSigned(bucket, 'in/x.pdf')).toBe(true);
   });
 
+  it('fails signing in place when the server answers the write 200 without taking it, and the object stays unsigned', async () => {
+    const bucket = await createTestBucket('sign-unconfirmed');
+    await putObjects(bucket, { 'in/x.pdf': pdf });
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault: { status: 200, code: 'InternalError' }, match: (r) => r.method === 'PUT' });
+      const via = testAccount({ endpointUrl: proxy.endpoint });
+      const result = await app.api.signature.signPdf(request({ s3Input: { account: via, bucket, key: 'in/x.pdf' }, s3SaveOption: 'overwrite' }));
+      expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/InternalError/) });
+    } finally {
+      await proxy.close();
+    }
+    expect(await objectIsSigned(bucket, 'in/x.pdf')).toBe(false);
+  });
+
   it('fails a selection without PDFs before downloading anything, leaving no batch folder', async () => {
     const bucket = await createTestBucket('sign-none');
     await putObjects(bucket, { 'a.txt': 'x' });

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TransferProgress } from '../../common/types/transfers.ts';
-import { adminClient, createTestBucket, putObjects, testAccount } from '../../test/support/s3.ts';
+import { startFaultProxy } from '../../test/support/faultProxy.ts';
+import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
 import { listAllFileKeysStrict } from '../s3/listing.ts';
 import { walkLocalPaths } from './transfers.ts';
@@ -122,6 +123,27 @@ describe('upload runs', () => {
     expect(progress.slice(1).every((event) => event.localPath === undefined)).toBe(true);
     const bytes = progress.map((event) => event.bytes ?? -1);
     expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
+  });
+
+  it('reports a file as failed when the server answers its write 200 without taking it', async () => {
+    const bucket = await createTestBucket('up-unconfirmed');
+    await putObjects(bucket, { 'p/gone/one.txt': 'old' });
+    const folder = makeTree('up-unconfirmed/gone', { 'one.txt': 'the new one', 'two.txt': 'second' });
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    const sessionId = newId('ul');
+    try {
+      proxy.addRule({ fault: { reply: { status: 200 } }, match: (r) => r.method === 'PUT' && r.path.endsWith('/one.txt') });
+      const summary = await app.api.s3.uploadObjects(testAccount({ endpointUrl: proxy.endpoint }), bucket, [folder], 'p/', sessionId);
+      expect(summary).toMatchObject({ ok: false, completed: 2, total: 2, errors: [expect.stringMatching(/did not confirm/)] });
+    } finally {
+      await proxy.close();
+    }
+    const ends = eventsOf(sessionId).filter((event) => event.status === 'done' || event.status === 'error');
+    expect(ends.map((event) => [event.key, event.status]).sort()).toEqual([
+      ['p/gone/one.txt', 'error'],
+      ['p/gone/two.txt', 'done'],
+    ]);
+    expect((await adminClient().statObject(bucket, 'p/gone/one.txt')).size).toBe(3);
   });
 
   it('reports every file cancelled when the run is cancelled before its files move', async () => {

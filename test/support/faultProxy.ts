@@ -11,6 +11,8 @@
  *     proxy.addRule({ fault: { delayMs: 200 } });                     // every request 200 ms late
  *     proxy.addRule({ fault: { stall: 'headers' } });                 // taken in, never answered
  *     proxy.addRule({ fault: { stall: 'body', afterBytes: 1 << 20 } });  // the body stops after 1 MiB
+ *     proxy.addRule({ fault: { reply: { status: 200 } } });          // a bare 200, nothing forwarded
+ *     proxy.addRule({ fault: { stripHeaders: ['etag'] } });           // forwarded, the answer's ETag cut
  *     ... proxy.requests.length ...                                   // what the proxy saw, in order
  *   } finally {
  *     await proxy.close();
@@ -45,7 +47,11 @@ export type Fault =
   /** Forward the request and the answer's header, then stop sending after `afterBytes` of the body. */
   | { stall: 'body'; afterBytes: number }
   /** Forward the answer's body slowly: `bytes` at a time, one slice every `everyMs`. */
-  | { trickle: { bytes: number; everyMs: number } };
+  | { trickle: { bytes: number; everyMs: number } }
+  /** Answer this, without forwarding: the status, the body (empty by default) and the headers given. */
+  | { reply: { status: number; body?: string; headers?: Record<string, string> } }
+  /** Forward the request, and drop these headers (lower case) from the answer. */
+  | { stripHeaders: string[] };
 
 export interface FaultRule {
   fault: Fault;
@@ -133,7 +139,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     });
   };
 
-  const forward = (req: http.IncomingMessage, res: http.ServerResponse, stallAfter?: number, slow?: { bytes: number; everyMs: number }): void => {
+  const forward = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    stallAfter?: number,
+    slow?: { bytes: number; everyMs: number },
+    strip: readonly string[] = [],
+  ): void => {
     const outgoing = http.request(
       {
         host: upstream.hostname.replace(/^\[(.*)\]$/, '$1'),
@@ -144,7 +156,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         agent,
       },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        const headers = { ...answer.headers };
+        for (const name of strip) delete headers[name];
+        res.writeHead(answer.statusCode ?? 502, headers);
         if (slow) return trickle(answer, res, slow.bytes, slow.everyMs);
         if (stallAfter === undefined) {
           answer.pipe(res);
@@ -182,6 +196,16 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     if ('trickle' in fault) return forward(req, res, undefined, fault.trickle);
+    if ('stripHeaders' in fault) return forward(req, res, undefined, undefined, fault.stripHeaders);
+    if ('reply' in fault) {
+      const { status, body = '', headers = {} } = fault.reply;
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(status, { ...headers, 'content-length': Buffer.byteLength(body) });
+        res.end(body);
+      });
+      return;
+    }
     if ('stall' in fault) {
       if (fault.stall === 'body') return forward(req, res, fault.afterBytes);
       req.resume();
