@@ -24,6 +24,10 @@ describe('folders below an entry', () => {
     expect(parentPrefix('', 'a/')).toBe('');
     expect(parentPrefix('reports/', 'reports/q3/x/')).toBe('reports/q3/');
     expect(parentPrefix('reports/', 'reports/q3/')).toBe('reports/');
+    // Folders with an empty name, from keys such as "a//b" and "//x".
+    expect(parentPrefix('', 'a//')).toBe('a/');
+    expect(parentPrefix('', '//')).toBe('/');
+    expect(parentPrefix('', '/')).toBe('');
   });
 
   it('writes the display path from the label and the folders below the top', () => {

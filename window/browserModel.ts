@@ -36,10 +36,16 @@ export function parseBucketEntries(text: string): BucketEntry[] {
   return entries;
 }
 
-/** The segments of `prefix` below `rootPrefix` (none at the entry's top). */
+/**
+ * The segments of `prefix` below `rootPrefix` (none at the entry's top). Empty segments count: the
+ * folder "a//" is the folder with the empty name inside "a/", and its parent is "a/".
+ */
 export function segmentsBelow(rootPrefix: string, prefix: string): string[] {
   const rest = prefix.startsWith(rootPrefix) ? prefix.slice(rootPrefix.length) : prefix;
-  return rest.split('/').filter((segment) => segment !== '');
+  if (rest === '') return [];
+  const segments = rest.split('/');
+  if (rest.endsWith('/')) segments.pop();
+  return segments;
 }
 
 /** The folder above `prefix`, never above `rootPrefix`. */

@@ -50,7 +50,7 @@ const EXPECTED_KEYS = [
   'toolbar.clear', 'toolbar.filter.placeholder',
   'upload.files', 'upload.folder',
   'sidebar.buckets', 'sidebar.newBucket.placeholder',
-  'table.name', 'table.size', 'table.type', 'table.lastModified', 'table.type.folder', 'table.empty.select', 'table.empty.folder',
+  'table.name', 'table.name.none', 'table.size', 'table.type', 'table.lastModified', 'table.type.folder', 'table.empty.select', 'table.empty.folder',
   'table.empty.noBuckets', 'table.empty.noObjects', 'table.empty.loading', 'table.loadMore.button', 'table.loadMore.loading',
   'folder.new.placeholder',
   'breadcrumb.copyPath',

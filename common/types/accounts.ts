@@ -14,6 +14,21 @@ export interface AccountFields {
   buckets: string;
 }
 
+/**
+ * Optional connection settings of an account; accounts stored before they existed lack them, and a
+ * missing or empty one means the default.
+ */
+export interface ConnectionOptions {
+  /** Signing region and location of new buckets; empty: us-east-1 until the server names another. */
+  region?: string;
+  /** Bucket addressing: "path", "virtual", or empty for the endpoint's default (virtual-hosted on AWS). */
+  addressing?: '' | 'path' | 'virtual';
+  /** Path of a PEM file with certificate authorities to trust for this endpoint, beside the system's. */
+  caFile?: string;
+  /** SHA-256 fingerprint (hex pairs joined by ":") of the one certificate the user accepted. */
+  certFingerprint?: string;
+}
+
 /** A salted scrypt hash of the password that guards the working mode of an imported account. */
 export interface ModeLock {
   /** 16 random bytes, standard Base64 with padding. */
@@ -26,14 +41,14 @@ export interface ModeLock {
  * One stored account. The store assigns `id`; `modeLock` is present only on accounts imported from a
  * transfer file. Any further field the window sent is kept as it came.
  */
-export interface Account extends AccountFields {
+export interface Account extends AccountFields, ConnectionOptions {
   id: string;
   modeLock?: ModeLock;
   [field: string]: unknown;
 }
 
 /** An account as the window sees it: never the lock itself, only whether there is one. */
-export interface PublicAccount extends AccountFields {
+export interface PublicAccount extends AccountFields, ConnectionOptions {
   id: string;
   hasModeLock: boolean;
   [field: string]: unknown;
@@ -58,6 +73,8 @@ export interface TransferAccount {
   secretAccessKey?: string;
   endpointUrl?: string;
   buckets?: string;
+  /** Only when the account has one; readers of an earlier version drop it. */
+  region?: string;
 }
 
 /** One account read from a transfer file, with the stored account it matches (or null). */

@@ -96,6 +96,13 @@ describe('account transfer file', () => {
     expect(Object.getPrototypeOf(read2[0])).toBe(Object.prototype);
   });
 
+  it('carries a region where an account has one, leaving the five members as they were', async () => {
+    const withRegion = [{ ...accounts[0], region: 'ap-southeast-1' }, { ...accounts[1], region: '  ' }];
+    const read = await decryptAccounts(await encryptAccounts(withRegion, PASSWORD), PASSWORD);
+    expect(read).toEqual([{ ...accounts[0], region: 'ap-southeast-1' }, accounts[1]]);
+    expect(Object.keys(read[0] ?? {})).toEqual(['name', 'accessKeyId', 'secretAccessKey', 'endpointUrl', 'buckets', 'region']);
+  });
+
   it('writes a different file each time for the same accounts and password', async () => {
     const [a, b] = await Promise.all([encryptAccounts(accounts, PASSWORD), encryptAccounts(accounts, PASSWORD)]);
     expect(a).not.toBe(b);

@@ -26,6 +26,12 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 const TRANSFER_FIELDS = ['name', 'accessKeyId', 'secretAccessKey', 'endpointUrl', 'buckets'] as const;
+/**
+ * Members that only some accounts have, written after the five when they hold a text that is not
+ * blank. Readers of an earlier version copy only the five and drop these, so their files stay readable
+ * both ways.
+ */
+const OPTIONAL_TRANSFER_FIELDS = ['region'] as const;
 
 /** A failure the user can act on; its message is the code the window translates. */
 export class TransferError extends Error {
@@ -49,6 +55,10 @@ export function sanitize(source: unknown): TransferAccount {
   for (const field of TRANSFER_FIELDS) {
     const value = Object.hasOwn(record, field) ? record[field] : undefined;
     if (typeof value === 'string') out[field] = value;
+  }
+  for (const field of OPTIONAL_TRANSFER_FIELDS) {
+    const value = Object.hasOwn(record, field) ? record[field] : undefined;
+    if (typeof value === 'string' && value.trim()) out[field] = value;
   }
   return out;
 }

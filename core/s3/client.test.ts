@@ -1,29 +1,65 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFaultProxy } from '../../test/support/faultProxy.ts';
 import { createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
-import { ClientCache, isRetryableError, makeClient, parseEndpoint, withRetry } from './client.ts';
+import { startTestServer } from '../../test/support/httpServer.ts';
+import { ClientCache, isRetryableError, makeClient, parseEndpoint, usesPathStyle, withRetry } from './client.ts';
 import { fetchListPage, listObjects } from './listing.ts';
 
 describe('parseEndpoint', () => {
   it.each([
-    ['https://s3.example.com', { host: 's3.example.com', port: 443, useSSL: true }],
-    ['http://s3.example.com', { host: 's3.example.com', port: 80, useSSL: false }],
-    ['http://10.0.0.5:9000', { host: '10.0.0.5', port: 9000, useSSL: false }],
-    ['https://minio.local:8443///', { host: 'minio.local', port: 8443, useSSL: true }],
-    ['https://s3.example.com/some/path?x=1', { host: 's3.example.com', port: 443, useSSL: true }],
-    ['http://user:pass@store.example:7480/', { host: 'store.example', port: 7480, useSSL: false }],
-    ['HTTPS://S3.Example.com', { host: 's3.example.com', port: 443, useSSL: true }],
-    ['http://[::1]:7480', { host: '::1', port: 7480, useSSL: false }],
+    ['https://s3.example.com', { host: 's3.example.com', port: 443, useSSL: true, basePath: '' }],
+    ['http://s3.example.com', { host: 's3.example.com', port: 80, useSSL: false, basePath: '' }],
+    ['http://10.0.0.5:9000', { host: '10.0.0.5', port: 9000, useSSL: false, basePath: '' }],
+    ['https://minio.local:8443///', { host: 'minio.local', port: 8443, useSSL: true, basePath: '' }],
+    ['https://s3.example.com/some/path/?x=1', { host: 's3.example.com', port: 443, useSSL: true, basePath: '/some/path' }],
+    ['http://user:pass@store.example:7480/', { host: 'store.example', port: 7480, useSSL: false, basePath: '' }],
+    ['HTTPS://S3.Example.com', { host: 's3.example.com', port: 443, useSSL: true, basePath: '' }],
+    [' http://[::1]:7480 ', { host: '::1', port: 7480, useSSL: false, basePath: '' }],
   ])('reads %s', (url, expected) => {
     expect(parseEndpoint(url)).toEqual(expected);
   });
 
-  it.each(['s3.example.com', '127.0.0.1:7480', ''])('fails with the URL parser message for %j', (url) => {
-    expect(() => parseEndpoint(url)).toThrow(/Invalid URL/);
+  it.each([
+    ['s3.example.com', /add http:\/\/ or https:\/\//],
+    ['127.0.0.1:7480', /add http:\/\/ or https:\/\//],
+    ['ftp://s3.example.com', /must start with http:\/\/ or https:\/\//],
+    ['http://', /not a valid address/],
+    ['', /empty/],
+  ])('says what to change for %j', (url, message) => {
+    expect(() => parseEndpoint(url)).toThrow(message);
   });
 
-  it('makes the URL parser message the answer of an S3 operation', async () => {
-    expect(await listObjects(testAccount({ endpointUrl: 's3.example.com' }), 'bucket', '')).toEqual({ error: 'Invalid URL' });
+  it('makes the sentence the answer of an S3 operation', async () => {
+    const answer = await listObjects(testAccount({ endpointUrl: 's3.example.com' }), 'bucket', '');
+    expect(answer).toEqual({ error: 'The endpoint URL "s3.example.com" has no scheme: add http:// or https:// in front' });
+  });
+
+  it('keeps the path of an endpoint in every request', async () => {
+    const listing = '<ListBucketResult><Contents><Key>a.txt</Key><Size>1</Size></Contents><IsTruncated>false</IsTruncated></ListBucketResult>';
+    const server = await startTestServer({ '/s3/bucket': { body: listing } });
+    try {
+      const page = await listObjects(testAccount({ endpointUrl: `${server.origin}/s3/` }), 'bucket', '');
+      expect('items' in page && page.items.map((i) => i.key)).toEqual(['a.txt']);
+      expect(server.requests.map((r) => new URL(r.url, server.origin).pathname)).toEqual(['/s3/bucket']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('addressing', () => {
+  it.each([
+    ['s3.amazonaws.com', undefined, false],
+    ['s3.ap-southeast-1.amazonaws.com', undefined, false],
+    ['s3.dualstack.eu-west-1.amazonaws.com', undefined, false],
+    ['s3-fips.us-east-2.amazonaws.com', undefined, false],
+    ['s3.cn-north-1.amazonaws.com.cn', undefined, false],
+    ['minio.example.com', undefined, true],
+    ['evil-s3.amazonaws.com.example', undefined, true],
+    ['s3.amazonaws.com', 'path', true],
+    ['minio.example.com', 'virtual', false],
+  ])('%s with %s addressing is path-style: %s', (host, addressing, pathStyle) => {
+    expect(usesPathStyle({ endpointUrl: '', accessKeyId: '', secretAccessKey: '', addressing }, host)).toBe(pathStyle);
   });
 });
 

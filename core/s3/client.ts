@@ -3,23 +3,39 @@
  * retry rule of listing requests.
  */
 import * as Minio from 'minio';
+import { endpointProblem } from '../../common/endpointUrl.ts';
 import type { Env } from '../platform/paths.ts';
+import { DEFAULT_REGION, learnRegions } from './region.ts';
 import { limitRequestTime, type RequestTimeouts } from './requestTimeouts.ts';
 
-/** The fields of an account that S3 access reads; any account-like record will do. */
+/**
+ * The fields of an account that S3 access reads; any account-like record will do. The optional ones
+ * are absent on accounts made before they existed, and then mean the defaults.
+ */
 export interface S3Credentials {
   endpointUrl: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** Signing region and the location of new buckets; empty: us-east-1 until the server names another. */
+  region?: unknown;
+  /** "path", "virtual", or empty for the default of the endpoint (virtual-hosted on AWS). */
+  addressing?: unknown;
+  /** A PEM file of certificate authorities to trust beside the system's. */
+  caFile?: unknown;
+  /** SHA-256 fingerprint of the one certificate the user accepted for this endpoint. */
+  certFingerprint?: unknown;
 }
 
 export interface EndpointSettings {
   host: string;
   port: number;
   useSSL: boolean;
+  /** The URL's path without trailing "/", put before every request's path; '' for none. */
+  basePath: string;
 }
 
-export const S3_REGION = 'us-east-1';
+/** The region of accounts that name none, before a server names another. */
+export const S3_REGION = DEFAULT_REGION;
 
 /** The core's settings of S3 access, the same for every account. */
 export interface S3Settings extends RequestTimeouts {
@@ -74,17 +90,45 @@ export function s3SettingsOf(account: S3Credentials): S3Settings {
 }
 
 /**
- * Reads host, port and TLS from an endpoint URL. Trailing slashes, paths, queries and user parts are
- * ignored. Throws the URL parser's error for a URL it cannot parse (a missing scheme among them).
+ * Reads host, port, TLS and path from an endpoint URL. Trailing slashes, queries and user parts are
+ * ignored; a path is kept (a service behind a reverse proxy at https://host/s3). Throws a sentence
+ * that says what to change for a URL without an http or https scheme or one that does not parse.
  */
 export function parseEndpoint(endpointUrl: string): EndpointSettings {
-  const trimmed = String(endpointUrl).replace(/\/+$/, '');
-  const url = new URL(trimmed);
+  const problem = endpointProblem(String(endpointUrl ?? ''));
+  if (problem) throw new Error(problem.message);
+  const url = new URL(String(endpointUrl).trim());
   const useSSL = url.protocol === 'https:';
   const port = url.port ? Number.parseInt(url.port, 10) : useSSL ? 443 : 80;
   // IPv6 hosts come bracketed from the URL parser; the client wants them bare.
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  return { host, port, useSSL };
+  const basePath = url.pathname.replace(/\/+$/, '');
+  return { host, port, useSSL, basePath };
+}
+
+/** AWS's own S3 endpoints (global, regional, dual-stack, FIPS, China), which address buckets by host name. */
+export function isAwsEndpoint(host: string): boolean {
+  return /^s3([.-][a-z0-9-]+)*\.amazonaws\.com(\.cn)?$/i.test(host);
+}
+
+/** Path-style addressing unless the account asks for virtual-hosted, or leaves it to an AWS endpoint. */
+export function usesPathStyle(account: S3Credentials, host: string): boolean {
+  if (account.addressing === 'path') return true;
+  if (account.addressing === 'virtual') return false;
+  return !isAwsEndpoint(host);
+}
+
+type RequestOptionsHook = { getRequestOptions: (options: object) => { path: string } };
+
+/** Puts the endpoint's own path before every request path, before the request is signed. */
+function keepBasePath(client: Minio.Client, basePath: string): void {
+  if (!basePath) return;
+  const hooks = client as unknown as RequestOptionsHook;
+  const inner = hooks.getRequestOptions.bind(client);
+  hooks.getRequestOptions = (options) => {
+    const built = inner(options);
+    return { ...built, path: basePath + built.path };
+  };
 }
 
 /**
@@ -96,18 +140,29 @@ export function parseEndpoint(endpointUrl: string): EndpointSettings {
  * 503"), and `withRetry` is the one retry rule, with its fixed waits.
  */
 export function makeClient(account: S3Credentials, settings: S3Settings = s3SettingsOf(account)): Minio.Client {
-  const { host, port, useSSL } = parseEndpoint(account.endpointUrl);
+  const { host, port, useSSL, basePath } = parseEndpoint(account.endpointUrl);
+  // No fixed region: each request takes the one of its bucket (`learnRegions`).
   const client = new Minio.Client({
     endPoint: host,
     port,
     useSSL,
     accessKey: account.accessKeyId,
     secretKey: account.secretAccessKey,
-    region: S3_REGION,
+    pathStyle: usesPathStyle(account, host),
     retryOptions: { disableRetry: true },
   });
+  keepBasePath(client, basePath);
+  learnRegions(client, account);
   limitRequestTime(client, settings);
   return client;
+}
+
+/** Everything of an account that makes its client differ from another's. */
+export function clientKey(account: S3Credentials): string {
+  const optional = [account.region, account.addressing, account.caFile, account.certFingerprint].map((value) =>
+    typeof value === 'string' ? value : '',
+  );
+  return [account.endpointUrl, account.accessKeyId, account.secretAccessKey, ...optional].join('\n');
 }
 
 /**
@@ -120,7 +175,7 @@ export class ClientCache {
   constructor(private readonly settings: S3Settings = DEFAULT_S3_SETTINGS) {}
 
   get(account: S3Credentials): Minio.Client {
-    const key = [account.endpointUrl, account.accessKeyId, account.secretAccessKey].join('\n');
+    const key = clientKey(account);
     let client = this.clients.get(key);
     if (!client) {
       client = makeClient(account, this.settings);

@@ -24,7 +24,7 @@ async function putEmpty(bucket: string, keys: string[]): Promise<void> {
 }
 
 describe('first page of a folder', () => {
-  it('lists folders first, then files, each in locale-aware name order, without rows of empty names', async () => {
+  it('lists folders first, then files, each in locale-aware name order, without the folder\'s own marker', async () => {
     const bucket = await createTestBucket('sort');
     await putObjects(bucket, {
       'docs/': '',
@@ -35,13 +35,14 @@ describe('first page of a folder', () => {
       'docs/zeta/': '',
       'docs/Alpha/only-a-prefix.txt': 'x',
       'docs/007': 'seven',
-      // Its common prefix "docs//" would have an empty name, so it gives no row.
+      // Its common prefix "docs//" has an empty name; it is still a folder with an object in it.
       'docs//deep.txt': 'd',
       'other.txt': 'o',
     });
     const page = await listObjects(testAccount(), bucket, 'docs/');
     if ('error' in page) throw new Error(page.error);
     expect(page.items.map((i) => [i.name, i.isFolder])).toEqual([
+      ['', true],
       ['Alpha', true],
       ['zeta', true],
       ['007', false],
@@ -50,12 +51,28 @@ describe('first page of a folder', () => {
       ['b.txt', false],
       ['B2.txt', false],
     ]);
-    expect(page.items[0]).toEqual({ key: 'docs/Alpha/', name: 'Alpha', size: null, lastModified: null, isFolder: true });
+    expect(page.items[0]).toMatchObject({ key: 'docs//', isFolder: true });
+    const inside = await listObjects(testAccount(), bucket, 'docs//');
+    expect('items' in inside && inside.items.map((i) => i.key)).toEqual(['docs//deep.txt']);
+    expect(page.items[1]).toEqual({ key: 'docs/Alpha/', name: 'Alpha', size: null, lastModified: null, isFolder: true });
     const file = page.items.find((i) => i.name === 'Ánh.txt');
     expect(file).toMatchObject({ key: 'docs/Ánh.txt', size: 4, isFolder: false });
     expect(Date.now() - Date.parse(file?.lastModified ?? '')).toBeLessThan(10 * 60_000);
     expect(file?.lastModified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(page).toMatchObject({ isTruncated: false, continuationToken: null });
+  });
+
+  it('reaches a key that starts with empty segments folder by folder', async () => {
+    const bucket = await createTestBucket('slashes');
+    await putObjects(bucket, { '//x': 'x' });
+    const keysAt = async (prefix: string) => {
+      const page = await listObjects(testAccount(), bucket, prefix);
+      if ('error' in page) throw new Error(page.error);
+      return page.items.map((i) => [i.key, i.name]);
+    };
+    expect(await keysAt('')).toEqual([['/', '']]);
+    expect(await keysAt('/')).toEqual([['//', '']]);
+    expect(await keysAt('//')).toEqual([['//x', 'x']]);
   });
 
   it('lists an empty bucket as no rows and not truncated', async () => {

@@ -6,8 +6,9 @@ import type { IncomingMessage } from 'node:http';
 import type * as Minio from 'minio';
 import type { BucketInfo, FileMetadata, ListPage, S3Item } from '../../common/types/s3.ts';
 import { errorText } from '../errorText.ts';
-import { type ClientCache, makeClient, S3_REGION, type S3Credentials, withRetry } from './client.ts';
+import { type ClientCache, makeClient, type S3Credentials, withRetry } from './client.ts';
 import { type ListedObject, type ListResponse, parseListBuckets, parseListObjectsV2 } from './listXml.ts';
+import { regionFor } from './region.ts';
 import { abortRequestsWith, type TransferHandle } from './transferHandle.ts';
 
 export type { ListedObject, ListResponse } from './listXml.ts';
@@ -17,14 +18,15 @@ export const PAGE_SIZE = 1000;
 
 /**
  * Turns a delimited listing response into rows, in the response's order (common prefixes first, as
- * the response lists them apart). Rows whose name would be empty (the listed prefix's own marker) are
- * left out.
+ * the response lists them apart). An object whose name would be empty (the listed prefix's own
+ * marker) is left out. A folder with an empty name stays: keys such as "a//b" or "//x" have one
+ * ("a//" below "a/"), and leaving it out would hide every object under it.
  */
 export function toS3Items(response: Pick<ListResponse, 'prefixes' | 'objects'>, prefix: string): S3Item[] {
   const items: S3Item[] = [];
   for (const common of response.prefixes) {
+    if (common === prefix) continue;
     const name = stripPrefix(common, prefix).replace(/\/$/, '');
-    if (!name) continue;
     items.push({ key: common, name, size: null, lastModified: null, isFolder: true });
   }
   for (const object of response.objects) {
@@ -158,7 +160,7 @@ async function listFolderPage(
 /** The account's buckets in server order; `createdAt` is empty when the server gives no date. */
 export async function listBuckets(account: S3Credentials): Promise<{ buckets: BucketInfo[] } | { error: string }> {
   try {
-    const response = await makeClient(account).makeRequestAsync({ method: 'GET' }, '', [200], S3_REGION);
+    const response = await makeClient(account).makeRequestAsync({ method: 'GET' }, '', [200], regionFor(account, ''));
     const buckets = parseListBuckets(await readBody(response));
     return {
       buckets: buckets.map((bucket) => ({

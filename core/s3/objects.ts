@@ -7,9 +7,10 @@
 import type * as Minio from 'minio';
 import type { OpResult } from '../../common/types/transfers.ts';
 import { errorText } from '../errorText.ts';
-import { makeClient, S3_REGION, type S3Credentials, s3SettingsOf } from './client.ts';
+import { makeClient, type S3Credentials, s3SettingsOf } from './client.ts';
 import { listAllFileKeysStrict, listAllObjectsStrict } from './listing.ts';
 import { copyObjectInParts, statCopySource } from './partedCopy.ts';
+import { accountRegion, regionFor } from './region.ts';
 
 /** Keys per DeleteObjects request, the protocol's maximum. */
 export const DELETE_BATCH = 1000;
@@ -24,10 +25,13 @@ function failure(error: unknown): OpResult {
   return { ok: false, error: errorText(error) };
 }
 
-/** Creates the bucket with the fixed region as its location. */
+/**
+ * Creates the bucket in the account's region: its own setting, else the one its server named,
+ * else us-east-1.
+ */
 export async function createBucket(account: S3Credentials, name: string): Promise<OpResult> {
   try {
-    await makeClient(account).makeBucket(name, S3_REGION);
+    await makeClient(account).makeBucket(name, accountRegion(account) || regionFor(account, ''));
     return { ok: true };
   } catch (error) {
     return failure(error);

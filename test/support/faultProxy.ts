@@ -36,8 +36,12 @@ export interface ProxiedRequest {
 }
 
 export type Fault =
-  /** Answer with this status and an S3 error document (code only, like the gateway's own errors). */
-  | { status: number; code?: string }
+  /**
+   * Answer with this status and an S3 error document: code only, like the gateway's own errors,
+   * unless a message, further elements (such as Region) or headers are given. Status 301 and HEAD
+   * requests get no body, as servers send them.
+   */
+  | { status: number; code?: string; message?: string; elements?: Record<string, string>; headers?: Record<string, string> }
   /** Close the client's connection without answering. */
   | { drop: true }
   /** Forward the request, but only after this wait. */
@@ -223,8 +227,14 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     req.resume();
     req.on('end', () => {
       const code = fault.code ?? STATUS_CODES[fault.status] ?? 'InjectedFault';
-      const body = `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message></Message></Error>`;
-      res.writeHead(fault.status, { 'content-type': 'application/xml', 'content-length': Buffer.byteLength(body) });
+      const more = Object.entries(fault.elements ?? {})
+        .map(([name, value]) => `<${name}>${value}</${name}>`)
+        .join('');
+      const bodyless = req.method === 'HEAD';
+      const body = bodyless
+        ? ''
+        : `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${fault.message ?? ''}</Message>${more}</Error>`;
+      res.writeHead(fault.status, { 'content-type': 'application/xml', 'content-length': Buffer.byteLength(body), ...fault.headers });
       res.end(body);
     });
   });

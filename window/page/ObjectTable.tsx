@@ -312,6 +312,7 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
                 selected={selected.has(row.item.key)}
                 dimmed={hooks.isDimmed?.(row.item.key) ?? false}
                 folderText={t('table.type.folder')}
+                noNameText={t('table.name.none')}
                 onClick={rowClick}
                 onContextMenu={rowMenu}
               />
@@ -333,11 +334,13 @@ interface ItemRowProps {
   selected: boolean;
   dimmed: boolean;
   folderText: string;
+  /** Shown for a folder whose name is empty (keys such as "a//b"). */
+  noNameText: string;
   onClick(item: S3Item, row: number, event: MouseEvent): void;
   onContextMenu(item: S3Item, row: number, event: MouseEvent): void;
 }
 
-const ItemRow = memo(function ItemRow({ id, item, row, top, focused, selected, dimmed, folderText, onClick, onContextMenu }: ItemRowProps) {
+const ItemRow = memo(function ItemRow({ id, item, row, top, focused, selected, dimmed, folderText, noNameText, onClick, onContextMenu }: ItemRowProps) {
   return (
     <div
       id={id}
@@ -354,7 +357,7 @@ const ItemRow = memo(function ItemRow({ id, item, row, top, focused, selected, d
     >
       {/* elementtiming: when the first rows are painted, read by the start-up benchmark. */}
       <span role="gridcell" className="cell-name" title={item.name} elementtiming="object-row">
-        {item.isFolder ? <FolderIcon /> : <FileIcon />} {item.name}
+        {item.isFolder ? <FolderIcon /> : <FileIcon />} {item.name || <em className="cell-name-none">{noNameText}</em>}
       </span>
       <span role="gridcell" className="cell-size">
         {item.isFolder || item.size === null ? '' : formatSize(item.size)}
