@@ -50,7 +50,7 @@ const EXPECTED_KEYS = [
   'toolbar.clear', 'toolbar.filter.placeholder',
   'upload.files', 'upload.folder',
   'sidebar.buckets', 'sidebar.newBucket.placeholder',
-  'table.name', 'table.name.none', 'table.size', 'table.type', 'table.lastModified', 'table.type.folder', 'table.empty.select', 'table.empty.folder',
+  'table.name', 'table.name.none', 'accountForm.advanced', 'accountForm.region', 'accountForm.region.hint', 'accountForm.addressing', 'accountForm.addressing.auto', 'accountForm.addressing.path', 'accountForm.addressing.virtual', 'accountForm.caFile', 'accountForm.error.scheme', 'accountForm.error.endpoint', 'accountForm.cert.untrusted', 'accountForm.cert.trust', 'accountForm.cert.pinned', 'table.size', 'table.type', 'table.lastModified', 'table.type.folder', 'table.empty.select', 'table.empty.folder',
   'table.empty.noBuckets', 'table.empty.noObjects', 'table.empty.loading', 'table.loadMore.button', 'table.loadMore.loading',
   'folder.new.placeholder',
   'breadcrumb.copyPath',

@@ -1,5 +1,5 @@
 /** The `s3` requests that list buckets and objects, test a connection and cancel a run. */
-import type { BucketInfo, ListPage, S3AccountRef } from '../types/s3.ts';
+import type { BucketInfo, ListPage, PeerCertificate, S3AccountRef } from '../types/s3.ts';
 
 export type ErrorAnswer = { error: string };
 
@@ -20,6 +20,9 @@ export interface S3ListingApi {
   /** Cancels the progressive listing or transfer run of `sessionId`; an unknown id changes nothing. */
   cancelDownload(sessionId: string): Promise<void>;
   listBuckets(account: S3AccountRef): Promise<{ buckets: BucketInfo[] } | ErrorAnswer>;
-  /** Lists the buckets to prove the endpoint answers and accepts the keys. */
-  testConnection(account: S3AccountRef): Promise<{ ok: true } | ErrorAnswer>;
+  /**
+   * Lists the buckets to prove the endpoint answers and accepts the keys. When a TLS endpoint's
+   * certificate is not trusted, the answer also carries that certificate, for the user to accept.
+   */
+  testConnection(account: S3AccountRef): Promise<{ ok: true } | (ErrorAnswer & { certificate?: PeerCertificate })>;
 }

@@ -38,6 +38,15 @@ export type ListingProgress =
   | { sessionId: string; status: 'done' | 'cancelled' }
   | { sessionId: string; status: 'error'; error: string };
 
+/** The certificate a TLS endpoint showed, for the user to compare and accept. */
+export interface PeerCertificate {
+  /** SHA-256 of the certificate, hex pairs joined by ":". */
+  fingerprint256: string;
+  subject: string;
+  issuer: string;
+  validTo: string;
+}
+
 /** The account fields every S3 request carries (the window passes the whole `PublicAccount`). */
 export interface S3AccountRef {
   endpointUrl: string;

@@ -27,6 +27,7 @@ async function renderForm(account?: PublicAccount) {
     'accounts.update': (changed: PublicAccount) => [changed],
     'accounts.add': (fields: PublicAccount) => [stored, { ...fields, id: 'a2', hasModeLock: false }],
     's3.listBuckets': () => ({ buckets: [] }),
+    's3.testConnection': () => ({ ok: true }),
   });
   let closed = 0;
   render(
@@ -53,6 +54,22 @@ describe('the account form', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm' })));
     expect(screen.getByRole('alert').textContent).toBe('Vui lòng điền đầy đủ thông tin.');
     expect(core.calls.filter((c) => c.name.startsWith('s3.') || c.name === 'accounts.add')).toEqual([]);
+  });
+
+  it('asks for a scheme in the form, and stores a typed region with the new account', async () => {
+    const { core } = await renderForm();
+    fireEvent.change(field('Tên'), { target: { value: 'AWS' } });
+    fireEvent.change(field('Access Key ID'), { target: { value: 'AK' } });
+    fireEvent.change(field('Secret Access Key'), { target: { value: 'SK' } });
+    fireEvent.change(field('Endpoint URL'), { target: { value: 's3.ap-southeast-1.amazonaws.com' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm' })));
+    expect(screen.getByRole('alert').textContent).toBe('Hãy thêm http:// hoặc https:// vào đầu Endpoint URL.');
+    expect(core.calls.some((c) => c.name === 's3.testConnection')).toBe(false);
+
+    fireEvent.change(field('Endpoint URL'), { target: { value: 'https://s3.ap-southeast-1.amazonaws.com' } });
+    fireEvent.change(field('Vùng (region)'), { target: { value: 'ap-southeast-1' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm' })));
+    expect(core.calls.find((c) => c.name === 'accounts.add')?.args[0]).toMatchObject({ region: 'ap-southeast-1' });
   });
 
   it('saves an edit as typed without a connection test', async () => {
