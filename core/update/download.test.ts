@@ -7,8 +7,11 @@ import type { InstallProgress } from '../../common/types/update.ts';
 import { startTestServer, type TestServer } from '../../test/support/httpServer.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
 import { generateKeyPair, writeSignedManifest } from '../../tools/release-manifest/releaseManifest.ts';
+import { APP_VERSION } from '../app.ts';
+import { createEventLog } from '../eventLog.ts';
 import { RecordingOpener } from '../platform/opener.ts';
-import { installerName } from './download.ts';
+import { createInstaller, installerName } from './download.ts';
+import { parsePublicKey } from './signature.ts';
 
 const INSTALLER = crypto.randomBytes(300_000);
 
@@ -20,13 +23,13 @@ describe('update.downloadAndInstall', () => {
   const manifests = new Map<string, { manifest: Buffer; signature: Buffer }>();
 
   /** Publishes a release under /NAME/: its signed manifest and the installer, through the publisher tool. */
-  async function publish(name: string, installerUrl = `/${name}/palvor_9.0.0_amd64.deb`, key = keyFile) {
+  async function publish(name: string, installerUrl = `/${name}/palvor_9.0.0_amd64.deb`, key = keyFile, version = '9.0.0') {
     const outDir = path.join(work, name);
     const file = path.join(work, `${name}.deb`);
     fs.writeFileSync(file, INSTALLER);
     const { manifestPath, signaturePath } = await writeSignedManifest({
       keyFile: key,
-      version: '9.0.0',
+      version,
       downloads: [{ member: 'downloadUrl', url: `${server.origin}${installerUrl}`, file }],
       releaseNote: 'Signed release.',
       outDir,
@@ -133,6 +136,22 @@ describe('update.downloadAndInstall', () => {
       /signature of the update manifest does not check/,
     ],
     [
+      'an older signed release',
+      async () => {
+        await publish('older', undefined, undefined, '0.0.1');
+        return 'older';
+      },
+      new RegExp(`names version 0\\.0\\.1, which is not newer than the running ${APP_VERSION.replace(/\./g, '\\.')}`),
+    ],
+    [
+      'a signed release of the running version',
+      async () => {
+        await publish('same', undefined, undefined, APP_VERSION);
+        return 'same';
+      },
+      /not newer than the running/,
+    ],
+    [
       'an unsigned manifest',
       async () => {
         await publish('unsigned');
@@ -153,6 +172,77 @@ describe('update.downloadAndInstall', () => {
     expect(outcome.leftFiles).toEqual([]);
     expect(outcome.quitCode).toBeNull();
     expect(outcome.log.some((entry) => entry.level === 'error' && entry.message.startsWith('[update] download failed:'))).toBe(true);
+    // What the manifest refuses is never fetched.
+    if (/not newer|signature|not signed/.test(message.source)) {
+      expect(server.requests.some((request) => request.url.startsWith(`/${name}/palvor_`))).toBe(false);
+    }
+  });
+
+  it('refuses a download larger than the limit by its stated length, before anything is written', async () => {
+    await publish('huge');
+    server.routes.set('/huge/palvor_9.0.0_amd64.deb', (_request, response) => {
+      response.writeHead(200, { 'content-length': String(4 * 1024 ** 3) });
+      response.write(INSTALLER.subarray(0, 1000));
+    });
+    const outcome = await run('huge');
+    expect(outcome.progress.at(-1)).toMatchObject({ status: 'error', error: expect.stringMatching(/larger than 1024 MiB/) });
+    expect(outcome.leftFiles).toEqual([]);
+    expect(outcome.opener.opened).toEqual([]);
+  });
+
+  it('stops a download without end at the limit and deletes what came', async () => {
+    await publish('endless');
+    let sent = 0;
+    server.routes.set('/endless/palvor_9.0.0_amd64.deb', (_request, response) => {
+      response.writeHead(200);
+      const more = (): void => {
+        while (!response.destroyed && sent < 64 * 1024 ** 2 && response.write(INSTALLER)) sent += INSTALLER.length;
+        if (!response.destroyed && sent < 64 * 1024 ** 2) response.once('drain', more);
+      };
+      more();
+    });
+    const tempDir = fs.mkdtempSync(path.join(work, 'tmp-'));
+    const progress: InstallProgress[] = [];
+    const opener = new RecordingOpener();
+    const installer = createInstaller({
+      fetchFn: (url, init) => fetch(url, init),
+      manifestUrl: `${server.origin}/endless/update.json`,
+      currentVersion: APP_VERSION,
+      publicKey: parsePublicKey(publicKey),
+      tempDir,
+      opener,
+      log: createEventLog({ output: { log() {}, warn() {}, error() {} } }),
+      emit: (event) => progress.push(event),
+      exit: async () => {},
+      manifestTimeoutMs: 8000,
+      maxBytes: 2 * 1024 * 1024,
+    });
+    await installer.downloadAndInstall(`${server.origin}/endless/palvor_9.0.0_amd64.deb`);
+    expect(progress.at(-1)).toEqual({ status: 'error', bytes: 0, total: 0, error: 'The download is larger than 2 MiB, more than any release; it was stopped and deleted.' });
+    expect(Math.max(...progress.map((event) => event.bytes))).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+    expect(opener.opened).toEqual([]);
+    // The server stops being read: far less than its 64 MiB went out.
+    await expect.poll(() => sent).toBeLessThan(32 * 1024 ** 2);
+  });
+
+  it('removes at start the partial downloads an ended run left, and keeps an installer handed over', async () => {
+    const tempDir = fs.mkdtempSync(path.join(work, 'tmp-'));
+    const partial = path.join(tempDir, 'palvor-update-aaaaaa');
+    const handedOver = path.join(tempDir, 'palvor-update-bbbbbb');
+    const other = path.join(tempDir, 'someone-else');
+    for (const dir of [partial, handedOver, other]) fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(partial, 'palvor_9.0.0_amd64.deb.part'), INSTALLER);
+    fs.writeFileSync(path.join(handedOver, 'palvor_9.0.0_amd64.deb'), INSTALLER);
+    fs.writeFileSync(path.join(other, 'x.part'), 'not ours');
+    const app = await startTestApp({ env: { PALVOR_TEMP_DIR: tempDir } });
+    try {
+      expect(fs.readdirSync(tempDir).sort()).toEqual(['palvor-update-bbbbbb', 'someone-else']);
+      expect(fs.readdirSync(other)).toEqual(['x.part']);
+      expect(app.core.ctx.log.getBuffer().map((entry) => entry.message)).toContain('[update] removed 1 unfinished download(s) of an earlier run');
+    } finally {
+      app.stop();
+    }
   });
 
   it('refuses an address the signed manifest does not name', async () => {

@@ -3,7 +3,7 @@ import type { HandlerGroup } from '../../common/api.ts';
 import { APP_VERSION } from '../app.ts';
 import type { CoreContext } from '../context.ts';
 import type { Env } from '../platform/paths.ts';
-import { createInstaller } from './download.ts';
+import { createInstaller, removePartialDownloads } from './download.ts';
 import { parsePublicKey } from './signature.ts';
 import { checkForUpdate, UPDATE_TIMEOUT_MS, type FetchFn } from './update.ts';
 
@@ -35,6 +35,9 @@ export interface UpdateHooks {
 }
 
 export function registerUpdate(ctx: CoreContext, hooks: UpdateHooks): void {
+  // Registered once at start, before any download of this run: what is partial now, an earlier run left.
+  const partial = removePartialDownloads(ctx.paths.tempDir);
+  if (partial > 0) ctx.log.log(`[update] removed ${partial} unfinished download(s) of an earlier run`);
   const settings = updateSettings(ctx.env);
   const fetchFn: FetchFn = hooks.fetchFn ?? ((url, init) => fetch(url, init));
   let publicKey = null;
@@ -47,9 +50,11 @@ export function registerUpdate(ctx: CoreContext, hooks: UpdateHooks): void {
   const installer = createInstaller({
     fetchFn,
     manifestUrl: settings.url,
+    currentVersion: APP_VERSION,
     publicKey,
     tempDir: ctx.paths.tempDir,
-    opener: ctx.opener,
+    // Looked up at each launch: a test run puts its recording opener in place after registration.
+    opener: { openPath: (file) => ctx.opener.openPath(file) },
     log: ctx.log,
     emit: (progress) => ctx.events.emit('update.installProgress', progress),
     exit: hooks.exit,
@@ -61,6 +66,7 @@ export function registerUpdate(ctx: CoreContext, hooks: UpdateHooks): void {
       const result = await checkForUpdate({
         fetchFn,
         url: settings.url,
+        publicKey,
         currentVersion: APP_VERSION,
         platform: process.platform,
         arch: process.arch,

@@ -1,8 +1,21 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/support/httpServer.ts';
+import { startTestServer, type Route, type TestServer } from '../../test/support/httpServer.ts';
 import { startTestApp } from '../../test/support/testHost.ts';
 import { APP_VERSION } from '../app.ts';
-import { cacheBusted, checkForUpdate, pickDownloadUrl, semverGt, type FetchFn } from './update.ts';
+import { publicKeyText, signManifest } from './signature.ts';
+import { cacheBusted, checkForUpdate, MAX_MANIFEST_BYTES, pickDownloadUrl, semverGt, type FetchFn } from './update.ts';
+
+const publisher = crypto.generateKeyPairSync('ed25519');
+
+/** The manifest at `path` with the publisher's signature beside it. */
+function signed(path: string, body: object | string): Array<[string, Route]> {
+  const bytes = Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
+  return [
+    [path, { body: bytes, headers: { 'content-type': 'application/json' } }],
+    [`${path}.sig`, { body: signManifest(bytes, publisher.privateKey) }],
+  ];
+}
 
 describe('semverGt', () => {
   it.each([
@@ -53,11 +66,11 @@ describe('checkForUpdate against a server', () => {
     inits.push(init);
     return fetch(url, init);
   };
-  const manifest = (body: object) => ({ body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
   const check = (path: string, extra: { timeoutMs?: number; platform?: string; arch?: string } = {}) =>
     checkForUpdate({
       fetchFn: recordingFetch,
       url: `${server.origin}${path}`,
+      publicKey: publisher.publicKey,
       currentVersion: '1.4.2',
       platform: extra.platform ?? 'linux',
       arch: extra.arch ?? 'x64',
@@ -65,24 +78,42 @@ describe('checkForUpdate against a server', () => {
     });
 
   beforeAll(async () => {
+    const other = crypto.generateKeyPairSync('ed25519');
+    const newer = Buffer.from(JSON.stringify({ latestVersion: '9.0.0', downloadUrl: 'https://d/app.deb' }));
     server = await startTestServer({
-      '/s3-browser/update.json': manifest({ latestVersion: '1.4.3', downloadUrl: 'https://d/app.deb', releaseNote: 'Fixes.' }),
-      '/same.json': manifest({ latestVersion: '1.4.2', downloadUrl: 'https://d/app.deb' }),
-      '/older.json': manifest({ latestVersion: '1.3.9', downloadUrl: 'https://d/app.deb' }),
-      '/platforms.json': manifest({
-        latestVersion: '2.0.0',
-        downloadUrl: 'https://d/win-x64.exe',
-        downloadUrl_MacOS: 'https://d/mac.dmg',
-        downloadUrl_Arm64: 'https://d/win-arm64.exe',
-        extra: 'ignored',
-      }),
+      ...Object.fromEntries([
+        ...signed('/s3-browser/update.json', { latestVersion: '1.4.3', downloadUrl: 'https://d/app.deb', releaseNote: 'Fixes.' }),
+        ...signed('/same.json', { latestVersion: '1.4.2', downloadUrl: 'https://d/app.deb' }),
+        ...signed('/older.json', { latestVersion: '1.3.9', downloadUrl: 'https://d/app.deb' }),
+        ...signed('/platforms.json', {
+          latestVersion: '2.0.0',
+          downloadUrl: 'https://d/win-x64.exe',
+          downloadUrl_MacOS: 'https://d/mac.dmg',
+          downloadUrl_Arm64: 'https://d/win-arm64.exe',
+          extra: 'ignored',
+        }),
+        ...signed('/not-json.json', '<html>'),
+        ...signed('/no-version.json', { latestVersion: 3, downloadUrl: 'x' }),
+        ...signed('/padded.json', `{"latestVersion":"9.0.0"}${' '.repeat(MAX_MANIFEST_BYTES)}`),
+      ]),
       '/broken.json': { status: 500, body: 'boom' },
-      '/not-json.json': { body: '<html>' },
-      '/no-version.json': manifest({ latestVersion: 3, downloadUrl: 'x' }),
+      '/unsigned.json': { body: newer },
+      '/forged.json': { body: newer },
+      '/forged.json.sig': { body: signManifest(newer, other.privateKey) },
       '/endless.json': (_request, response) => {
         // Headers and a first piece come at once; the rest never does.
         response.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
         response.write('{"latestVersion":');
+      },
+      '/flood.json': (_request, response) => {
+        // A body without end and without a length, as fast as the connection takes it.
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        const more = (): void => {
+          while (!response.destroyed && response.write(piece));
+          if (!response.destroyed) response.once('drain', more);
+        };
+        more();
       },
     });
   });
@@ -91,10 +122,17 @@ describe('checkForUpdate against a server', () => {
   it('asks fresh: cache mode no-store and a t query of digits, joined to an existing query', async () => {
     await check('/s3-browser/update.json');
     await check('/s3-browser/update.json?channel=beta');
-    const [plain, withQuery] = server.requests.slice(-2);
+    const [plain, withQuery] = server.requests.filter((request) => request.url.startsWith('/s3-browser/update.json?')).slice(-2);
     expect(plain?.url).toMatch(/^\/s3-browser\/update\.json\?t=\d+$/);
     expect(withQuery?.url).toMatch(/^\/s3-browser\/update\.json\?channel=beta&t=\d+$/);
-    expect(inits.slice(-2).map((init) => init.cache)).toEqual(['no-store', 'no-store']);
+    // The signature beside it is asked for just as fresh.
+    expect(server.requests.slice(-4).map((request) => request.url.replace(/\d+$/, 'N')).sort()).toEqual([
+      '/s3-browser/update.json.sig?channel=beta&t=N',
+      '/s3-browser/update.json.sig?t=N',
+      '/s3-browser/update.json?channel=beta&t=N',
+      '/s3-browser/update.json?t=N',
+    ]);
+    expect(inits.slice(-4).map((init) => init.cache)).toEqual(['no-store', 'no-store', 'no-store', 'no-store']);
     // What no-store puts on the wire, so that caching proxies do not answer either.
     expect(plain?.headers['cache-control']).toBe('no-cache');
   });
@@ -127,6 +165,12 @@ describe('checkForUpdate against a server', () => {
     ['/missing.json', 'HTTP 404'],
     ['/not-json.json', /JSON/],
     ['/no-version.json', 'the update manifest has no latestVersion text'],
+    // Only what the publisher signed is believed, whatever version it names.
+    ['/unsigned.json', 'The update manifest is not signed; it is not used.'],
+    ['/forged.json', 'The signature of the update manifest does not check; it is not used.'],
+    // A manifest is a few hundred bytes: a larger answer is cut off, by its length or as it comes.
+    ['/padded.json', `the answer of /padded.json is larger than ${MAX_MANIFEST_BYTES} bytes`],
+    ['/flood.json', `the answer of /flood.json is larger than ${MAX_MANIFEST_BYTES} bytes`],
   ])('%s fails with its reason', async (path, error) => {
     const result = await check(path);
     expect(result.ok).toBe(false);
@@ -141,14 +185,23 @@ describe('checkForUpdate against a server', () => {
   it('a host that does not resolve fails with the client\'s message', async () => {
     // A label over 63 characters is refused by the resolver itself, so no query leaves the machine.
     const host = `${'x'.repeat(64)}.invalid`;
-    const result = await checkForUpdate({ fetchFn: fetch, url: `http://${host}/update.json`, currentVersion: '1.0.0', platform: 'linux', arch: 'x64' });
+    const result = await checkForUpdate({
+      fetchFn: fetch,
+      url: `http://${host}/update.json`,
+      publicKey: publisher.publicKey,
+      currentVersion: '1.0.0',
+      platform: 'linux',
+      arch: 'x64',
+    });
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toMatch(/^fetch failed: .*ENOTFOUND/);
   });
 
   it('update.check reads the address setting and logs its outcome', async () => {
-    server.routes.set('/app.json', manifest({ latestVersion: '999.0.0', downloadUrl: 'https://d/app.deb' }));
-    const app = await startTestApp({ env: { PALVOR_UPDATE_URL: `${server.origin}/app.json` } });
+    for (const [path, route] of signed('/app.json', { latestVersion: '999.0.0', downloadUrl: 'https://d/app.deb' })) server.routes.set(path, route);
+    const app = await startTestApp({
+      env: { PALVOR_UPDATE_URL: `${server.origin}/app.json`, PALVOR_UPDATE_PUBLIC_KEY: publicKeyText(publisher.publicKey) },
+    });
     try {
       expect(await app.api.update.check()).toMatchObject({ ok: true, hasUpdate: true, currentVersion: APP_VERSION });
       expect(app.core.ctx.log.getBuffer().at(-1)).toMatchObject({

@@ -3,25 +3,31 @@
  * With PALVOR_SCREENSHOTS set to a folder, the test also saves pictures of every state in both
  * languages there, for a person to look at.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 import { startTestServer, type TestServer } from '../support/httpServer.ts';
+import { publicKeyText, signManifest } from '../../core/update/signature.ts';
 
 const pkg = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
 const shots = process.env.PALVOR_SCREENSHOTS;
+const publisher = crypto.generateKeyPairSync('ed25519');
 
 let server: TestServer;
 let app: E2eApp | null = null;
 beforeAll(async () => {
   server = await startTestServer();
-  const manifest = (latestVersion: string, releaseNote?: string) => ({
-    body: JSON.stringify({ latestVersion, downloadUrl: `${server.origin}/palvor.deb`, releaseNote }),
-  });
-  server.routes.set('/newer/update.json', manifest('99.1.0', 'Nhanh hơn khi liệt kê thư mục lớn.\nSửa lỗi khi nhập tài khoản.'));
-  server.routes.set('/same/update.json', manifest(pkg.version));
+  // Signed manifests that give no SHA-256 for their download: checks find them, downloads are refused.
+  const publish = (site: string, latestVersion: string, releaseNote?: string) => {
+    const body = Buffer.from(JSON.stringify({ latestVersion, downloadUrl: `${server.origin}/palvor.deb`, releaseNote }));
+    server.routes.set(`/${site}/update.json`, { body });
+    server.routes.set(`/${site}/update.json.sig`, { body: signManifest(body, publisher.privateKey) });
+  };
+  publish('newer', '99.1.0', 'Nhanh hơn khi liệt kê thư mục lớn.\nSửa lỗi khi nhập tài khoản.');
+  publish('same', pkg.version);
   server.routes.set('/broken/update.json', { status: 500, body: '' });
 });
 afterAll(() => server.close());
@@ -31,7 +37,9 @@ afterEach(async () => {
 });
 
 const start = async (site: string) => {
-  app = await startE2eApp({ env: { PALVOR_UPDATE_URL: `${server.origin}/${site}/update.json` } });
+  app = await startE2eApp({
+    env: { PALVOR_UPDATE_URL: `${server.origin}/${site}/update.json`, PALVOR_UPDATE_PUBLIC_KEY: publicKeyText(publisher.publicKey) },
+  });
   return app.page;
 };
 
@@ -57,7 +65,7 @@ const help = (page: Page, entry: string, menu = 'Trợ giúp') =>
     .then(() => page.getByRole('menuitem', { name: entry }).click());
 
 describe('the update check at start and the Help dialogs', () => {
-  it('opens the update dialog by itself for a newer version, with its note; Download of an unsigned manifest is refused', async () => {
+  it('opens the update dialog by itself for a newer version, with its note; a Download the manifest gives no digest for is refused', async () => {
     const page = await start('newer');
     const dialog = page.getByRole('dialog', { name: 'Kiểm tra cập nhật' });
     await dialog.getByText('Có phiên bản mới.').waitFor();
@@ -67,10 +75,10 @@ describe('the update check at start and the Help dialogs', () => {
     expect(server.requests.filter((r) => r.url.startsWith('/newer/update.json?t='))).toHaveLength(1);
     await shot(page, 'vi-update-available');
 
-    // The test manifest has no signature: the download is refused before anything is fetched.
+    // The manifest vouches for no file: the download is refused before anything is fetched.
     await dialog.getByRole('button', { name: 'Tải xuống & Cài đặt' }).click();
     await dialog.getByText('Không thể kiểm tra cập nhật.').waitFor();
-    expect(await dialog.getByText('The update manifest is not signed; its download is not run.').isVisible()).toBe(true);
+    expect(await dialog.getByText('The update manifest gives no SHA-256 for this download; it is not run.').isVisible()).toBe(true);
     expect(server.requests.some((r) => r.url.startsWith('/palvor.deb'))).toBe(false);
     expect(await dialog.getByRole('button', { name: 'Đóng', exact: true }).isEnabled()).toBe(true);
     await shot(page, 'vi-update-error');
@@ -97,7 +105,7 @@ describe('the update check at start and the Help dialogs', () => {
   it('stays quiet at start for the same version or a failing server; the menu shows up to date and the failure', async () => {
     let page = await start('same');
     await page.getByRole('button', { name: 'Trợ giúp' }).waitFor();
-    await expect.poll(() => server.requests.filter((r) => r.url.startsWith('/same/update.json')).length).toBe(1);
+    await expect.poll(() => server.requests.filter((r) => r.url.startsWith('/same/update.json?')).length).toBe(1);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await help(page, 'Kiểm tra cập nhật');
     const dialog = page.getByRole('dialog', { name: 'Kiểm tra cập nhật' });
@@ -129,7 +137,7 @@ describe('the update check at start and the Help dialogs', () => {
 
     page = await start('broken');
     await page.getByRole('button', { name: 'Trợ giúp' }).waitFor();
-    await expect.poll(() => server.requests.filter((r) => r.url.startsWith('/broken/update.json')).length).toBe(1);
+    await expect.poll(() => server.requests.filter((r) => r.url.startsWith('/broken/update.json?')).length).toBe(1);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await help(page, 'Kiểm tra cập nhật');
     await page.getByText('Không thể kiểm tra cập nhật.').waitFor();

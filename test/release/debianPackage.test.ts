@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parsePublicKey, verifyManifest } from '../../core/update/signature.ts';
+import { parsePublicKey, signManifest, verifyManifest } from '../../core/update/signature.ts';
 import { release, type Release } from '../../scripts/release.ts';
 import { hasDpkgDeb, PACKAGE_NAME } from '../../scripts/release/debian.ts';
 import { generateKeyPair } from '../../tools/release-manifest/releaseManifest.ts';
@@ -63,11 +63,12 @@ describe.skipIf(!canBuild)('the Debian package', () => {
   let server: TestServer;
   let built: Release;
   let publicKey: string;
+  let keyFile: string;
   let unpacked: string;
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-release-'));
-    const keyFile = path.join(work, 'publisher.pem');
+    keyFile = path.join(work, 'publisher.pem');
     publicKey = generateKeyPair(keyFile);
     server = await startTestServer();
     built = await release({ repoRoot, outDir: path.join(work, 'out'), keyFile, baseUrl: `${server.origin}/s3-browser`, releaseNote: 'Test release.', compression: 'gzip' });
@@ -123,11 +124,17 @@ describe.skipIf(!canBuild)('the Debian package', () => {
   });
 
   it('an update check finds the release, and its verified download opens the package with the system\'s installer', async () => {
+    // The running core is of the same version, and only a newer release is installed: the manifest
+    // is published again under a later version, as the next release's would name this package.
+    const manifest = JSON.parse(fs.readFileSync(path.join(built.siteDir as string, 'update.json'), 'utf8')) as { latestVersion: string };
+    const later = Buffer.from(JSON.stringify({ ...manifest, latestVersion: '999.0.0' }));
+    server.routes.set('/later/update.json', { body: later });
+    server.routes.set('/later/update.json.sig', { body: signManifest(later, crypto.createPrivateKey(fs.readFileSync(keyFile))) });
     const opener = new RecordingOpener();
-    const app = await startTestApp({ opener, env: { PALVOR_UPDATE_URL: `${server.origin}/s3-browser/update.json`, PALVOR_UPDATE_PUBLIC_KEY: publicKey } });
+    const app = await startTestApp({ opener, env: { PALVOR_UPDATE_URL: `${server.origin}/later/update.json`, PALVOR_UPDATE_PUBLIC_KEY: publicKey } });
     try {
       const result = await app.api.update.check();
-      expect(result).toMatchObject({ ok: true, latestVersion: pkg.version, downloadUrl: `${server.origin}/s3-browser/${path.basename(built.deb?.file as string)}` });
+      expect(result).toMatchObject({ ok: true, latestVersion: '999.0.0', downloadUrl: `${server.origin}/s3-browser/${path.basename(built.deb?.file as string)}` });
       let opened: Buffer | null = null;
       opener.openPath = async (file) => {
         opened = fs.readFileSync(file);
