@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FsEntry, FsListing, PickerRequest } from '../../common/toolkit.ts';
 import type { ToolkitChannel } from '../bridgePort.ts';
 import { FilePicker } from './FilePicker.tsx';
-import { toolkitTexts } from './texts.ts';
+import { toolkitTexts } from '../fixedTexts.ts';
 
 afterEach(cleanup);
 

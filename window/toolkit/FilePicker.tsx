@@ -17,7 +17,7 @@ import {
   rangeOf,
   visibleEntries,
 } from './pickerModel.ts';
-import { fsErrorText, type ToolkitLang, type ToolkitTexts } from './texts.ts';
+import { fsErrorText, type ToolkitLang, type ToolkitTexts } from '../fixedTexts.ts';
 
 export interface FilePickerProps {
   request: PickerRequest;

@@ -5,7 +5,7 @@
 import { useId, useRef } from 'react';
 import type { MessageBoxRequest } from '../../common/toolkit.ts';
 import { Dialog } from '../ui/Dialog.tsx';
-import type { ToolkitTexts } from './texts.ts';
+import type { ToolkitTexts } from '../fixedTexts.ts';
 
 export interface MessageBoxProps {
   request: MessageBoxRequest;

@@ -8,7 +8,7 @@ import type { MessageBoxRequest, PickerAnswer, PickerRequest } from '../../commo
 import type { ToolkitChannel } from '../bridgePort.ts';
 import { FilePicker } from './FilePicker.tsx';
 import { MessageBox } from './MessageBox.tsx';
-import { toolkitTexts, type ToolkitLang, type ToolkitTexts } from './texts.ts';
+import { toolkitTexts, type ToolkitLang, type ToolkitTexts } from '../fixedTexts.ts';
 import './toolkit.css';
 
 export interface Toolkit {

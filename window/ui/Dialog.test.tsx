@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageBox } from '../toolkit/MessageBox.tsx';
-import { toolkitTexts } from '../toolkit/texts.ts';
+import { toolkitTexts } from '../fixedTexts.ts';
 import { Dialog } from './Dialog.tsx';
 
 afterEach(cleanup);

@@ -12,8 +12,7 @@ import { usePage } from '../../page/PageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import './HelpModals.css';
 
-export const APP_NAME = 'Palvor S3 Browser';
-export const COPYRIGHT = '© 2026 Palvor. All rights reserved.';
+import { APP_TEXTS } from '../../fixedTexts.ts';
 
 /** The build a platform identifier and processor architecture name, as the About dialog shows it. */
 export function platformLabel({ platform, arch }: PlatformInfo): string {
@@ -50,12 +49,12 @@ export function AboutModal({ api, onClose }: { api: WindowApi; onClose(): void }
     <HelpFrame title={t('about.title')} closeLabel={t('about.close')} onClose={onClose}>
       <div className="help-about">
         <div className="help-badge" aria-hidden="true">
-          S3
+          {APP_TEXTS.badge}
         </div>
-        <div className="help-app-name">{APP_NAME}</div>
-        <div>Version {version ?? '...'}</div>
+        <div className="help-app-name">{APP_TEXTS.name}</div>
+        <div>{APP_TEXTS.version(version)}</div>
         {platform && <div className="help-muted">{platformLabel(platform)}</div>}
-        <div className="help-muted help-copyright">{COPYRIGHT}</div>
+        <div className="help-muted help-copyright">{APP_TEXTS.copyright}</div>
       </div>
       <div className="ui-buttons help-buttons">
         <button type="button" className="ui-btn ui-btn-primary" onClick={onClose}>

@@ -1,6 +1,7 @@
 /** The certificate part of the Signature dialog: the drop-down, the refresh link and the details card. */
 import { useId, useState } from 'react';
 import type { SignerCertificate } from '../../../common/types/signing.ts';
+import { SIGNATURE_TEXTS as S } from '../../fixedTexts.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
 
 /** The issuing authority's common name: the first "CN=" part of the issuer, or the whole issuer. */
@@ -51,33 +52,33 @@ export function CertificatePicker({ certificates, selected, loading, disabled, o
         disabled={disabled || loading || certificates.length === 0}
         onChange={(event) => onSelect(event.target.value)}
       >
-        {certificates.length === 0 && <option value="">-- Không có chứng thư số nào --</option>}
+        {certificates.length === 0 && <option value="">{S.noCertificates}</option>}
         {certificates.map((c) => (
           <option key={c.Thumbprint} value={c.Thumbprint}>
-            {`${c.SimpleName} (Hạn: ${localDate(c.NotAfter)})`}
+            {S.certOption(c.SimpleName, localDate(c.NotAfter))}
           </option>
         ))}
       </select>
       {cert && (
         <>
           <button type="button" className="sig-link" disabled={disabled} onClick={() => setDetails((open) => !open)}>
-            {details ? '▼ Ẩn chi tiết chứng thư' : '▶ Xem chi tiết chứng thư'}
+            {details ? S.hideDetails : S.showDetails}
           </button>
           {details && (
             <dl className="sig-cert-card">
-              <dt>Chủ thể:</dt>
+              <dt>{S.subject}</dt>
               <dd title={cert.Subject}>{cert.SimpleName}</dd>
-              <dt>Nhà phát hành (CA):</dt>
+              <dt>{S.issuer}</dt>
               <dd title={cert.Issuer}>{issuerName(cert.Issuer)}</dd>
-              <dt>Hiệu lực từ:</dt>
+              <dt>{S.validFrom}</dt>
               <dd>{localDateTime(cert.NotBefore)}</dd>
-              <dt>Hạn hiệu lực:</dt>
+              <dt>{S.validTo}</dt>
               <dd>{localDateTime(cert.NotAfter)}</dd>
-              <dt>Trạng thái:</dt>
+              <dt>{S.status}</dt>
               <dd>
-                <span className={`sig-badge ${expired ? 'is-expired' : 'is-valid'}`}>{expired ? 'Đã hết hạn' : 'Còn hiệu lực'}</span>
+                <span className={`sig-badge ${expired ? 'is-expired' : 'is-valid'}`}>{expired ? S.expired : S.valid}</span>
               </dd>
-              <dt>Thumbprint:</dt>
+              <dt>{S.thumbprint}</dt>
               <dd className="sig-mono">{cert.Thumbprint}</dd>
             </dl>
           )}

@@ -9,6 +9,7 @@ import type { WindowApi } from '../../../common/api.ts';
 import type { PublicAccount } from '../../../common/types/accounts.ts';
 import type { PageSelection, SignerCertificate, SignRequest } from '../../../common/types/signing.ts';
 import { useAccounts } from '../../AccountsProvider.tsx';
+import { SIGNATURE_TEXTS as S } from '../../fixedTexts.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { usePage } from '../../page/PageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
@@ -29,13 +30,7 @@ export interface DigitalSignatureDialogProps {
 type Tab = 'file' | 'directory';
 type LocalSave = 'inplace_suffix' | 'overwrite' | 'custom_dir';
 
-const QUICK_REASONS = ['Ký số phê duyệt', 'Đồng ý điều khoản', 'Xác nhận bản dịch', 'Tôi là tác giả'];
-const PAGE_MODES: ReadonlyArray<[PageSelection, string]> = [
-  ['single', 'Chọn 1 trang'],
-  ['first', 'Ký trang đầu'],
-  ['last', 'Ký trang cuối'],
-  ['all', 'Ký tất cả các trang'],
-];
+const PAGE_MODES: readonly PageSelection[] = ['single', 'first', 'last', 'all'];
 const PROGRESS = /\[PROGRESS\][ \t]+(\d+\/\d+:[ \t]+[^\r\n]*)/g;
 /** The signer asks for the PIN of a token without a PIN pad; the token's label follows. */
 const PIN_REQUEST = /^\[PIN\] (.*)$/m;
@@ -97,8 +92,8 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
   const [pageMode, setPageMode] = useState<PageSelection>('single');
   const [page, setPage] = useState(1);
   const [rect, setRect] = useState<SignatureRect>({ x: 100, y: 100, width: 150, height: 75 });
-  const [reason, setReason] = useState('Ký số tài liệu PDF');
-  const [location, setLocation] = useState('Hà Nội, Việt Nam');
+  const [reason, setReason] = useState<string>(S.defaultReason);
+  const [location, setLocation] = useState<string>(S.defaultLocation);
   const [picture, setPicture] = useState<string | null>(null);
   const [lock, setLock] = useState(false);
   const [signing, setSigning] = useState(false);
@@ -201,7 +196,7 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
       if (!live.current) return;
       const matches = [...text.matchAll(PROGRESS)];
       const last = matches[matches.length - 1];
-      if (last) setInfo(`Đang ký tệp (${last[1]})...`);
+      if (last) setInfo(S.signingFile(last[1] ?? ''));
       const asked = PIN_REQUEST.exec(text);
       if (asked) {
         setPin('');
@@ -214,22 +209,22 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
       let done: string;
       if (s3Mode) {
         setInfo(t('signature.status.signing'));
-        if (!activeAccount) return fail('No active account found for S3 upload/download.');
+        if (!activeAccount) return fail(S.noAccount);
         request.s3Input = { account: activeAccount, bucket: initialS3File.bucket, keys: initialS3File.keys };
         request.s3SaveOption = s3Save;
         done = t('signature.status.success');
       } else if (tab === 'directory') {
-        if (!inputDir) return fail('Vui lòng chọn thư mục chứa các file PDF.');
-        if (dirFiles.length === 0) return fail('Không tìm thấy tệp PDF nào trong thư mục đã chọn.');
-        if (localSave === 'custom_dir' && !outputDir) return fail('Vui lòng chọn thư mục lưu tệp đã ký.');
-        setInfo(`Đang chuẩn bị ký hàng loạt ${dirFiles.length} tệp PDF...`);
+        if (!inputDir) return fail(S.needDir);
+        if (dirFiles.length === 0) return fail(S.emptyDir);
+        if (localSave === 'custom_dir' && !outputDir) return fail(S.needOutputDir);
+        setInfo(S.preparingBatch(dirFiles.length));
         request.inputDirPath = inputDir;
         if (localSave === 'overwrite') request.overwrite = true;
         if (localSave === 'custom_dir' && outputDir) request.outputDirPath = outputDir;
-        done = `Đã ký thành công ${dirFiles.length} tệp PDF!`;
+        done = S.batchDone(dirFiles.length);
       } else {
-        if (!inputFile) return fail('Please select a PDF file first.');
-        if (localSave === 'custom_dir' && !outputDir) return fail('Vui lòng chọn thư mục lưu tệp đã ký.');
+        if (!inputFile) return fail(S.needFile);
+        if (localSave === 'custom_dir' && !outputDir) return fail(S.needOutputDir);
         request.inputPath = inputFile;
         if (localSave === 'overwrite') request.overwrite = true;
         if (localSave === 'custom_dir' && outputDir) request.outputDirPath = outputDir;
@@ -243,7 +238,7 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
       setSuccess(done);
       onSuccess();
     } catch (problem) {
-      if (live.current) fail(messageOf(problem, 'Error'));
+      if (live.current) fail(messageOf(problem, S.unknownError));
     } finally {
       api.signature.offProgress();
       if (live.current) {
@@ -267,7 +262,7 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
   const showList = !s3Mode && (tab === 'file' ? inputFile !== null : inputDir !== null);
   const s3Name = (() => {
     if (!initialS3File) return '';
-    if (initialS3File.keys.length !== 1) return `Ký hàng loạt ${initialS3File.keys.length} đối tượng từ bucket: ${initialS3File.bucket}`;
+    if (initialS3File.keys.length !== 1) return S.s3Batch(initialS3File.keys.length, initialS3File.bucket);
     const key = initialS3File.keys[0] as string;
     return `${initialS3File.bucket}/${baseName(key) || key}`;
   })();
@@ -279,10 +274,10 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
         {!s3Mode && (
           <div className="sig-tabs" role="tablist">
             <button type="button" role="tab" aria-selected={tab === 'file'} className={tab === 'file' ? 'is-active' : ''} onClick={() => switchTab('file')}>
-              Ký tệp tin PDF
+              {S.tabFile}
             </button>
             <button type="button" role="tab" aria-selected={tab === 'directory'} className={tab === 'directory' ? 'is-active' : ''} onClick={() => switchTab('directory')}>
-              Ký cả thư mục (Hàng loạt)
+              {S.tabDirectory}
             </button>
           </div>
         )}
@@ -296,31 +291,31 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
               </div>
               <div className="sig-radios">
                 <label>
-                  <input type="radio" name="s3save" checked={s3Save === 'new'} onChange={() => setS3Save('new')} /> Tạo tệp mới (_signed.pdf)
+                  <input type="radio" name="s3save" checked={s3Save === 'new'} onChange={() => setS3Save('new')} /> {S.s3New}
                 </label>
                 <label>
-                  <input type="radio" name="s3save" checked={s3Save === 'overwrite'} onChange={() => setS3Save('overwrite')} /> Ghi đè lên tệp gốc
+                  <input type="radio" name="s3save" checked={s3Save === 'overwrite'} onChange={() => setS3Save('overwrite')} /> {S.s3Overwrite}
                 </label>
               </div>
             </>
           ) : tab === 'file' ? (
             <>
               <div className="sig-label">{t('signature.selectFile')}</div>
-              <PathField value={inputFile} placeholder="Chưa chọn tệp nào..." disabled={signing} onPick={pickFile} button={t('signature.selectFile.local')} />
+              <PathField value={inputFile} placeholder={S.noFile} disabled={signing} onPick={pickFile} button={t('signature.selectFile.local')} />
             </>
           ) : (
             <>
-              <div className="sig-label">Chọn thư mục chứa các tệp PDF cần ký</div>
-              <PathField value={inputDir} placeholder="Chưa chọn thư mục nào..." disabled={signing} onPick={pickDir} button="Chọn thư mục..." />
+              <div className="sig-label">{S.chooseDirLabel}</div>
+              <PathField value={inputDir} placeholder={S.noDir} disabled={signing} onPick={pickDir} button={S.chooseDir} />
             </>
           )}
         </section>
 
         {showList && (
           <section className="sig-section">
-            <div className="sig-label">{`Danh sách tệp tin (${tab === 'file' ? 1 : dirFiles.length} tệp):`}</div>
+            <div className="sig-label">{S.fileList(tab === 'file' ? 1 : dirFiles.length)}</div>
             {listed.length === 0 ? (
-              <div className="sig-empty">Không tìm thấy tệp PDF nào trong thư mục.</div>
+              <div className="sig-empty">{S.noPdfInDir}</div>
             ) : (
               <ul className="sig-files">
                 {listed.map((file, index) => (
@@ -335,20 +330,20 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
 
         {!s3Mode && (
           <section className="sig-section">
-            <div className="sig-label">Cấu hình lưu tệp đã ký</div>
+            <div className="sig-label">{S.saveConfig}</div>
             <div className="sig-radios">
               <label>
-                <input type="radio" name="localsave" checked={localSave === 'inplace_suffix'} onChange={() => setLocalSave('inplace_suffix')} /> Lưu tại chỗ, thêm hậu tố '_signed'
+                <input type="radio" name="localsave" checked={localSave === 'inplace_suffix'} onChange={() => setLocalSave('inplace_suffix')} /> {S.saveSuffix}
               </label>
               <label>
-                <input type="radio" name="localsave" checked={localSave === 'overwrite'} onChange={() => setLocalSave('overwrite')} /> Ghi đè tệp gốc
+                <input type="radio" name="localsave" checked={localSave === 'overwrite'} onChange={() => setLocalSave('overwrite')} /> {S.saveOverwrite}
               </label>
               <label>
-                <input type="radio" name="localsave" checked={localSave === 'custom_dir'} onChange={() => setLocalSave('custom_dir')} /> Lưu vào thư mục khác...
+                <input type="radio" name="localsave" checked={localSave === 'custom_dir'} onChange={() => setLocalSave('custom_dir')} /> {S.saveOtherDir}
               </label>
             </div>
             {localSave === 'custom_dir' && (
-              <PathField value={outputDir} placeholder="Chưa chọn thư mục lưu..." disabled={signing} onPick={pickOutputDir} button="Chọn thư mục..." />
+              <PathField value={outputDir} placeholder={S.noOutputDir} disabled={signing} onPick={pickOutputDir} button={S.chooseDir} />
             )}
           </section>
         )}
@@ -372,11 +367,11 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
               <SignaturePreview rect={rect} disabled={signing} onChange={setRect} />
               <div className="sig-coords">
                 <label className="sig-number">
-                  <span>Áp dụng trang ký</span>
+                  <span>{S.applyPages}</span>
                   <select value={pageMode} onChange={(event) => setPageMode(event.target.value as PageSelection)}>
-                    {PAGE_MODES.map(([value, label]) => (
+                    {PAGE_MODES.map((value) => (
                       <option key={value} value={value}>
-                        {label}
+                        {S.pageModes[value]}
                       </option>
                     ))}
                   </select>
@@ -399,7 +394,7 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
             <input type="text" value={reason} onChange={(event) => setReason(event.target.value)} />
           </label>
           <div className="sig-quick">
-            {QUICK_REASONS.map((text) => (
+            {S.quickReasons.map((text) => (
               <button key={text} type="button" className="ui-btn ui-btn-small" onClick={() => setReason(text)}>
                 {text}
               </button>
@@ -411,22 +406,22 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
           </label>
           {!invisible && (
             <div className="sig-picture">
-              <div className="sig-label">Ảnh con dấu / Chữ ký tay (.png, .jpg) - Tùy chọn</div>
+              <div className="sig-label">{S.picture}</div>
               <div className="sig-path">
-                <input type="text" readOnly value={picture ?? ''} placeholder="Chọn tệp tin ảnh..." onClick={pickPicture} />
+                <input type="text" readOnly value={picture ?? ''} placeholder={S.noPicture} onClick={pickPicture} />
                 <button type="button" className="ui-btn" onClick={pickPicture}>
-                  Chọn ảnh...
+                  {S.choosePicture}
                 </button>
                 {picture && (
                   <button type="button" className="ui-btn ui-btn-danger" onClick={() => setPicture(null)}>
-                    Xóa ảnh
+                    {S.removePicture}
                   </button>
                 )}
               </div>
             </div>
           )}
           <label className="sig-check sig-lock">
-            <input type="checkbox" checked={lock} onChange={(event) => setLock(event.target.checked)} /> 🔒 Khóa tài liệu sau khi ký (Không cho phép thay đổi / chèn chữ ký mới)
+            <input type="checkbox" checked={lock} onChange={(event) => setLock(event.target.checked)} /> {S.lock}
           </label>
         </section>
       </fieldset>
@@ -447,14 +442,14 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
       {pinFor !== null && (
         <form
           className="sig-pin"
-          aria-label="Mã PIN"
+          aria-label={S.pin}
           onSubmit={(event) => {
             event.preventDefault();
             if (pin) answerPin(pin);
           }}
         >
           <label className="ui-field">
-            <span>{`Nhập mã PIN của USB Token "${pinFor}":`}</span>
+            <span>{S.pinFor(pinFor)}</span>
             <input type="password" autoComplete="off" autoFocus value={pin} onChange={(event) => setPin(event.target.value)} />
           </label>
           <div className="ui-buttons">
@@ -462,7 +457,7 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
               {t('confirm.cancel')}
             </button>
             <button type="submit" className="ui-btn ui-btn-primary" disabled={!pin}>
-              Xác nhận
+              {S.pinConfirm}
             </button>
           </div>
         </form>

@@ -3,6 +3,7 @@
  * lower-right handle resizes it; either follows the pointer over the whole window until released.
  */
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
+import { SIGNATURE_TEXTS as S } from '../../fixedTexts.ts';
 import { boxOf, dragRect, PREVIEW_HEIGHT, PREVIEW_WIDTH, resizeRect, type SignatureRect } from './geometry.ts';
 
 export interface SignaturePreviewProps {
@@ -37,14 +38,14 @@ export function SignaturePreview({ rect, disabled, onChange }: SignaturePreviewP
   const box = boxOf(rect);
   return (
     <div className="sig-page" style={{ width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT }} data-testid="signature-page">
-      <span className="sig-watermark">Trang A4</span>
+      <span className="sig-watermark">{S.pageWatermark}</span>
       <div
         className="sig-box"
         data-testid="signature-box"
         style={{ left: box.left, top: box.top, width: box.width, height: box.height }}
         onMouseDown={(event) => follow(event, dragRect)}
       >
-        <span className="sig-box-label">Ký ở đây</span>
+        <span className="sig-box-label">{S.signHere}</span>
         <div className="sig-handle" data-testid="signature-handle" onMouseDown={(event) => follow(event, resizeRect)} />
       </div>
     </div>

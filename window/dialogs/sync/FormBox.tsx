@@ -1,7 +1,7 @@
 /** The box of the new-task form: local folder, destination entry, prefix, and its two buttons. */
 import { useId } from 'react';
 import type { SyncBucketEntry, SyncForm } from './form.ts';
-import { SYNC_TEXTS as T } from './texts.ts';
+import { SYNC_TEXTS as T } from '../../fixedTexts.ts';
 
 export interface SyncModalFormBoxProps {
   form: SyncForm;

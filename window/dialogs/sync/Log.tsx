@@ -1,7 +1,7 @@
 /** The log view of one task: which folder goes where, the export, and the lines as they come. */
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { SyncTaskEntry } from '../../../common/types/sync.ts';
-import { SYNC_TEXTS as T } from './texts.ts';
+import { SYNC_TEXTS as T } from '../../fixedTexts.ts';
 
 export interface SyncModalLogProps {
   /** The viewed task as last fetched; null once it is no longer in the list. */

@@ -15,7 +15,7 @@ import { Dialog } from '../../ui/Dialog.tsx';
 import { SyncModalFormBox } from './FormBox.tsx';
 import { SyncModalLog } from './Log.tsx';
 import { useSyncTasks } from './tasks.ts';
-import { SYNC_TEXTS as T } from './texts.ts';
+import { SYNC_TEXTS as T } from '../../fixedTexts.ts';
 import './SyncModal.css';
 
 /** How often the list is fetched again while a log is shown, for the state and record count. */

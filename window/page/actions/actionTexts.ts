@@ -7,16 +7,6 @@ export function lastSegment(key: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-/** The confirmation of deleting objects (fixed English, as the core's log is). */
-export function deleteObjectsMessage(keys: readonly string[]): string {
-  const question = keys.length === 1 ? `Delete "${lastSegment(keys[0] as string)}"?` : `Delete ${keys.length} items?`;
-  return `${question}\nThis cannot be undone.`;
-}
-
-export function deleteBucketMessage(name: string): string {
-  return `Delete bucket "${name}" and ALL its contents?\nThis cannot be undone.`;
-}
-
 /** "Download", or "Download (3)" for a selection of two or more. */
 export function downloadLabel(text: string, selected: number): string {
   return selected >= 2 ? `${text} (${selected})` : text;

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { S3Item } from '../../../common/types/s3.ts';
-import { deleteBucketMessage, deleteObjectsMessage, downloadLabel, newFolderKey, objectPaths, signableKeys } from './actionTexts.ts';
+import { deleteBucketMessage, deleteObjectsMessage } from '../../fixedTexts.ts';
+import { downloadLabel, newFolderKey, objectPaths, signableKeys } from './actionTexts.ts';
 import { afterPaste, cutKeys, pasteLabelKey, takeKeys } from './objectClipboard.ts';
 import { selectionAfterClick, selectionForMenu } from './selection.ts';
 import { shortcutFor, type ShortcutGuards } from './shortcuts.ts';

@@ -1,6 +1,7 @@
 /** The Tasks tab: a header and one row per file, only the rows in view rendered. */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef } from 'react';
+import { PANEL_TEXTS } from '../../fixedTexts.ts';
 import { useLanguage, type Translate } from '../../LanguageProvider.tsx';
 import { useTaskVersion, useTransfers } from '../../TransfersProvider.tsx';
 import { taskPercent, type TransferTask } from './taskList.ts';
@@ -56,7 +57,7 @@ const TaskRow = memo(function TaskRow({ row, t, onRetry }: RowProps) {
       <div role="cell" className={`panel-task-status panel-status-${row.status}`}>
         <span title={row.status === 'error' ? row.error : undefined}>{status}</span>
         {row.status === 'error' && (
-          <button type="button" className="panel-retry" title="Retry" aria-label="Retry" onClick={() => onRetry(row.key)}>
+          <button type="button" className="panel-retry" title={PANEL_TEXTS.retry} aria-label={PANEL_TEXTS.retry} onClick={() => onRetry(row.key)}>
             ↻
           </button>
         )}

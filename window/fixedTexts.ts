@@ -1,0 +1,272 @@
+/**
+ * The window's one module of fixed texts: every visible text that does not come from the string
+ * catalogue (resources/strings.*.txt) is written here and nowhere else, so a reader finds each
+ * wording in one place and the components hold none. Fixed means the wording is the same whatever
+ * the catalogue says: some screens speak fixed Vietnamese, some lines fixed English, and the
+ * toolkit's pickers and message boxes carry their own two-language tables.
+ */
+
+import { lastSegment } from './page/actions/actionTexts.ts';
+
+/** The application's name and the About dialog's fixed lines. */
+export const APP_TEXTS = {
+  name: 'Palvor S3 Browser',
+  badge: 'S3',
+  copyright: '© 2026 Palvor. All rights reserved.',
+  version: (version: string | null) => `Version ${version ?? '...'}`,
+} as const;
+
+/** The confirmation of deleting objects (fixed English, as the core's log is). */
+export function deleteObjectsMessage(keys: readonly string[]): string {
+  const question = keys.length === 1 ? `Delete "${lastSegment(keys[0] as string)}"?` : `Delete ${keys.length} items?`;
+  return `${question}\nThis cannot be undone.`;
+}
+
+export function deleteBucketMessage(name: string): string {
+  return `Delete bucket "${name}" and ALL its contents?\nThis cannot be undone.`;
+}
+
+/** The tasks panel's fixed English (the core's transfer lines beside it are English too). */
+export const PANEL_TEXTS = {
+  retry: 'Retry',
+} as const;
+
+/**
+ * The Sync dialog's wording. It is fixed Vietnamese whatever the window's language: the people who
+ * run a machine in Sync mode read these words on the page every day, and the core's own log lines
+ * that appear beside them are Vietnamese too.
+ */
+export const SYNC_TEXTS = {
+  boxTitle: 'Palvor S3 Browser',
+  listTitle: 'Đồng bộ thư mục thời gian thực lên S3',
+  logTitle: 'Nhật ký đồng bộ tệp tin',
+  close: 'Đóng',
+  closePanel: 'Đóng bảng điều khiển',
+  addTask: '✚ Thêm tác vụ đồng bộ mới',
+  formTitle: '✚ Cấu hình tác vụ đồng bộ mới',
+  localPath: 'Thư mục nguồn (Local Path)',
+  localPathPlaceholder: 'Chọn thư mục...',
+  choose: 'Chọn...',
+  bucket: 'Bucket S3 đích',
+  noBucket: '-- Không tìm thấy bucket --',
+  prefix: 'Thư mục S3 đích (Prefix)',
+  prefixPlaceholder: 'VD: folder-sync/ (để trống nếu muốn lưu ở root)',
+  cancel: 'Hủy bỏ',
+  save: 'Lưu cấu hình',
+  listHeading: (count: number) => `Danh sách thư mục đang đồng bộ (${count})`,
+  empty: 'Chưa có thư mục đồng bộ nào được cấu hình.',
+  local: '📁 Local: ',
+  destination: '☁ S3 Destination: ',
+  running: 'Đang hoạt động',
+  paused: 'Tạm dừng',
+  pause: 'Tạm dừng',
+  resume: 'Kích hoạt',
+  viewLog: 'Xem nhật ký',
+  remove: 'Xóa bỏ',
+  exportIdle: '⬇ Xuất Excel',
+  exportBusy: 'Đang xuất...',
+  exportNone: 'Chưa có bản ghi nào để xuất',
+  exportCount: (count: number) => `Xuất ${count} dòng ra Excel`,
+  back: '◀ Quay lại danh sách',
+  noEvents: 'Không tìm thấy sự kiện nào phát sinh...',
+  needFolder: 'Vui lòng chọn thư mục cục bộ.',
+  needBucket: 'Vui lòng chọn S3 bucket.',
+  needAccount: 'Không tìm thấy tài khoản S3 hoạt động.',
+  pickFailed: (error: string) => `Lỗi chọn thư mục: ${error}`,
+  createFailed: (error: string) => `Lỗi lưu cấu hình đồng bộ: ${error}`,
+  confirmDelete: 'Bạn có chắc chắn muốn xóa cấu hình đồng bộ này không?',
+  exported: (count: number, filePath: string) => `Đã xuất ${count} dòng ra tệp:\n${filePath}`,
+  exportFailed: (error: string) => `Không xuất được báo cáo: ${error}`,
+} as const;
+
+/**
+ * The Signature dialog's fixed Vietnamese; its other texts come from the catalogue (signature.*).
+ */
+export const SIGNATURE_TEXTS = {
+  tabFile: 'Ký tệp tin PDF',
+  tabDirectory: 'Ký cả thư mục (Hàng loạt)',
+  s3New: 'Tạo tệp mới (_signed.pdf)',
+  s3Overwrite: 'Ghi đè lên tệp gốc',
+  s3Batch: (count: number, bucket: string) => `Ký hàng loạt ${count} đối tượng từ bucket: ${bucket}`,
+  noFile: 'Chưa chọn tệp nào...',
+  chooseDirLabel: 'Chọn thư mục chứa các tệp PDF cần ký',
+  noDir: 'Chưa chọn thư mục nào...',
+  chooseDir: 'Chọn thư mục...',
+  fileList: (count: number) => `Danh sách tệp tin (${count} tệp):`,
+  noPdfInDir: 'Không tìm thấy tệp PDF nào trong thư mục.',
+  saveConfig: 'Cấu hình lưu tệp đã ký',
+  saveSuffix: "Lưu tại chỗ, thêm hậu tố '_signed'",
+  saveOverwrite: 'Ghi đè tệp gốc',
+  saveOtherDir: 'Lưu vào thư mục khác...',
+  noOutputDir: 'Chưa chọn thư mục lưu...',
+  applyPages: 'Áp dụng trang ký',
+  pageModes: { single: 'Chọn 1 trang', first: 'Ký trang đầu', last: 'Ký trang cuối', all: 'Ký tất cả các trang' },
+  quickReasons: ['Ký số phê duyệt', 'Đồng ý điều khoản', 'Xác nhận bản dịch', 'Tôi là tác giả'],
+  defaultReason: 'Ký số tài liệu PDF',
+  defaultLocation: 'Hà Nội, Việt Nam',
+  picture: 'Ảnh con dấu / Chữ ký tay (.png, .jpg) - Tùy chọn',
+  noPicture: 'Chọn tệp tin ảnh...',
+  choosePicture: 'Chọn ảnh...',
+  removePicture: 'Xóa ảnh',
+  lock: '🔒 Khóa tài liệu sau khi ký (Không cho phép thay đổi / chèn chữ ký mới)',
+  pin: 'Mã PIN',
+  pinFor: (token: string) => `Nhập mã PIN của USB Token "${token}":`,
+  pinConfirm: 'Xác nhận',
+  signingFile: (progress: string) => `Đang ký tệp (${progress})...`,
+  needDir: 'Vui lòng chọn thư mục chứa các file PDF.',
+  emptyDir: 'Không tìm thấy tệp PDF nào trong thư mục đã chọn.',
+  needOutputDir: 'Vui lòng chọn thư mục lưu tệp đã ký.',
+  preparingBatch: (count: number) => `Đang chuẩn bị ký hàng loạt ${count} tệp PDF...`,
+  batchDone: (count: number) => `Đã ký thành công ${count} tệp PDF!`,
+  noAccount: 'No active account found for S3 upload/download.',
+  needFile: 'Please select a PDF file first.',
+  unknownError: 'Error',
+  noCertificates: '-- Không có chứng thư số nào --',
+  certOption: (name: string, notAfter: string) => `${name} (Hạn: ${notAfter})`,
+  hideDetails: '▼ Ẩn chi tiết chứng thư',
+  showDetails: '▶ Xem chi tiết chứng thư',
+  subject: 'Chủ thể:',
+  issuer: 'Nhà phát hành (CA):',
+  validFrom: 'Hiệu lực từ:',
+  validTo: 'Hạn hiệu lực:',
+  status: 'Trạng thái:',
+  expired: 'Đã hết hạn',
+  valid: 'Còn hiệu lực',
+  thumbprint: 'Thumbprint:',
+  pageWatermark: 'Trang A4',
+  signHere: 'Ký ở đây',
+} as const;
+
+/**
+ * The toolkit's own wording, like a desktop toolkit's: its pickers and message boxes speak the
+ * window's language (Vietnamese unless English is chosen) without the application's catalogue.
+ */
+export type ToolkitLang = 'vi' | 'en';
+
+export interface ToolkitTexts {
+  ok: string;
+  cancel: string;
+  yes: string;
+  no: string;
+  open: string;
+  save: string;
+  chooseFolder: string;
+  up: string;
+  newFolder: string;
+  newFolderName: string;
+  create: string;
+  folderPath: string;
+  places: string;
+  home: string;
+  desktop: string;
+  downloads: string;
+  name: string;
+  size: string;
+  modified: string;
+  folderKind: string;
+  fileName: string;
+  fileType: string;
+  allFiles: string;
+  showHidden: string;
+  loading: string;
+  emptyFolder: string;
+  selected(count: number): string;
+  replaceTitle: string;
+  replaceMessage(name: string): string;
+  errors: Record<'BAD_PATH' | 'BAD_NAME' | 'EXISTS' | 'DENIED' | 'NOT_FOUND' | 'NOT_FOLDER' | 'NO_PICKER' | 'OTHER', string>;
+}
+
+const vi: ToolkitTexts = {
+  ok: 'OK',
+  cancel: 'Hủy',
+  yes: 'Có',
+  no: 'Không',
+  open: 'Mở',
+  save: 'Lưu',
+  chooseFolder: 'Chọn thư mục',
+  up: 'Lên một cấp',
+  newFolder: 'Thư mục mới',
+  newFolderName: 'Thư mục mới',
+  create: 'Tạo',
+  folderPath: 'Đường dẫn thư mục',
+  places: 'Vị trí',
+  home: 'Thư mục chính',
+  desktop: 'Màn hình nền',
+  downloads: 'Tải xuống',
+  name: 'Tên',
+  size: 'Kích thước',
+  modified: 'Ngày sửa đổi',
+  folderKind: 'Thư mục',
+  fileName: 'Tên tệp:',
+  fileType: 'Loại tệp:',
+  allFiles: 'Tất cả các tệp',
+  showHidden: 'Hiện mục ẩn',
+  loading: 'Đang tải…',
+  emptyFolder: 'Thư mục này trống.',
+  selected: (count) => `Đã chọn ${count} mục`,
+  replaceTitle: 'Xác nhận thay thế',
+  replaceMessage: (name) => `“${name}” đã tồn tại. Bạn có muốn thay thế tệp này không?`,
+  errors: {
+    BAD_PATH: 'Đường dẫn không hợp lệ.',
+    BAD_NAME: 'Tên này không dùng được.',
+    EXISTS: 'Đã có một mục cùng tên.',
+    DENIED: 'Không có quyền truy cập.',
+    NOT_FOUND: 'Không tìm thấy thư mục.',
+    NOT_FOLDER: 'Đây không phải là thư mục.',
+    NO_PICKER: 'Hộp chọn tệp đã đóng.',
+    OTHER: 'Không thực hiện được:',
+  },
+};
+
+const en: ToolkitTexts = {
+  ok: 'OK',
+  cancel: 'Cancel',
+  yes: 'Yes',
+  no: 'No',
+  open: 'Open',
+  save: 'Save',
+  chooseFolder: 'Select Folder',
+  up: 'Up one level',
+  newFolder: 'New folder',
+  newFolderName: 'New folder',
+  create: 'Create',
+  folderPath: 'Folder path',
+  places: 'Places',
+  home: 'Home',
+  desktop: 'Desktop',
+  downloads: 'Downloads',
+  name: 'Name',
+  size: 'Size',
+  modified: 'Date modified',
+  folderKind: 'Folder',
+  fileName: 'File name:',
+  fileType: 'File type:',
+  allFiles: 'All files',
+  showHidden: 'Show hidden items',
+  loading: 'Loading…',
+  emptyFolder: 'This folder is empty.',
+  selected: (count) => `${count} selected`,
+  replaceTitle: 'Confirm replace',
+  replaceMessage: (name) => `“${name}” already exists. Do you want to replace it?`,
+  errors: {
+    BAD_PATH: 'That path is not valid.',
+    BAD_NAME: 'That name cannot be used.',
+    EXISTS: 'An item with that name already exists.',
+    DENIED: 'Access is denied.',
+    NOT_FOUND: 'The folder was not found.',
+    NOT_FOLDER: 'That is not a folder.',
+    NO_PICKER: 'The picker has closed.',
+    OTHER: 'It did not work:',
+  },
+};
+
+export function toolkitTexts(lang: ToolkitLang): ToolkitTexts {
+  return lang === 'en' ? en : vi;
+}
+
+/** The user's reading of a failed file-system call: its code's text, or the message after a prefix. */
+export function fsErrorText(texts: ToolkitTexts, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const known = texts.errors[message as keyof ToolkitTexts['errors']];
+  return known ?? `${texts.errors.OTHER} ${message}`;
+}
