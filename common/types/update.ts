@@ -10,10 +10,13 @@ export interface UpdateManifest {
   downloadUrl: string;
   downloadUrl_MacOS?: string;
   downloadUrl_Arm64?: string;
+  /** The Debian package. */
+  downloadUrl_Linux?: string;
   releaseNote?: string;
   downloadUrl_sha256?: string;
   downloadUrl_MacOS_sha256?: string;
   downloadUrl_Arm64_sha256?: string;
+  downloadUrl_Linux_sha256?: string;
 }
 
 export type UpdateCheckResult =

@@ -25,7 +25,7 @@ const FOLDER_PREFIX = 'palvor-update-';
 /** A download is written under this suffix and takes the installer's name only once verified. */
 const PARTIAL_SUFFIX = '.part';
 
-const DOWNLOAD_MEMBERS = ['downloadUrl', 'downloadUrl_MacOS', 'downloadUrl_Arm64'] as const;
+const DOWNLOAD_MEMBERS = ['downloadUrl', 'downloadUrl_MacOS', 'downloadUrl_Arm64', 'downloadUrl_Linux'] as const;
 
 export interface InstallDeps {
   fetchFn: FetchFn;

@@ -1,4 +1,5 @@
 /** The `update` requests of the window, over the update check and the verified installer download. */
+import { installerStarter } from './installerStart.ts';
 import type { HandlerGroup } from '../../common/api.ts';
 import { APP_VERSION } from '../app.ts';
 import type { CoreContext } from '../context.ts';
@@ -54,7 +55,7 @@ export function registerUpdate(ctx: CoreContext, hooks: UpdateHooks): void {
     publicKey,
     tempDir: ctx.paths.tempDir,
     // Looked up at each launch: a test run puts its recording opener in place after registration.
-    opener: { openPath: (file) => ctx.opener.openPath(file) },
+    opener: installerStarter(process.platform, { openPath: (file) => ctx.opener.openPath(file) }),
     log: ctx.log,
     emit: (progress) => ctx.events.emit('update.installProgress', progress),
     exit: hooks.exit,

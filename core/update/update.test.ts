@@ -45,6 +45,8 @@ describe('pickDownloadUrl', () => {
     ['win32', 'arm64', full, 'arm'],
     ['win32', 'x64', full, 'default'],
     ['linux', 'arm64', full, 'default'],
+    ['linux', 'x64', { ...full, downloadUrl_Linux: 'deb' }, 'deb'],
+    ['win32', 'x64', { ...full, downloadUrl_Linux: 'deb' }, 'default'],
     ['darwin', 'arm64', { downloadUrl: 'default' }, 'default'],
     ['win32', 'arm64', { downloadUrl: 'default', downloadUrl_Arm64: '' }, 'default'],
   ])('%s %s picks %#', (platform, arch, manifest, expected) => {

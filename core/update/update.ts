@@ -51,9 +51,13 @@ export function semverGt(a: string, b: string): boolean {
   return false;
 }
 
-/** The manifest member that names this platform's download: macOS, Windows on ARM64, or the default. */
-export function downloadMember(platform: string, arch: string): 'downloadUrl' | 'downloadUrl_MacOS' | 'downloadUrl_Arm64' {
+/**
+ * The manifest member that names this platform's download: macOS, Windows on ARM64, Linux (the
+ * Debian package), or the default (the Windows installer).
+ */
+export function downloadMember(platform: string, arch: string): 'downloadUrl' | 'downloadUrl_MacOS' | 'downloadUrl_Arm64' | 'downloadUrl_Linux' {
   if (platform === 'darwin') return 'downloadUrl_MacOS';
+  if (platform === 'linux') return 'downloadUrl_Linux';
   if (platform === 'win32' && arch === 'arm64') return 'downloadUrl_Arm64';
   return 'downloadUrl';
 }

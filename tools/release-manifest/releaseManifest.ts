@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { UpdateManifest } from '../../common/types/update.ts';
 import { publicKeyText, SIGNATURE_SUFFIX, signManifest } from '../../core/update/signature.ts';
 
-export type DownloadMember = 'downloadUrl' | 'downloadUrl_MacOS' | 'downloadUrl_Arm64';
+export type DownloadMember = 'downloadUrl' | 'downloadUrl_MacOS' | 'downloadUrl_Arm64' | 'downloadUrl_Linux';
 
 export interface ReleaseDownload {
   member: DownloadMember;
