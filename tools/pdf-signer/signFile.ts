@@ -9,12 +9,21 @@ import { embedSignature, prepareUpdate, type SignatureFields, signedContent } fr
 
 /**
  * Writes the signed copy of `job.input` to `job.output` (which may be the input itself). The output
- * appears whole or not at all: it is written under a temporary name in its folder and renamed.
- * Throws `SignerError` for what is wrong with this file; the input is never touched unless it is
- * also the output, and then only by the final rename.
+ * appears whole or not at all: it is written under a temporary name in its folder, flushed to disk,
+ * and renamed. It gets the input's permission bits, so a private document stays private whether it
+ * is replaced or copied. Throws `SignerError` for what is wrong with this file; the input is never
+ * touched unless it is also the output, and then only by the final rename.
  */
 export async function signFile(job: SignJob, fields: SignatureFields, signer: CmsSigner): Promise<void> {
-  const original = await fileStep('Không đọc được tệp', () => fsp.readFile(job.input));
+  const { original, mode } = await fileStep('Không đọc được tệp', async () => {
+    const handle = await fsp.open(job.input, 'r');
+    try {
+      const stat = await handle.stat();
+      return { original: await handle.readFile(), mode: stat.mode & 0o777 };
+    } finally {
+      await handle.close();
+    }
+  });
   const prepared = await fileStep('Không xử lý được tệp PDF', () => prepareUpdate(original, fields));
   const hash = createHash('sha256');
   for (const part of signedContent(prepared)) hash.update(part);
@@ -22,13 +31,45 @@ export async function signFile(job: SignJob, fields: SignatureFields, signer: Cm
   const temp = path.join(path.dirname(job.output), `.${path.basename(job.output)}.${randomBytes(4).toString('hex')}.tmp`);
   await fileStep('Không ghi được tệp đã ký', async () => {
     try {
-      await fsp.writeFile(temp, signed);
+      await writeDurably(temp, signed, mode);
       await fsp.rename(temp, job.output);
     } catch (error) {
       await fsp.rm(temp, { force: true }).catch(() => {});
       throw error;
     }
   });
+  await syncFolder(path.dirname(job.output));
+}
+
+/** Creates `file` with `bytes` and `mode` (whatever the umask) and waits until the disk holds it. */
+async function writeDurably(file: string, bytes: Buffer, mode: number): Promise<void> {
+  const handle = await fsp.open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    // Windows keeps no such bits; there the call only mirrors the input's read-only flag.
+    await handle.chmod(mode);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Makes the rename itself durable. Windows cannot open a folder for this and commits renames on
+ * its own; there, and wherever the folder refuses, the file is already safe on disk.
+ */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await fsp.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Nothing to undo: the signed file is complete under its name.
+  }
 }
 
 /**

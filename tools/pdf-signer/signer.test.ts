@@ -17,11 +17,16 @@ interface RunResult {
   stderr: string;
 }
 
-function runSigner(args: string[], env: Record<string, string>): Promise<RunResult> {
+/** Runs the signer program; with `traceTo`, under strace writing the file calls that matter to it. */
+function runSigner(args: string[], env: Record<string, string>, traceTo?: string): Promise<RunResult> {
+  const node = [process.execPath, '--import', 'tsx', MAIN, ...args];
+  const [command, ...commandArgs] = traceTo
+    ? ['strace', '-f', '-y', '-qq', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2', '-o', traceTo, ...node]
+    : node;
   return new Promise((resolve) => {
     execFile(
-      process.execPath,
-      ['--import', 'tsx', MAIN, ...args],
+      command as string,
+      commandArgs,
       { env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...env }, timeout: 110_000 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
@@ -211,6 +216,30 @@ describe('--sign', { timeout: 120_000 }, () => {
     expect((await runSigner(signArgs('--input-dir', folder, '--overwrite'), token.signerEnv)).code).toBe(0);
     expect(await fsp.readdir(folder)).toEqual(['x.pdf']);
     expect((await pdfsig(path.join(folder, 'x.pdf')))[0]?.valid).toBe(true);
+  });
+
+  it('signs a private file in place keeping its mode, and flushes the signed copy to disk before the rename', async () => {
+    const input = await fixture('private.pdf');
+    await fsp.chmod(input, 0o600);
+    const trace = path.join(dir, 'private.strace');
+    const result = await runSigner(signArgs('--input', input, '--overwrite'), token.signerEnv, trace);
+    expect(result.code, result.stderr).toBe(0);
+    expect((await fsp.stat(input)).mode & 0o777).toBe(0o600);
+    expect((await pdfsig(input))[0]).toMatchObject({ valid: true, wholeFile: true });
+
+    // The copy's own flush comes before the rename that puts it in place, then the folder's.
+    const calls = (await fsp.readFile(trace, 'utf8')).split('\n');
+    const renamed = calls.findIndex((line) => /rename/.test(line) && line.includes('private.pdf.') && line.includes('.tmp'));
+    const flushed = calls.findIndex((line) => /^\d+\s+f(data)?sync\(\d+<[^>]*\.private\.pdf\.[0-9a-f]+\.tmp>\)/.test(line));
+    expect(renamed, calls.join('\n')).toBeGreaterThan(-1);
+    expect(flushed, calls.join('\n')).toBeGreaterThan(-1);
+    expect(flushed).toBeLessThan(renamed);
+    expect(calls.slice(renamed).some((line) => new RegExp(`f(data)?sync\\(\\d+<${dir}>\\)`).test(line))).toBe(true);
+
+    // A signed copy beside the input is as private as the input.
+    const copy = path.join(dir, 'private-copy.pdf');
+    expect((await runSigner(signArgs('--input', input, '--output', copy), token.signerEnv)).code).toBe(0);
+    expect((await fsp.stat(copy)).mode & 0o777).toBe(0o600);
   });
 
   it('fails on a wrong PIN before writing anything, and never prints the PIN', async () => {
