@@ -1,6 +1,7 @@
 /**
- * Independent checks of signed PDFs: poppler's `pdfsig` for the signatures, `pdftoppm` for what a
- * page shows, and small sample documents to sign.
+ * Independent checks of signed PDFs: poppler's `pdfsig` for the signatures, `pdfinfo` for whether a
+ * reader opens the file, `pdftoppm` for what a page shows, and small sample documents to sign (qpdf
+ * encrypts one).
  */
 import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
@@ -38,6 +39,29 @@ export async function pdfsig(file: string): Promise<PdfSignature[]> {
         type: field('Signature Type'),
       };
     });
+}
+
+/** How many pages poppler's `pdfinfo` reads in the file, or null when it cannot read it. */
+export async function pdfPages(file: string): Promise<number | null> {
+  try {
+    const { stdout } = await run('pdfinfo', [file]);
+    const pages = /^Pages:\s+(\d+)$/m.exec(stdout);
+    return pages ? Number(pages[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The document encrypted by qpdf with a user password (AES-256). */
+export async function encryptedCopy(pdf: Buffer, dir: string): Promise<Buffer> {
+  const input = path.join(dir, `plain-${Date.now()}.pdf`);
+  const output = path.join(dir, `encrypted-${Date.now()}.pdf`);
+  await fsp.writeFile(input, pdf);
+  await run('qpdf', ['--encrypt', 'user-pw', 'owner-pw', '256', '--', input, output]);
+  const bytes = await fsp.readFile(output);
+  await fsp.rm(input);
+  await fsp.rm(output);
+  return bytes;
 }
 
 /** A document of `pages` A4 pages with a line of text each; `objectStreams` picks the xref form. */

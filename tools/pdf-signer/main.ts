@@ -7,6 +7,10 @@
  * command line it does not understand. A folder run signs every file it can and then reports the
  * files that failed. The PIN never appears in any output.
  *
+ * A reason the application tells in its own words (an encrypted or damaged PDF, a token gone
+ * mid-run) starts its line on standard error with the kind in brackets: "[PDF_ENCRYPTED] a.pdf: ...".
+ * Everything after the bracket is the Vietnamese text for a reader of the log.
+ *
  * A program that starts the signer can take the PIN prompt on itself: with
  * PALVOR_SIGNER_PIN_PROMPT=stdin, a token without a PIN pad (and no PIN file) makes the signer print
  * "[PIN] {token label}" and read the PIN as one line on standard input; an empty line cancels.
@@ -19,7 +23,8 @@ import { chainOf, offeredCertificates, simpleNameOf } from './certificates.ts';
 import { planJobs } from './jobs.ts';
 import type { SignatureFields } from './pdfUpdate.ts';
 import { askCallerForPin, PIN_PROMPT_SETTING, readPinFromTerminal } from './pinPrompt.ts';
-import { type Env, moduleFiles, pinFromFile, SignerError } from './settings.ts';
+import { type Env, type FailureKind, moduleFiles, pinFromFile, SignerError } from './settings.ts';
+import { tokenFault } from './tokenFault.ts';
 import { signFile } from './signFile.ts';
 import { closeDrivers, listTokenCertificates, loadDrivers, openSigningKey, type PinSource } from './token.ts';
 import { X509Certificate } from 'node:crypto';
@@ -81,15 +86,24 @@ async function sign(command: SignCommand, env: Env, io: Output): Promise<number>
       progress(io, 0, 0, 'Không có tệp PDF nào để ký');
       return 0;
     }
-    const key = await openSigningKey(chosen.token, pinSource(env, io));
+    const key = await openSigningKey(chosen.token, pinSource(env, io)).catch((error: unknown) => {
+      throw tokenFault(error);
+    });
     try {
       const signer = {
         certificate: chosen.token.der,
         chain: chainOf(chosen.token.der, tokenCerts),
         keyType: key.keyType,
-        sign: (data: Buffer, digest: Buffer) => key.sign(data, digest),
+        sign: (data: Buffer, digest: Buffer) => {
+          try {
+            return key.sign(data, digest);
+          } catch (error) {
+            throw tokenFault(error);
+          }
+        },
       };
-      const failures: string[] = [];
+      let signed = 0;
+      const failures: Array<{ name: string; error: SignerError }> = [];
       for (const [index, job] of jobs.entries()) {
         const name = path.basename(job.input);
         progress(io, index, jobs.length, `Đang ký ${name}`);
@@ -105,16 +119,26 @@ async function sign(command: SignCommand, env: Env, io: Output): Promise<number>
         };
         try {
           await signFile(job, fields, signer);
+          signed++;
         } catch (error) {
           // Anything but a fault of this one file (a token pulled out mid-run) fails every later file too.
-          if (!(error instanceof SignerError)) throw error;
-          failures.push(`${name}: ${error.message}`);
+          if (!(error instanceof SignerError) || error.kind === 'TOKEN_REMOVED') {
+            if (error instanceof SignerError && signed > 0) {
+              throw new SignerError(`${error.message} Đã ký ${signed}/${jobs.length} tệp trước đó.`, error.kind);
+            }
+            throw error;
+          }
+          failures.push({ name, error });
         }
       }
       progress(io, jobs.length, jobs.length, failures.length === 0 ? 'Hoàn tất' : `Hoàn tất, ${failures.length} tệp lỗi`);
       if (failures.length === 0) return 0;
       // One named file needs no name in its reason; a folder's reasons say which file each is.
-      io.err(command.input ? (failures[0] as string).replace(/^[^:]*: /, '') : `Không ký được ${failures.length}/${jobs.length} tệp:\n${failures.join('\n')}`);
+      if (command.input) io.err(reasonLine(failures[0]?.error as SignerError));
+      else {
+        io.err(`Không ký được ${failures.length}/${jobs.length} tệp:`);
+        for (const { name: file, error } of failures) io.err(reasonLine(error, file));
+      }
       return 1;
     } finally {
       key.close();
@@ -134,13 +158,22 @@ export async function run(argv: string[], env: Env, io: Output): Promise<number>
       io.err(`${error.message}\nCách dùng: pdf-signer --list | --sign --thumbprint T (--input F --output F | --input F --overwrite | --input-dir D [--output-dir D | --overwrite]) [--image F] [--lock] [--reason R] [--location L] [--visible (--page-all | --page-last | --page N) --x X --y Y --width W --height H]`);
       return 2;
     }
-    io.err(error instanceof SignerError ? error.message : `Lỗi không mong đợi: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(error instanceof SignerError ? reasonLine(error) : `Lỗi không mong đợi: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
 }
 
+/** One line of standard error: the kind in brackets when it has one, the file, the reason. */
+function reasonLine(error: SignerError, file?: string): string {
+  const kind: FailureKind | undefined = error.kind;
+  return `${kind ? `[${kind}] ` : ''}${file ? `${file}: ` : ''}${error.message}`;
+}
+
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (isEntry) {
+  // pdf-lib notes what it repaired while parsing with console.warn; standard error is where the
+  // reason of a failure goes, whole, so those notes are dropped rather than mixed into it.
+  console.warn = () => {};
   const io: Output = { out: (line) => process.stdout.write(`${line}\n`), err: (line) => process.stderr.write(`${line}\n`) };
   run(process.argv.slice(2), process.env, io).then(
     (code) => {

@@ -21,6 +21,7 @@ import {
   PDFString,
 } from 'pdf-lib';
 import { type AppearanceText, buildAppearance, type Picture } from './appearance.ts';
+import { MAX_OBJECT_NUMBER } from './readBack.ts';
 import { SignerError } from './settings.ts';
 
 /** Bytes reserved for the CMS: a 4096-bit signature with a few chain certificates fits with room. */
@@ -49,7 +50,13 @@ export interface PreparedPdf {
   /** Offset of the "<" that opens /Contents and of the byte after its ">". */
   gapStart: number;
   gapEnd: number;
+  /** The signature dictionary's object. */
+  signatureObject: number;
+  /** The objects the document cannot do without (catalog, page tree, pages), for the read-back. */
+  needed: number[];
 }
+
+export const DAMAGED = 'Cấu trúc tệp PDF bị hỏng; không thể ký an toàn. Tệp gốc được giữ nguyên.';
 
 interface PreviousXref {
   offset: number;
@@ -64,23 +71,28 @@ export function previousXref(pdf: Buffer): PreviousXref {
   const match = at >= 0 ? /^startxref\s+(\d+)/.exec(tail.slice(at)) : null;
   const offset = match ? Number(match[1]) : NaN;
   if (!Number.isSafeInteger(offset) || offset <= 0 || offset >= pdf.length) {
-    throw new SignerError('Tệp PDF bị hỏng hoặc không phải PDF (không tìm thấy bảng tham chiếu).');
+    throw new SignerError('Tệp PDF bị hỏng hoặc không phải PDF (không tìm thấy bảng tham chiếu).', 'PDF_DAMAGED');
   }
   const section = pdf.subarray(offset, Math.min(pdf.length, offset + 65536)).toString('latin1');
-  const size = /\/Size\s+(\d+)/.exec(section);
-  return { offset, kind: section.startsWith('xref') ? 'table' : 'stream', size: size ? Number(size[1]) : 0 };
+  const declared = /\/Size\s+(\d+)/.exec(section);
+  // A /Size no reader accepts is a lie of the file, not a reason to number our objects past the limit;
+  // the read-back decides whether the result is still a readable document.
+  const size = declared && Number(declared[1]) <= MAX_OBJECT_NUMBER + 1 ? Number(declared[1]) : 0;
+  return { offset, kind: section.startsWith('xref') ? 'table' : 'stream', size };
 }
 
 /** Loads the PDF with pdf-lib, turning its failures into messages a user can read. */
 async function loadPdf(original: Buffer): Promise<PDFDocument> {
+  let doc: PDFDocument;
   try {
-    return await PDFDocument.load(original, { updateMetadata: false });
+    // Encryption is asked of the loaded document rather than read from pdf-lib's error, whose
+    // message is a hint for programmers and whose class name does not survive bundling.
+    doc = await PDFDocument.load(original, { updateMetadata: false, ignoreEncryption: true });
   } catch (error) {
-    if (error instanceof Error && error.name === 'EncryptedPDFError') {
-      throw new SignerError('Tệp PDF được bảo vệ bằng mật khẩu; không thể ký.');
-    }
-    throw new SignerError(`Tệp PDF bị hỏng hoặc không phải PDF: ${error instanceof Error ? error.message : String(error)}`);
+    throw new SignerError(`${DAMAGED} (${error instanceof Error ? error.message : String(error)})`, 'PDF_DAMAGED');
   }
+  if (doc.isEncrypted) throw new SignerError('Tệp PDF được bảo vệ bằng mật khẩu (mã hóa); không thể ký.', 'PDF_ENCRYPTED');
+  return doc;
 }
 
 /**
@@ -92,7 +104,7 @@ export async function prepareUpdate(original: Buffer, fields: SignatureFields): 
   const doc = await loadPdf(original);
   const { context } = doc;
   const catalogRef = context.trailerInfo.Root;
-  if (!(catalogRef instanceof PDFRef)) throw new SignerError('Tệp PDF bị hỏng (thiếu danh mục tài liệu).');
+  if (!(catalogRef instanceof PDFRef)) throw new SignerError('Tệp PDF bị hỏng (thiếu danh mục tài liệu).', 'PDF_DAMAGED');
   const catalog = doc.catalog;
   const pages = doc.getPages();
   if (pages.length === 0) throw new SignerError('Tệp PDF không có trang nào.');
@@ -158,7 +170,10 @@ export async function prepareUpdate(original: Buffer, fields: SignatureFields): 
 
   await doc.flush();
   for (const [ref] of context.enumerateIndirectObjects()) if (ref.objectNumber >= firstNew) touch(ref);
-  return writeUpdate(original, doc, prev, [...changed.values()], sigRef, byteRange.toString());
+  const written = writeUpdate(original, doc, prev, [...changed.values()], sigRef, byteRange.toString());
+  const pageTree = catalog.get(PDFName.of('Pages'));
+  const needed = [...(pageTree instanceof PDFRef ? [pageTree.objectNumber] : []), ...pages.map((page) => page.ref.objectNumber)];
+  return { ...written, signatureObject: sigRef.objectNumber, needed };
 }
 
 /**
@@ -286,7 +301,7 @@ function writeUpdate(
   refs: PDFRef[],
   sigRef: PDFRef,
   byteRangeText: string,
-): PreparedPdf {
+): Gap {
   const { context } = doc;
   const chunks: Buffer[] = [original];
   let length = original.length;
@@ -367,7 +382,9 @@ function xrefStreamRows(offsets: Map<number, { offset: number; generation: numbe
   return { index, data: Buffer.concat(rows) };
 }
 
-function locateGap(bytes: Buffer, sigOffset: number, byteRangeText: string): PreparedPdf {
+type Gap = Pick<PreparedPdf, 'bytes' | 'gapStart' | 'gapEnd'>;
+
+function locateGap(bytes: Buffer, sigOffset: number, byteRangeText: string): Gap {
   const rangeAt = bytes.indexOf(byteRangeText, sigOffset, 'latin1');
   const contentsAt = bytes.indexOf('/Contents <', sigOffset, 'latin1');
   if (sigOffset < 0 || rangeAt < 0 || contentsAt < 0) throw new Error('signature placeholder not found in the update');
@@ -381,12 +398,12 @@ function locateGap(bytes: Buffer, sigOffset: number, byteRangeText: string): Pre
 }
 
 /** The bytes the signature covers: everything but the /Contents gap. */
-export function signedContent(prepared: PreparedPdf): Buffer[] {
+export function signedContent(prepared: Gap): Buffer[] {
   return [prepared.bytes.subarray(0, prepared.gapStart), prepared.bytes.subarray(prepared.gapEnd)];
 }
 
 /** Writes the DER-encoded CMS into the gap. Throws when it does not fit the reserved room. */
-export function embedSignature(prepared: PreparedPdf, cms: Buffer): Buffer {
+export function embedSignature(prepared: Gap, cms: Buffer): Buffer {
   const hex = cms.toString('hex').toUpperCase();
   const room = prepared.gapEnd - prepared.gapStart - 2;
   if (hex.length > room) throw new SignerError('Chữ ký số quá lớn so với chỗ dành sẵn trong tệp PDF.');

@@ -28,8 +28,21 @@ const DEFAULT_MODULES: Record<string, string[]> = {
   ],
 };
 
+/**
+ * Failures the application tells in its own words, in the user's language: the signer marks their
+ * lines on standard error with the kind in brackets.
+ */
+export type FailureKind = 'PDF_ENCRYPTED' | 'PDF_DAMAGED' | 'TOKEN_REMOVED';
+
 export class SignerError extends Error {
   override name = 'SignerError';
+
+  constructor(
+    message: string,
+    readonly kind?: FailureKind,
+  ) {
+    super(message);
+  }
 }
 
 /**

@@ -5,12 +5,13 @@ import path from 'node:path';
 import { buildCms, type CmsSigner } from './cms.ts';
 import type { SignJob } from './jobs.ts';
 import { SignerError } from './settings.ts';
-import { embedSignature, prepareUpdate, type SignatureFields, signedContent } from './pdfUpdate.ts';
+import { DAMAGED, embedSignature, prepareUpdate, type SignatureFields, signedContent } from './pdfUpdate.ts';
+import { readBack, ReadBackError } from './readBack.ts';
 
 /**
  * Writes the signed copy of `job.input` to `job.output` (which may be the input itself). The output
  * appears whole or not at all: it is written under a temporary name in its folder, flushed to disk,
- * and renamed. It gets the input's permission bits, so a private document stays private whether it
+ * read back as a PDF, and only then renamed. It gets the input's permission bits, so a private document stays private whether it
  * is replaced or copied. Throws `SignerError` for what is wrong with this file; the input is never
  * touched unless it is also the output, and then only by the final rename.
  */
@@ -32,6 +33,13 @@ export async function signFile(job: SignJob, fields: SignatureFields, signer: Cm
   await fileStep('Không ghi được tệp đã ký', async () => {
     try {
       await writeDurably(temp, signed, mode);
+      // What replaces the original is what the disk gives back, read as a reader would.
+      try {
+        readBack(await fsp.readFile(temp), prepared);
+      } catch (error) {
+        if (!(error instanceof ReadBackError)) throw error;
+        throw new SignerError(`${DAMAGED} (${error.message})`, 'PDF_DAMAGED');
+      }
       await fsp.rename(temp, job.output);
     } catch (error) {
       await fsp.rm(temp, { force: true }).catch(() => {});

@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cairoCopy, docMdpPermission, pdfsig, renderPage, samplePdf, signatureWidgets, solidPng } from '../../test/support/pdfCheck.ts';
+import { spawn } from 'node:child_process';
+import {
+  cairoCopy, docMdpPermission, encryptedCopy, pdfPages, pdfsig, renderPage, samplePdf, signatureWidgets, solidPng,
+} from '../../test/support/pdfCheck.ts';
 import { run } from './main.ts';
 import { createSoftToken, type SoftToken, TOKEN_PIN, writePinFile } from '../../test/support/softToken.ts';
 
@@ -277,7 +280,7 @@ describe('--sign', { timeout: 120_000 }, () => {
     await fsp.writeFile(path.join(folder, 'good.pdf'), await samplePdf(1));
     const result = await runSigner(signArgs('--input-dir', folder), token.signerEnv);
     expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(/^Không ký được 1\/2 tệp:\nbad\.pdf: Tệp PDF bị hỏng hoặc không phải PDF/);
+    expect(result.stderr).toMatch(/^Không ký được 1\/2 tệp:\n\[PDF_DAMAGED\] bad\.pdf: Tệp PDF bị hỏng hoặc không phải PDF/);
     expect(await fsp.readFile(path.join(folder, 'bad.pdf'), 'utf8')).toBe('this is not a PDF at all');
     expect((await fsp.readdir(folder)).sort()).toEqual(['bad.pdf', 'good.pdf', 'good_signed.pdf']);
   });
@@ -299,6 +302,84 @@ describe('--sign', { timeout: 120_000 }, () => {
     const result = await runSigner(['--sign', '--thumbprint', '00'.repeat(20), '--input', await fixture('none.pdf'), '--overwrite'], token.signerEnv);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('Không tìm thấy chứng thư số');
+  });
+});
+
+/** The document with every "/Size n" of its trailer or xref stream replaced by `size`. */
+function withFalseSize(pdf: Buffer, size: string): Buffer {
+  return Buffer.from(pdf.toString('latin1').replace(/\/Size \d+/g, `/Size ${size}`), 'latin1');
+}
+
+describe('documents whose structure lies', { timeout: 120_000 }, () => {
+  it.each<[string, () => Promise<Buffer>]>([
+    ['a table trailer claiming 2^31 objects', async () => withFalseSize(await samplePdf(2, false), '2147483647')],
+    ['an xref stream claiming far more objects than it has', async () => withFalseSize(await samplePdf(2, true), '999999')],
+  ])('signs %s into a file readers open, with a valid signature', async (_label, make) => {
+    const input = await fixture(`lying-${_label.length}.pdf`, await make());
+    const result = await runSigner(signArgs('--input', input, '--overwrite'), token.signerEnv);
+    expect(result.code, result.stderr).toBe(0);
+    expect(await pdfPages(input)).toBe(2);
+    expect((await pdfsig(input))[0]).toMatchObject({ valid: true, wholeFile: true });
+  });
+
+  it('refuses an xref stream whose /Size leaves out the pages, and keeps the readable original it would have replaced', async () => {
+    const original = withFalseSize(await samplePdf(2, true), '3');
+    const input = await fixture('short-size.pdf', original);
+    expect(await pdfPages(input)).toBe(2);
+    const result = await runSigner(signArgs('--input', input, '--overwrite'), token.signerEnv);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^\[PDF_DAMAGED\] Cấu trúc tệp PDF bị hỏng/);
+    expect(await fsp.readFile(input)).toEqual(original);
+    expect((await fsp.readdir(dir)).filter((name) => name.includes('short-size.pdf.'))).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Buffer>, RegExp]>([
+    ['a password-protected PDF', async () => encryptedCopy(await samplePdf(1), dir), /^\[PDF_ENCRYPTED\] Tệp PDF được bảo vệ bằng mật khẩu/],
+    ['a PDF cut off half-way', async () => (await samplePdf(2)).subarray(0, 900), /^\[PDF_DAMAGED\] Tệp PDF bị hỏng/],
+  ])('names %s as such, with no programmer\'s hint', async (_label, make, reason) => {
+    const input = await fixture(`refused-${_label.length}.pdf`, await make());
+    const output = path.join(dir, `refused-${_label.length}-out.pdf`);
+    const result = await runSigner(signArgs('--input', input, '--output', output), token.signerEnv);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(reason);
+    expect(result.stderr).not.toMatch(/ignoreEncryption|PDFDocument|Error:/);
+    expect(fs.existsSync(output)).toBe(false);
+  });
+});
+
+describe('a token pulled out mid-run', { timeout: 120_000 }, () => {
+  it('ends the folder run with a plain reason, keeping what was signed before', async () => {
+    const pulled = await createSoftToken();
+    const folder = path.join(dir, 'pulled');
+    await fsp.mkdir(folder);
+    const pdf = await samplePdf(1);
+    const count = 60;
+    for (let i = 0; i < count; i++) await fsp.writeFile(path.join(folder, `f${String(i).padStart(2, '0')}.pdf`), pdf);
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--sign', '--thumbprint', pulled.thumbprint, '--input-dir', folder], {
+        env: { PATH: process.env.PATH ?? '', HOME: os.tmpdir(), ...pulled.signerEnv },
+      });
+      let stdout = '';
+      let stderr = '';
+      let removed: Promise<void> | null = null;
+      child.stdout.on('data', (piece: Buffer) => {
+        stdout += piece.toString();
+        // SoftHSM's token is its folder: removing it is what unplugging is to a USB token.
+        if (!removed && stdout.includes(`[PROGRESS] 2/${count}:`)) removed = fsp.rm(path.join(pulled.dir, 'tokens'), { recursive: true, force: true });
+      });
+      child.stderr.on('data', (piece: Buffer) => (stderr += piece.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      await removed;
+      expect(code).toBe(1);
+      expect(stderr.trim()).toMatch(/^\[TOKEN_REMOVED\] USB Token đã bị rút ra hoặc không còn đọc được trong khi ký\..* Đã ký \d+\/60 tệp trước đó\.$/);
+      expect(stderr).not.toContain('CKR_');
+      const signed = (await fsp.readdir(folder)).filter((name) => name.includes('_signed'));
+      expect(signed.length).toBeGreaterThanOrEqual(2);
+      expect(signed.length).toBeLessThan(count);
+      for (const name of signed) expect((await pdfsig(path.join(folder, name)))[0]?.valid).toBe(true);
+    } finally {
+      await pulled.remove();
+    }
   });
 });
 
