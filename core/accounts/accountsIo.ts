@@ -14,6 +14,7 @@ import type {
 } from '../../common/types/accounts.ts';
 import type { Logger } from '../eventLog.ts';
 import type { WindowHost } from '../host.ts';
+import type { LocalPathGuard } from '../platform/localPathGuard.ts';
 import type { AccountStore } from './accounts.ts';
 import { decryptAccounts, encryptAccounts, markDuplicates, TransferError } from './accountsTransfer.ts';
 import { StoreReadError, writeFileReplacing } from '../storeFiles.ts';
@@ -22,10 +23,14 @@ import { createModeLock } from './modeLock.ts';
 export const EXPORT_PICKER_TITLE = 'Chọn nơi lưu tệp tài khoản';
 export const IMPORT_PICKER_TITLE = 'Chọn tệp tài khoản cần nhập';
 const FILE_FILTER = { name: 'Palvor S3 accounts', extensions: ['pvs3'] };
+/** A transfer file of thousands of accounts is far smaller; a larger one is not read into memory. */
+export const MAX_TRANSFER_FILE_BYTES = 1024 * 1024;
 
 export interface AccountsIoDeps {
   store: AccountStore;
   host: Pick<WindowHost, 'hasWindow' | 'showPicker'>;
+  /** Which local paths the page may have read: only a file a picker answered is opened. */
+  localPaths: Pick<LocalPathGuard, 'check'>;
   log: Logger;
   now?: () => Date;
 }
@@ -43,7 +48,7 @@ export function exportFileName(now: Date): string {
 }
 
 export function createAccountsIo(deps: AccountsIoDeps): AccountsIo {
-  const { store, host, log } = deps;
+  const { store, host, localPaths, log } = deps;
   const now = deps.now ?? (() => new Date());
   let pendingImportLock: ModeLock | null = null;
 
@@ -84,12 +89,13 @@ export function createAccountsIo(deps: AccountsIoDeps): AccountsIo {
 
     /**
      * Opens a transfer file and marks the accounts that match stored ones. A successful read makes
-     * its password the pending lock; a failed one leaves the pending lock as it was.
+     * its password the pending lock; a failed one leaves the pending lock as it was. A path no picker
+     * answered is refused before anything touches it, so the answer says nothing of what is there.
      */
     async importRead(filePath, password) {
       let content: string;
       try {
-        content = await fs.promises.readFile(filePath, 'utf8');
+        content = await readTransferFile(localPaths.check(filePath, 'The account file'));
       } catch (error) {
         log.error('[accounts] import read error:', error);
         return { error: 'READ_FAILED' };
@@ -119,4 +125,30 @@ export function createAccountsIo(deps: AccountsIoDeps): AccountsIo {
       return accounts.map((account) => store.toPublicAccount(account));
     },
   };
+}
+
+/**
+ * The text of a transfer file: a regular file of at most `MAX_TRANSFER_FILE_BYTES`, read as UTF-8.
+ * Opened without waiting for a writer, so a pipe picked by mistake fails instead of hanging.
+ */
+async function readTransferFile(file: string): Promise<string> {
+  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
+    const tooLarge = () => new Error(`${file} is larger than ${MAX_TRANSFER_FILE_BYTES} bytes, more than any account file`);
+    if (stat.size > MAX_TRANSFER_FILE_BYTES) throw tooLarge();
+    // The file may grow after the status was taken: one byte more than the limit tells.
+    const buffer = Buffer.alloc(MAX_TRANSFER_FILE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_TRANSFER_FILE_BYTES) throw tooLarge();
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountInput, PublicAccount } from '../../common/types/accounts.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
 import { decryptAccounts, encryptAccounts } from './accountsTransfer.ts';
-import { exportFileName } from './accountsIo.ts';
+import { exportFileName, MAX_TRANSFER_FILE_BYTES } from './accountsIo.ts';
 
 const FILE_PASSWORD = 'file-password-1';
 const SECRETS = ['secret-of-alpha-0000000000', 'secret-of-beta-11111111111', 'secret-in-file-22222222222'];
@@ -37,6 +38,13 @@ async function writeTransferFile(accounts: object[], password = FILE_PASSWORD): 
   const file = path.join(app.tempDir, `import-${Math.random().toString(36).slice(2)}.pvs3`);
   fs.writeFileSync(file, await encryptAccounts(accounts, password));
   return file;
+}
+
+/** Reads `file` as the import dialog does: the user picks it first. */
+async function pickAndRead(file: string, password = FILE_PASSWORD) {
+  app.host.answerPicker([file]);
+  expect(await app.api.accounts.chooseImportFile()).toBe(file);
+  return app.api.accounts.importRead(file, password);
 }
 
 describe('account requests', () => {
@@ -130,7 +138,7 @@ describe('account requests', () => {
     ];
     const file = await writeTransferFile(incoming);
 
-    const read = await app.api.accounts.importRead(file, FILE_PASSWORD);
+    const read = await pickAndRead(file);
     expect(read).toEqual({
       candidates: [
         { account: incoming[0], duplicateOfId: alpha.id },
@@ -170,16 +178,16 @@ describe('account requests', () => {
 
   it('keeps the pending lock across a failed read and answers each read code', async () => {
     const first = await writeTransferFile([input('One', 'one')]);
-    expect(await app.api.accounts.importRead(first, FILE_PASSWORD)).toHaveProperty('candidates');
+    expect(await pickAndRead(first)).toHaveProperty('candidates');
 
     const other = await writeTransferFile([input('Two', 'two')], 'other-password');
     const damaged = path.join(app.tempDir, 'damaged.pvs3');
     fs.writeFileSync(damaged, '{"format":"palvor-s3-accounts","version":1,"kdf":{"salt":"AAAA","N":3},"iv":"","tag":"","data":""}');
     const notThere = path.join(app.tempDir, 'missing.pvs3');
     const before = logLines().length;
-    expect(await app.api.accounts.importRead(other, FILE_PASSWORD)).toEqual({ error: 'BAD_PASSWORD' });
-    expect(await app.api.accounts.importRead(notThere, FILE_PASSWORD)).toEqual({ error: 'READ_FAILED' });
-    expect(await app.api.accounts.importRead(damaged, FILE_PASSWORD)).toEqual({ error: 'BAD_FILE' });
+    expect(await pickAndRead(other)).toEqual({ error: 'BAD_PASSWORD' });
+    expect(await pickAndRead(notThere)).toEqual({ error: 'READ_FAILED' });
+    expect(await pickAndRead(damaged)).toEqual({ error: 'BAD_FILE' });
     const logged = logLines().slice(before);
     expect(logged).toHaveLength(2);
     expect(logged[0]).toMatch(/^\[accounts\] import read error: ENOENT/);
@@ -193,8 +201,8 @@ describe('account requests', () => {
   it('locks with the password of the latest successful read, and keeps that lock through an apply that cannot write', async () => {
     const first = await writeTransferFile([input('One', 'one')]);
     const second = await writeTransferFile([input('Two', 'two')], 'second-password');
-    expect(await app.api.accounts.importRead(first, FILE_PASSWORD)).toHaveProperty('candidates');
-    expect(await app.api.accounts.importRead(second, 'second-password')).toHaveProperty('candidates');
+    expect(await pickAndRead(first)).toHaveProperty('candidates');
+    expect(await pickAndRead(second, 'second-password')).toHaveProperty('candidates');
 
     // The data folder turns into a file: the store can neither read nor write accounts.json.
     fs.rmSync(app.dataDir, { recursive: true, force: true });
@@ -215,8 +223,51 @@ describe('account requests', () => {
   it('fails an import read with the store\'s own message when the stored accounts cannot be read', async () => {
     const file = await writeTransferFile([input('One', 'one')]);
     fs.mkdirSync(path.join(app.dataDir, 'accounts.json'));
-    await expect(app.api.accounts.importRead(file, FILE_PASSWORD)).rejects.toThrow(/^Could not read accounts\.json \(EISDIR/);
+    await expect(pickAndRead(file)).rejects.toThrow(/^Could not read accounts\.json \(EISDIR/);
     expect(logLines().some((line) => line.startsWith('[accounts] import decrypt error'))).toBe(false);
+  });
+
+  it('reads only a file a picker answered, and answers alike whether or not something is there', async () => {
+    const file = await writeTransferFile([input('One', 'one')]);
+    const missing = path.join(app.tempDir, 'missing.pvs3');
+    const before = logLines().length;
+    // Named by the page without a pick: an account file, a file that is not there, the endless device.
+    for (const target of [file, missing, '/dev/zero', 'relative.pvs3']) {
+      expect(await app.api.accounts.importRead(target, FILE_PASSWORD)).toEqual({ error: 'READ_FAILED' });
+    }
+    const refusals = logLines().slice(before);
+    expect(refusals).toHaveLength(4);
+    expect(refusals[0]).toBe(`[accounts] import read error: The account file ${JSON.stringify(file)} was not chosen in this application's file or folder picker and is refused.`);
+    expect(refusals[1]).toBe(refusals[0]?.replace(file, missing));
+    // Another pick does not open the earlier path either, and a refused read keeps nothing pending.
+    await pickAndRead(missing);
+    expect(await app.api.accounts.importRead(file, FILE_PASSWORD)).toEqual({ error: 'READ_FAILED' });
+    const [added] = await app.api.accounts.importApply([{ account: input('One', 'one'), overwriteId: null }]);
+    expect(added?.hasModeLock).toBe(false);
+  });
+
+  it('refuses a picked file that is not a regular file or beyond the size of any account file', async () => {
+    const large = path.join(app.tempDir, 'large.pvs3');
+    fs.writeFileSync(large, Buffer.alloc(MAX_TRANSFER_FILE_BYTES + 1, 0x20));
+    const cases: Array<[string, RegExp]> = [
+      [large, /is larger than 1048576 bytes/],
+      ['/dev/zero', /is not a regular file/],
+      [app.tempDir, /EISDIR|is not a regular file/],
+    ];
+    if (process.platform !== 'win32') {
+      const fifo = path.join(app.tempDir, 'pipe.pvs3');
+      execFileSync('mkfifo', [fifo]);
+      // A pipe with no writer must not hold the read.
+      cases.push([fifo, /is not a regular file/]);
+    }
+    for (const [target, reason] of cases) {
+      const before = logLines().length;
+      expect(await pickAndRead(target)).toEqual({ error: 'READ_FAILED' });
+      expect(logLines().slice(before)).toEqual([expect.stringMatching(new RegExp(`^\\[accounts\\] import read error: .*${reason.source}`))]);
+    }
+    // At the limit itself the file is read (and found to be no account file).
+    fs.truncateSync(large, MAX_TRANSFER_FILE_BYTES);
+    expect(await pickAndRead(large)).toEqual({ error: 'BAD_FILE' });
   });
 
   it('keeps the stored accounts file free of secrets in the clear', async () => {

@@ -6,7 +6,7 @@ import { verifyModeLock } from './modeLock.ts';
 
 export function registerAccounts(ctx: CoreContext): void {
   const store = ctx.accounts;
-  const io = createAccountsIo({ store, host: ctx.host, log: ctx.log });
+  const io = createAccountsIo({ store, host: ctx.host, localPaths: ctx.localPaths, log: ctx.log });
   const publicList = () => store.listAccounts().map((account) => store.toPublicAccount(account));
 
   ctx.table.registerGroup('accounts', {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { encryptAccounts } from '../../core/accounts/accountsTransfer.ts';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 import { seedAccounts } from '../support/e2eSeed.ts';
+import { startRequest } from '../support/e2ePage.ts';
 import { TEST_ACCESS_KEY, TEST_SECRET } from '../support/gateway.ts';
 import { createTestBucket, gatewayEndpoint, putObjects } from '../support/s3.ts';
 
@@ -69,6 +70,12 @@ describe('working modes', () => {
     app = await startE2eApp({ root });
     const file = path.join(app.homeDir, 'accounts.pvs3');
     fs.writeFileSync(file, await encryptAccounts([gatewayAccount('Khóa')], 'đúng-mật-khẩu'));
+    // The core reads only a file its picker answered.
+    const chosen = await startRequest(app.page, 'accounts.chooseImportFile');
+    const picker = app.page.getByRole('dialog', { name: 'Chọn tệp tài khoản cần nhập' });
+    await picker.getByRole('option', { name: 'accounts.pvs3' }).click();
+    await picker.getByRole('button', { name: 'Mở', exact: true }).click();
+    expect(await chosen.settled()).toBe(file);
     const imported = await app.page.evaluate(
       async ([filePath]) => {
         const read = await window.api.accounts.importRead(filePath as string, 'đúng-mật-khẩu');
