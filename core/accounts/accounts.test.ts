@@ -143,14 +143,18 @@ describe('account store', () => {
       expect(newStore().listAccounts()).toEqual(list);
     });
 
-    it('writes no lock without one, replaces a lock it overwrites, and applies items in order', () => {
+    it('writes no lock without one, never takes one away by an overwrite, and applies items in order', () => {
       const [locked] = store.importAccounts([item('Locked', null)], LOCK) as [Account];
       const list = store.importAccounts([
         item('First', locked.id),
-        { account: { ...fields('Second'), modeLock: LOCK, id: 'x' } as ImportItem['account'], overwriteId: locked.id },
+        { account: { ...fields('Second'), modeLock: { salt: 'x', hash: 'y' }, id: 'x' } as ImportItem['account'], overwriteId: locked.id },
+        item('Added', null),
       ]);
-      expect(list).toHaveLength(1);
-      expect(list[0]).toEqual({ ...fields('Second'), id: locked.id });
+      expect(list).toHaveLength(2);
+      // The fields are the last item's; the lock stays the one the account had.
+      expect(list[0]).toEqual({ ...fields('Second'), id: locked.id, modeLock: LOCK });
+      expect(list[1]).not.toHaveProperty('modeLock');
+      expect(newStore().listAccounts()[0]?.modeLock).toEqual(LOCK);
     });
   });
 

@@ -91,7 +91,9 @@ export class AccountStore {
   /**
    * Applies the items in order to the list read once: an item whose `overwriteId` names a record
    * replaces it in place (keeping its id), any other is appended with a fresh id. Every account written
-   * carries `lock` when one is given; a replaced record's own lock is not carried over. Writes once.
+   * carries `lock` when one is given, in place of a replaced record's own. Without one, a replaced
+   * record keeps its lock: the lock guards the working mode, and an import with no file password
+   * behind it (an apply without a read) must not be a way to take it off. Writes once.
    */
   importAccounts(items: readonly ImportItem[], lock?: ModeLock | null): Account[] {
     if (!Array.isArray(items)) throw new TypeError('the import items must be a list');
@@ -102,7 +104,9 @@ export class AccountStore {
       const index = item.overwriteId ? snapshot.accounts.findIndex((a) => a.id === item.overwriteId) : -1;
       const id = index >= 0 ? (snapshot.accounts[index] as Account).id : crypto.randomUUID();
       const account = { ...fields, id } as Account;
+      const kept = index >= 0 ? (snapshot.accounts[index] as Account).modeLock : undefined;
       if (lock) account.modeLock = { ...lock };
+      else if (kept !== undefined && kept !== null) account.modeLock = kept;
       if (index >= 0) snapshot.accounts[index] = account;
       else snapshot.accounts.push(account);
     }

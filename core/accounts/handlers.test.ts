@@ -173,6 +173,11 @@ describe('account requests', () => {
     const again = await app.api.accounts.importApply([{ account: input('Delta', 'd'), overwriteId: 'gone' }]);
     expect(again.at(-1)).toMatchObject({ name: 'Delta', hasModeLock: false });
     expect(again).toHaveLength(4);
+    // Nor does such an apply take a lock away by overwriting a locked account.
+    const overwritten = await app.api.accounts.importApply([{ account: input('Alpha', 'x'), overwriteId: alpha.id }]);
+    expect(overwritten.find((a) => a.id === alpha.id)).toMatchObject({ name: 'Alpha', hasModeLock: true });
+    expect(await verify(alpha.id, FILE_PASSWORD)).toBe(true);
+    expect(await verify(alpha.id, 'anything')).toBe(false);
     expectNoSecretLogged();
   });
 
