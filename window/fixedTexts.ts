@@ -26,6 +26,11 @@ export function deleteBucketMessage(name: string): string {
   return `Delete bucket "${name}" and ALL its contents?\nThis cannot be undone.`;
 }
 
+/** The account form's example values, the same in every language. */
+export const ACCOUNT_FORM_TEXTS = {
+  regionExample: 'us-east-1',
+} as const;
+
 /** The tasks panel's fixed English (the core's transfer lines beside it are English too). */
 export const PANEL_TEXTS = {
   retry: 'Retry',

@@ -7,6 +7,7 @@ import { endpointProblem } from '../../../common/endpointUrl.ts';
 import type { AccountInput, ConnectionOptions, PublicAccount } from '../../../common/types/accounts.ts';
 import type { PeerCertificate } from '../../../common/types/s3.ts';
 import { useAccounts } from '../../AccountsProvider.tsx';
+import { ACCOUNT_FORM_TEXTS } from '../../fixedTexts.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { usePage } from '../../page/PageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
@@ -176,7 +177,7 @@ export function AccountFormModal({ account, onClose }: AccountFormModalProps) {
             <span>
               {t('accountForm.region')} <small className="ui-hint">{t('accountForm.region.hint')}</small>
             </span>
-            <input value={text('region')} placeholder="us-east-1" autoComplete="off" spellCheck={false} onChange={(e) => set('region')(e.target.value)} />
+            <input value={text('region')} placeholder={ACCOUNT_FORM_TEXTS.regionExample} autoComplete="off" spellCheck={false} onChange={(e) => set('region')(e.target.value)} />
           </label>
           <label className="ui-field">
             <span>{t('accountForm.addressing')}</span>
