@@ -5,8 +5,11 @@
 import * as Minio from 'minio';
 import { endpointProblem } from '../../common/endpointUrl.ts';
 import type { Env } from '../platform/paths.ts';
+import { NO_PROXY_SETTINGS, type ProxySettings, proxySettingsFromEnv } from './proxy.ts';
 import { DEFAULT_REGION, learnRegions } from './region.ts';
 import { limitRequestTime, type RequestTimeouts } from './requestTimeouts.ts';
+import { makeTransport } from './transport.ts';
+import { type SystemTrustSettings, systemTrustFromEnv } from './trust.ts';
 
 /**
  * The fields of an account that S3 access reads; any account-like record will do. The optional ones
@@ -41,15 +44,23 @@ export const S3_REGION = DEFAULT_REGION;
 export interface S3Settings extends RequestTimeouts {
   /** Objects larger than this are copied in parts; a single copy request cannot take more than 5 GiB. */
   partCopyThreshold: number;
+  /** The proxies of the environment; none unless the core was started with them. */
+  proxy: ProxySettings;
+  /** Where the system's certificate authorities are, beside Node's own roots. */
+  systemTrust: SystemTrustSettings;
 }
 
 export const DEFAULT_S3_SETTINGS: Readonly<S3Settings> = Object.freeze({
   connectTimeoutMs: 20_000,
   idleTimeoutMs: 60_000,
   partCopyThreshold: 5 * 1024 ** 3,
+  proxy: NO_PROXY_SETTINGS,
+  systemTrust: systemTrustFromEnv({}),
 });
 
-const SETTING_NAMES: Record<keyof S3Settings, string> = {
+type NumberSetting = 'connectTimeoutMs' | 'idleTimeoutMs' | 'partCopyThreshold';
+
+const SETTING_NAMES: Record<NumberSetting, string> = {
   connectTimeoutMs: 'PALVOR_S3_CONNECT_TIMEOUT_MS',
   idleTimeoutMs: 'PALVOR_S3_IDLE_TIMEOUT_MS',
   partCopyThreshold: 'PALVOR_S3_PART_COPY_THRESHOLD',
@@ -60,8 +71,8 @@ const SETTING_NAMES: Record<keyof S3Settings, string> = {
  * of at least 0, keeps its default. A time limit of 0 is off.
  */
 export function s3SettingsFromEnv(env: Env): S3Settings {
-  const settings: S3Settings = { ...DEFAULT_S3_SETTINGS };
-  for (const [field, name] of Object.entries(SETTING_NAMES) as Array<[keyof S3Settings, string]>) {
+  const settings: S3Settings = { ...DEFAULT_S3_SETTINGS, proxy: proxySettingsFromEnv(env), systemTrust: systemTrustFromEnv(env) };
+  for (const [field, name] of Object.entries(SETTING_NAMES) as Array<[NumberSetting, string]>) {
     const text = env[name]?.trim();
     if (!text || !/^\d+$/.test(text)) continue;
     const value = Number(text);
@@ -150,6 +161,7 @@ export function makeClient(account: S3Credentials, settings: S3Settings = s3Sett
     secretKey: account.secretAccessKey,
     pathStyle: usesPathStyle(account, host),
     retryOptions: { disableRetry: true },
+    transport: makeTransport(account, { host, port, useSSL }, settings) as unknown as typeof import('node:https'),
   });
   keepBasePath(client, basePath);
   learnRegions(client, account);

@@ -6,9 +6,10 @@ import type { IncomingMessage } from 'node:http';
 import type * as Minio from 'minio';
 import type { BucketInfo, FileMetadata, ListPage, S3Item } from '../../common/types/s3.ts';
 import { errorText } from '../errorText.ts';
-import { type ClientCache, makeClient, type S3Credentials, withRetry } from './client.ts';
+import { type ClientCache, makeClient, parseEndpoint, type S3Credentials, s3SettingsOf, withRetry } from './client.ts';
 import { type ListedObject, type ListResponse, parseListBuckets, parseListObjectsV2 } from './listXml.ts';
 import { regionFor } from './region.ts';
+import { isUntrustedCertificateError, peekCertificate, type ShownCertificate } from './transport.ts';
 import { abortRequestsWith, type TransferHandle } from './transferHandle.ts';
 
 export type { ListedObject, ListResponse } from './listXml.ts';
@@ -157,26 +158,47 @@ async function listFolderPage(
   }
 }
 
+async function listBucketsOrThrow(account: S3Credentials): Promise<BucketInfo[]> {
+  const response = await makeClient(account).makeRequestAsync({ method: 'GET' }, '', [200], regionFor(account, ''));
+  return parseListBuckets(await readBody(response)).map((bucket) => ({
+    name: bucket.name,
+    createdAt: bucket.creationDate ? bucket.creationDate.toISOString() : '',
+  }));
+}
+
 /** The account's buckets in server order; `createdAt` is empty when the server gives no date. */
 export async function listBuckets(account: S3Credentials): Promise<{ buckets: BucketInfo[] } | { error: string }> {
   try {
-    const response = await makeClient(account).makeRequestAsync({ method: 'GET' }, '', [200], regionFor(account, ''));
-    const buckets = parseListBuckets(await readBody(response));
-    return {
-      buckets: buckets.map((bucket) => ({
-        name: bucket.name,
-        createdAt: bucket.creationDate ? bucket.creationDate.toISOString() : '',
-      })),
-    };
+    return { buckets: await listBucketsOrThrow(account) };
   } catch (error) {
     return { error: errorText(error) };
   }
 }
 
-/** Proves that the endpoint answers and accepts the keys, by listing the buckets. */
-export async function testConnection(account: S3Credentials): Promise<{ ok: true } | { error: string }> {
-  const result = await listBuckets(account);
-  return 'error' in result ? { error: result.error } : { ok: true };
+/**
+ * Proves that the endpoint answers and accepts the keys, by listing the buckets. A TLS endpoint whose
+ * certificate no trusted authority vouches for also answers that certificate, so the user can
+ * compare its fingerprint and accept it.
+ */
+export async function testConnection(
+  account: S3Credentials,
+): Promise<{ ok: true } | { error: string; certificate?: ShownCertificate }> {
+  let failure: unknown;
+  try {
+    await listBucketsOrThrow(account);
+    return { ok: true };
+  } catch (error) {
+    failure = error;
+  }
+  if (!isUntrustedCertificateError(failure)) return { error: errorText(failure) };
+  try {
+    const { host, port, useSSL } = parseEndpoint(account.endpointUrl);
+    if (!useSSL) return { error: errorText(failure) };
+    const certificate = await peekCertificate({ host, port, useSSL }, s3SettingsOf(account));
+    return { error: errorText(failure), certificate };
+  } catch {
+    return { error: errorText(failure) };
+  }
 }
 
 /**
