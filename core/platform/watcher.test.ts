@@ -20,7 +20,7 @@ async function started(root: string, watchFolder?: WatchFolder): Promise<TreeWat
   const watcher = await watchTree(root, watchFolder);
   cleanups.push(() => watcher.close());
   const seen: Array<[string, string]> = [];
-  for (const event of ['change', 'addDir', 'unlinkDir', 'rescan', 'error']) {
+  for (const event of ['change', 'addDir', 'unlinkDir', 'rescan', 'error', 'invalidName']) {
     watcher.on(event, (value: unknown) => seen.push([event, value instanceof Error ? value.message : path.relative(root, String(value))]));
   }
   return Object.assign(watcher, { seen });
@@ -80,6 +80,20 @@ describe('the folder-tree watcher', () => {
     fs.rmSync(root, { recursive: true });
     await until(() => saw(watcher, 'unlinkDir', ''), 'the root going');
     expect(watcher.folderCount).toBe(0);
+  });
+
+  it('tells a name that is not valid UTF-8 in escaped form, never as the name it would decode to', async () => {
+    const root = tempRoot();
+    const watcher = await started(root);
+    const bytes = (tail: number[]) => Buffer.concat([Buffer.from(`${root}/a`), Buffer.from(tail), Buffer.from('.txt')]);
+    fs.writeFileSync(bytes([0xff]), 'one');
+    fs.mkdirSync(bytes([0xc3, 0x28]));
+    fs.writeFileSync(path.join(root, 'a\u00e9.txt'), 'valid');
+    await until(() => saw(watcher, 'change', 'a\u00e9.txt'), 'the valid name');
+    await until(() => saw(watcher, 'invalidName', 'a\\xff.txt') && saw(watcher, 'invalidName', 'a\\xc3(.txt'), 'the invalid names');
+    expect(watcher.seen.filter(([event, value]) => event === 'change' && value.includes('\ufffd'))).toEqual([]);
+    // The folder with the invalid name is not watched.
+    expect(watcher.folderCount).toBe(1);
   });
 
   it('keeps up with a burst of new entries: every file named, the folders among them watched', async () => {

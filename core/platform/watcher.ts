@@ -15,6 +15,9 @@
  * - `rescan` (path): a notice of this folder named no entry, so anything in it or below may have
  *   changed (Windows says so when more changed at once than its notice buffer holds); folders that
  *   appeared in it meanwhile are watched by then.
+ * - `invalidName` (text): a notice named an entry whose name is not valid UTF-8; the text is its
+ *   path with the bad bytes escaped. No `change` is sent for it: its decoded text could be the name
+ *   of another entry. Folders with such names are not watched.
  * - `error` (error): watching cannot go on as asked (too many folders for the system's watch
  *   limit, a watch the system ended).
  */
@@ -22,12 +25,14 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { decodeFileName, escapedFileName } from './fileNames.ts';
 
 /** What the watcher needs of `fs.watch`; tests stand in a system that runs out of watches. */
-export type WatchFolder = (folder: string, listener: (eventType: string, name: string | null) => void) => fs.FSWatcher;
+export type WatchFolder = (folder: string, listener: (eventType: string, name: Buffer | string | null) => void) => fs.FSWatcher;
 
+// Names come as bytes, so a name that is not valid UTF-8 is told apart from the one it would decode to.
 const systemWatch: WatchFolder = (folder, listener) =>
-  fs.watch(folder, { persistent: true, encoding: 'utf8' }, (eventType, name) => listener(eventType, name));
+  fs.watch(folder, { persistent: true, encoding: 'buffer' }, (eventType, name) => listener(eventType, name));
 
 /** Failures of one folder that leave the rest of the tree watched: it went, or we may not read it. */
 const PASSED_OVER = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
@@ -84,15 +89,17 @@ export class TreeWatcher extends EventEmitter {
     const stack = [top];
     while (stack.length > 0 && !this.closed) {
       const folder = stack.pop() as string;
-      let entries: fs.Dirent[];
+      let entries: fs.Dirent<Buffer>[];
       try {
-        entries = await fsp.readdir(folder, { withFileTypes: true });
+        entries = await fsp.readdir(folder, { withFileTypes: true, encoding: 'buffer' });
       } catch (error) {
         if (PASSED_OVER.has(codeOf(error)) && folder !== this.root) continue;
         throw error;
       }
       for (const entry of entries) {
-        const child = path.join(folder, entry.name);
+        const name = decodeFileName(entry.name);
+        if (name === null) continue;
+        const child = path.join(folder, name);
         if (!(await this.isFolder(entry, child)) || this.watches.has(child) || this.closed) continue;
         try {
           this.watchOne(child);
@@ -108,7 +115,7 @@ export class TreeWatcher extends EventEmitter {
   }
 
   /** A folder by its entry type; entries of unknown type (some network drives) by their status. */
-  private async isFolder(entry: fs.Dirent, full: string): Promise<boolean> {
+  private async isFolder(entry: fs.Dirent<Buffer>, full: string): Promise<boolean> {
     if (entry.isDirectory()) return true;
     if (entry.isFile() || entry.isSymbolicLink() || entry.isFIFO() || entry.isSocket()) return false;
     if (entry.isBlockDevice() || entry.isCharacterDevice()) return false;
@@ -125,9 +132,12 @@ export class TreeWatcher extends EventEmitter {
     this.watches.set(folder, watch);
   }
 
-  private noticed(folder: string, eventType: string, name: string | null): void {
+  private noticed(folder: string, eventType: string, raw: Buffer | string | null): void {
     if (this.closed || !this.watches.has(folder)) return;
-    if (name) {
+    const name = typeof raw === 'string' || raw === null ? raw : decodeFileName(raw);
+    if (name === null && raw !== null && raw.length > 0) {
+      this.emit('invalidName', path.join(folder, escapedFileName(raw as Buffer)));
+    } else if (name) {
       const entry = path.join(folder, name);
       this.emit('change', entry);
       // Only a "rename" notice tells that an entry came or went; "change" is its content or attributes.

@@ -17,11 +17,11 @@ import type { Readable } from 'node:stream';
 import mime from 'mime-types';
 import type * as Minio from 'minio';
 import { type ClientCache, makeClient, parseEndpoint, type S3Credentials } from './client.ts';
-import { putFileContent } from './partedUpload.ts';
+import { type FileIdentity, putFileContent } from './partedUpload.ts';
 import type { StallGuard } from './stallGuard.ts';
 import { abortRequestsWith, type RequestRoute, TransferHandle } from './transferHandle.ts';
 
-export { partSizeFor, MIN_PART_SIZE, PART_CONCURRENCY } from './partedUpload.ts';
+export { partSizeFor, MIN_PART_SIZE, PART_CONCURRENCY, FileReplacedError, type FileIdentity } from './partedUpload.ts';
 export { TransferHandle } from './transferHandle.ts';
 export { StallGuard } from './stallGuard.ts';
 
@@ -104,7 +104,7 @@ export function startUploadFile(
  * gave it, confirmed to be that of the bytes sent (see `putFileContent`): an upload the server did not
  * take fails, whatever its status said. The content type comes from the file
  * name's extension ("application/octet-stream" without one). `onProgress` gets the bytes read after
- * every piece.
+ * every piece. With `expect`, only the file examined before is read, never a link put in its place.
  */
 export async function uploadSingleFile(
   clients: ClientCache,
@@ -113,10 +113,11 @@ export async function uploadSingleFile(
   key: string,
   localPath: string,
   onProgress?: (bytes: number) => void,
+  expect?: FileIdentity,
 ): Promise<string> {
   assertObjectKey(key);
   const client = clients.get(account);
-  const { size } = await fsp.stat(localPath);
+  const { size } = await (expect ? fsp.lstat(localPath) : fsp.stat(localPath));
   const contentType = mime.lookup(localPath) || 'application/octet-stream';
   return putFileContent(
     client,
@@ -127,6 +128,7 @@ export async function uploadSingleFile(
     { 'content-type': contentType },
     (bytes) => onProgress?.(bytes),
     new TransferHandle(),
+    expect,
   );
 }
 

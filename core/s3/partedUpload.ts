@@ -4,6 +4,7 @@
  * ETag however they were uploaded ("-N" for N parts), which the folder sync relies on.
  */
 import { createHash, type Hash } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
@@ -34,6 +35,47 @@ export function partSizeFor(size: number): number {
 }
 
 type Headers = Record<string, string>;
+
+/** Which file a path named when it was examined: its device and inode. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+/** The path no longer names the file that was examined: a link, another file or no plain file stands there. */
+export class FileReplacedError extends Error {
+  readonly code = 'EREPLACED';
+  constructor(localPath: string) {
+    super(`The file was replaced since it was examined (a link or another file now stands at ${localPath})`);
+    this.name = 'FileReplacedError';
+  }
+}
+
+/**
+ * Opens the file to upload. With `expect`, the path's last part is not followed where the system
+ * allows it, a pipe put in its place does not hold the open up, and the opened file must be the plain
+ * file examined before (same device and inode); otherwise `FileReplacedError`.
+ */
+async function openForUpload(localPath: string, expect?: FileIdentity): Promise<fsp.FileHandle> {
+  if (!expect) return fsp.open(localPath, 'r');
+  const { O_RDONLY, O_NOFOLLOW = 0, O_NONBLOCK = 0 } = fs.constants;
+  let file: fsp.FileHandle;
+  try {
+    file = await fsp.open(localPath, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new FileReplacedError(localPath);
+    throw error;
+  }
+  const status = await file.stat().catch(async (error: unknown) => {
+    await file.close().catch(() => {});
+    throw error;
+  });
+  if (!status.isFile() || status.dev !== expect.dev || status.ino !== expect.ino) {
+    await file.close().catch(() => {});
+    throw new FileReplacedError(localPath);
+  }
+  return file;
+}
 
 interface ReadState {
   file: fsp.FileHandle;
@@ -275,7 +317,8 @@ export async function forEachPart(count: number, work: (index: number) => Promis
  * request where the answer carried none); otherwise the upload fails. `onRead` gets the bytes read so
  * far after every piece. Destroying `handle` stops the
  * upload; a multipart upload that does not complete is aborted on the server, so no parts are left
- * behind. A file whose size differs from `size` by the end fails the upload.
+ * behind. A file whose size differs from `size` by the end fails the upload. With `expect`, only the
+ * file examined before is uploaded (see `openForUpload`).
  */
 export async function putFileContent(
   client: Minio.Client,
@@ -286,8 +329,9 @@ export async function putFileContent(
   headers: Headers,
   onRead: (bytes: number) => void,
   handle: TransferHandle,
+  expect?: FileIdentity,
 ): Promise<string> {
-  const file = await fsp.open(localPath, 'r');
+  const file = await openForUpload(localPath, expect);
   try {
     const state: ReadState = { file, bytesRead: 0, onRead, handle };
     if (size <= BUFFERED_BODY) return await putSmall(client, bucket, key, size, headers, state);

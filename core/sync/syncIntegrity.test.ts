@@ -102,3 +102,106 @@ describe('an upload the server did not take', () => {
     expect(await objectText(bucket, 'a.txt')).toBe('changed again');
   });
 });
+
+describe('the file uploaded is the file examined', () => {
+  /** Puts a link to an outside file, or another file, where `file` stood. */
+  function swap(file: string, how: 'a link' | 'another file', outside: string): void {
+    if (how === 'a link') {
+      fs.rmSync(file);
+      fs.symlinkSync(outside, file);
+    } else {
+      fs.writeFileSync(`${file}.new`, 'another file');
+      fs.renameSync(`${file}.new`, file);
+    }
+  }
+
+  it.each(['a link', 'another file'] as const)(
+    'a file replaced by %s between its examination and its upload is skipped with a log line, in the scan and live',
+    async (how) => {
+      const bucket = await createTestBucket('swap');
+      const outside = path.join(folder({ 'secret.txt': 'outside the task folder' }), 'secret.txt');
+      const root = folder({ 'a.txt': 'walked' });
+      const swapped = new Set<string>();
+      const sync = engine({
+        timing: { debounceMs: 100 },
+        wrapUpload: (real) => async (account, b, key, localPath, onProgress, expect) => {
+          if (!swapped.has(key)) swap(localPath, how, outside);
+          swapped.add(key);
+          return real(account, b, key, localPath, onProgress, expect);
+        },
+      });
+      const id = await startTask(sync, root, bucket);
+      expect(await scanned(sync, id)).toMatch(/Lỗi: 1\./);
+      const line = 'Bỏ qua a.txt: tệp đã bị thay bằng liên kết hoặc tệp khác sau khi được kiểm tra.';
+      expect(messagesOf(sync, id)).toContain(line);
+      expect(await objectText(bucket, 'a.txt')).toBeNull();
+
+      // Live: the path is examined when its debounce ends, and replaced just before the upload opens it.
+      fs.rmSync(path.join(root, 'a.txt'));
+      fs.writeFileSync(path.join(root, 'b.txt'), 'live');
+      await waitUntil(() => messagesOf(sync, id).filter((m) => m.startsWith('Bỏ qua b.txt')).length === 1, 'the live skip');
+      expect(await objectText(bucket, 'b.txt')).toBeNull();
+      expect(sync.deps.history.read(id).map((r) => [r.relativePath, r.result])).toEqual([
+        ['a.txt', 'error'],
+        ['b.txt', 'error'],
+      ]);
+    },
+  );
+
+  it('a task folder that became a link is refused at start and at every switch-on, uploading nothing', async () => {
+    const bucket = await createTestBucket('rootlink');
+    const root = folder({ 'a.txt': 'a' });
+    const sync = engine();
+    const id = await startTask(sync, root, bucket);
+    await scanned(sync, id);
+    await sync.tasks.toggle(id);
+    const elsewhere = folder({ 'elsewhere.txt': 'not in the task' });
+    fs.rmSync(root, { recursive: true });
+    fs.symlinkSync(elsewhere, root);
+    const refusal = `Lỗi: Thư mục nguồn là một liên kết, không đồng bộ: ${root}`;
+    for (let i = 1; i <= 2; i++) {
+      await sync.tasks.toggle(id);
+      expect(messagesOf(sync, id).filter((m) => m === refusal)).toHaveLength(i);
+      expect(sync.tasks.find(id)!.enabled).toBe(false);
+    }
+    expect(await objectText(bucket, 'elsewhere.txt')).toBeNull();
+    fs.rmSync(root);
+  });
+});
+
+describe('names that are not valid UTF-8', () => {
+  const named = (root: string, ...parts: Array<string | number[]>) =>
+    Buffer.concat([Buffer.from(`${root}/`), ...parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part)))]);
+
+  it('are passed over with one log line each, escaped, in the scan and live; never sent under another name', async () => {
+    const bucket = await createTestBucket('names');
+    const root = folder({ 'ok.txt': 'ok' });
+    // Both decode to "a\ufffd.txt"; a valid file of that very name is there as well.
+    fs.writeFileSync(named(root, 'a', [0xff], '.txt'), 'one');
+    fs.writeFileSync(named(root, 'a', [0xfe], '.txt'), 'two');
+    fs.writeFileSync(path.join(root, 'a\ufffd.txt'), 'the valid one');
+    fs.mkdirSync(named(root, 'dir', [0xc3, 0x28]));
+    fs.writeFileSync(named(root, 'dir', [0xc3, 0x28], '/inside.txt'), 'inside');
+    const sync = engine({ timing: { debounceMs: 100 } });
+    const id = await startTask(sync, root, bucket);
+    expect(await scanned(sync, id)).toMatch(/Tải lên: 2 tệp, .* Lỗi: 0\./);
+    const told = () => messagesOf(sync, id).filter((m) => m.startsWith('Bỏ qua tên tệp không hợp lệ'));
+    expect(told().sort()).toEqual(
+      [`${root}/a\\xfe.txt`, `${root}/a\\xff.txt`, `${root}/dir\\xc3(`].map((p) => `Bỏ qua tên tệp không hợp lệ (không phải UTF-8): ${p}`),
+    );
+    expect(await objectText(bucket, 'a\ufffd.txt')).toBe('the valid one');
+
+    // Live: saved twice, told once; nothing sent.
+    fs.writeFileSync(named(root, 'live', [0xfd]), 'x');
+    fs.writeFileSync(named(root, 'live', [0xfd]), 'xy');
+    await waitUntil(() => told().length === 4, 'the live name');
+    fs.writeFileSync(path.join(root, 'after.txt'), 'after');
+    await waitUntil(() => messagesOf(sync, id).includes('Đã đồng bộ: after.txt'), 'a later upload');
+    expect(told()).toHaveLength(4);
+    expect(told()[3]).toBe(`Bỏ qua tên tệp không hợp lệ (không phải UTF-8): ${root}/live\\xfd`);
+    const keys: string[] = [];
+    for await (const item of adminClient().listObjectsV2(bucket, '', true)) keys.push(item.name as string);
+    expect(keys.sort()).toEqual(['after.txt', 'a\ufffd.txt', 'ok.txt']);
+    expect(sync.deps.history.read(id).map((r) => r.relativePath).sort()).toEqual(['after.txt', 'a\ufffd.txt', 'ok.txt']);
+  });
+});

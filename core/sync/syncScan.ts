@@ -9,9 +9,11 @@ import path from 'node:path';
 import type { FileMetadata } from '../../common/types/s3.ts';
 import type { ScannedFile } from '../../common/types/sync.ts';
 import { errorText } from '../errorText.ts';
+import { decodeFileName, escapedFileName } from '../platform/fileNames.ts';
 import { runConcurrent } from '../runConcurrent.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { listAllFileMetadata } from '../s3/listing.ts';
+import { FileReplacedError } from '../s3/objectIo.ts';
 import { decideSync, localMatchesEtag, normalizeEtag, type RemoteFacts } from './syncCompare.ts';
 import {
   logToSession,
@@ -40,6 +42,37 @@ export interface WalkProgress {
   dirs: number;
 }
 
+/** A file as the walk found it, with the device and inode that its upload must find again. */
+export interface WalkedFile extends ScannedFile {
+  dev: number;
+  ino: number;
+}
+
+/** What the walk reports besides the files. */
+export interface WalkReports {
+  /** A folder or file that cannot be read. */
+  onError(file: string, error: unknown): void;
+  /** An entry whose name is not valid UTF-8, passed over; its path with the bad bytes escaped. */
+  onInvalidName?(escapedPath: string): void;
+}
+
+/** The log line of a name passed over for not being valid UTF-8. */
+export function invalidNameLine(escapedPath: string): string {
+  return `Bỏ qua tên tệp không hợp lệ (không phải UTF-8): ${escapedPath}`;
+}
+
+/** The log line of a file that a link or another file replaced after it was examined. */
+export function replacedLine(relativePath: string): string {
+  return `Bỏ qua ${relativePath}: tệp đã bị thay bằng liên kết hoặc tệp khác sau khi được kiểm tra.`;
+}
+
+/** Tells each invalid name once per start of the task, whether the walk or the watcher met it. */
+export function tellInvalidName(deps: SyncDeps, session: SyncSession, escapedPath: string): void {
+  if (session.deleted || session.invalidNames.has(escapedPath)) return;
+  session.invalidNames.add(escapedPath);
+  logToSession(deps, session, invalidNameLine(escapedPath));
+}
+
 interface InFlight {
   name: string;
   action: 'hash' | 'upload';
@@ -53,31 +86,42 @@ export function startProgressTicker(report: () => void, intervalMs: number): () 
   return () => clearInterval(timer);
 }
 
+/** Reading a folder's entries would follow a link that took the folder's place since it was found. */
+function assertPlainFolder(dir: string): void {
+  if (!fs.lstatSync(dir).isDirectory()) {
+    throw Object.assign(new Error(`not a folder (a link or another entry stands there): ${dir}`), { code: 'ENOTDIR' });
+  }
+}
+
 /**
  * Every plain file under `root`, found folder by folder (the entries of one folder examined in batches).
  * A folder or file that cannot be read is reported and left out; symbolic links, devices and sockets
- * are passed over, never followed. Never throws for a single path.
+ * are passed over, never followed, and so is a folder that became a link before it was read. Names
+ * are read as bytes: one that is not valid UTF-8 is reported and passed over, so that it is never
+ * taken for the name it would decode to. Never throws for a single path.
  */
-export async function walkDir(
-  root: string,
-  onError: (file: string, error: unknown) => void,
-  progress: WalkProgress,
-): Promise<ScannedFile[]> {
-  const files: ScannedFile[] = [];
+export async function walkDir(root: string, reports: WalkReports, progress: WalkProgress): Promise<WalkedFile[]> {
+  const files: WalkedFile[] = [];
   const stack = [root];
   while (stack.length > 0) {
     const dir = stack.pop() as string;
-    let entries;
+    let entries: fs.Dirent<Buffer>[];
     try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
+      assertPlainFolder(dir);
+      entries = await fsp.readdir(dir, { withFileTypes: true, encoding: 'buffer' });
     } catch (error) {
-      onError(dir, error);
+      reports.onError(dir, error);
       continue;
     }
     progress.dirs++;
     for (let start = 0; start < entries.length; start += STAT_BATCH) {
       for (const entry of entries.slice(start, start + STAT_BATCH)) {
-        const absolutePath = path.join(dir, entry.name);
+        const name = decodeFileName(entry.name);
+        if (name === null) {
+          reports.onInvalidName?.(path.join(dir, escapedFileName(entry.name)));
+          continue;
+        }
+        const absolutePath = path.join(dir, name);
         if (entry.isDirectory()) {
           stack.push(absolutePath);
           continue;
@@ -86,10 +130,11 @@ export async function walkDir(
         try {
           const stat = fs.lstatSync(absolutePath);
           if (!stat.isFile()) continue;
-          files.push({ absolutePath, relativePath: toRelativeKey(root, absolutePath), size: stat.size, mtimeMs: stat.mtimeMs });
+          const relativePath = toRelativeKey(root, absolutePath);
+          files.push({ absolutePath, relativePath, size: stat.size, mtimeMs: stat.mtimeMs, dev: stat.dev, ino: stat.ino });
           progress.files++;
         } catch (error) {
-          onError(absolutePath, error);
+          reports.onError(absolutePath, error);
         }
       }
       // Let timers, requests and watcher notices in between batches of a large folder.
@@ -188,9 +233,13 @@ export async function walkAndSyncSession(
   let stopTicker = startProgressTicker(() => {
     if (!stopped()) say(`Đang quét cục bộ: ${walk.files} tệp trong ${walk.dirs} thư mục (${seconds(walkStart)})...`);
   }, interval);
-  let files: ScannedFile[];
+  let files: WalkedFile[];
+  const reports: WalkReports = {
+    onError: (file, error) => say(`Không đọc được ${file}: ${errorText(error)}`),
+    onInvalidName: (escaped) => tellInvalidName(deps, session, escaped),
+  };
   try {
-    files = await walkDir(session.localPath, (file, error) => say(`Không đọc được ${file}: ${errorText(error)}`), walk);
+    files = await walkDir(session.localPath, reports, walk);
   } catch (error) {
     say(`Lỗi quét thư mục: ${errorText(error)}`);
     return;
@@ -265,7 +314,7 @@ async function syncScannedFile(
   deps: SyncDeps,
   session: SyncSession,
   account: S3Credentials,
-  file: ScannedFile,
+  file: WalkedFile,
   remote: Map<string, RemoteFacts>,
   inFlight: Map<string, InFlight>,
   counters: ScanCounters,
@@ -290,9 +339,16 @@ async function syncScannedFile(
     } else {
       work.action = 'upload';
       work.bytes = 0;
-      const etag = await deps.upload(account, session.bucket, key, file.absolutePath, (bytes) => {
-        work.bytes = bytes;
-      });
+      const etag = await deps.upload(
+        account,
+        session.bucket,
+        key,
+        file.absolutePath,
+        (bytes) => {
+          work.bytes = bytes;
+        },
+        { dev: file.dev, ino: file.ino },
+      );
       setStateEntry(session, file.relativePath, { size: file.size, mtimeMs: file.mtimeMs, etag: normalizeEtag(etag) });
       counters.uploaded++;
       recordHistory(deps, session, { ...record, size: file.size, result: listed ? 'overwritten' : 'new', message: '' });
@@ -300,7 +356,10 @@ async function syncScannedFile(
   } catch (error) {
     counters.failed++;
     recordHistory(deps, session, { ...record, size: 0, result: 'error', message: errorText(error) });
-    if (!session.deleted) logToSession(deps, session, `Lỗi đồng bộ tệp ${file.relativePath}: ${errorText(error)}`);
+    if (!session.deleted) {
+      const line = error instanceof FileReplacedError ? replacedLine(file.relativePath) : `Lỗi đồng bộ tệp ${file.relativePath}: ${errorText(error)}`;
+      logToSession(deps, session, line);
+    }
   } finally {
     inFlight.delete(file.relativePath);
     counters.done++;

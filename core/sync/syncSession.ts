@@ -8,6 +8,7 @@ import type { SyncConfig, SyncLogUpdate, SyncStateEntry } from '../../common/typ
 import type { Logger } from '../eventLog.ts';
 import type { TreeWatcher } from '../platform/watcher.ts';
 import type { ClientCache, S3Credentials } from '../s3/client.ts';
+import type { FileIdentity } from '../s3/objectIo.ts';
 import type { HistoryInput, SyncHistory } from './syncHistory.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
 import { UploadSlots } from './uploadSlots.ts';
@@ -18,13 +19,17 @@ export const MAX_SESSION_LOGS = 100;
 /** Live uploads of one task at once, beside the scan's own workers. */
 export const LIVE_UPLOADS_AT_ONCE = 6;
 
-/** Uploads one file to its key and answers the server's ETag (empty when none). */
+/**
+ * Uploads one file to its key and answers the server's ETag, confirmed to be that of the bytes read.
+ * With `expect`, only the file examined before (same device and inode, no link) is read.
+ */
 export type UploadFile = (
   account: S3Credentials,
   bucket: string,
   key: string,
   localPath: string,
   onProgress: (bytes: number) => void,
+  expect?: FileIdentity,
 ) => Promise<string>;
 
 export interface SyncTiming {
@@ -78,6 +83,8 @@ export interface SyncSession extends SyncConfig {
   stateDirty: boolean;
   /** Set once the task is deleted: outcomes that arrive later are dropped. */
   deleted: boolean;
+  /** Escaped paths of names that are not valid UTF-8, already told in the log since the last start. */
+  invalidNames: Set<string>;
 }
 
 /** A new task id: base-36 digits of a random fraction, then the time in base 36 (lowercase, digits). */
@@ -107,6 +114,7 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     stateUnreadable: !loaded.readable,
     stateDirty: false,
     deleted: false,
+    invalidNames: new Set(),
   };
 }
 

@@ -7,8 +7,16 @@ import fs from 'node:fs';
 import { errorText } from '../errorText.ts';
 import { watchTree, type TreeWatcher } from '../platform/watcher.ts';
 import type { S3Credentials } from '../s3/client.ts';
+import { FileReplacedError } from '../s3/objectIo.ts';
 import { normalizeEtag } from './syncCompare.ts';
-import { startListing, startProgressTicker, walkAndSyncSession, walkDir } from './syncScan.ts';
+import {
+  replacedLine,
+  startListing,
+  startProgressTicker,
+  tellInvalidName,
+  walkAndSyncSession,
+  walkDir,
+} from './syncScan.ts';
 import {
   logToSession,
   recordHistory,
@@ -55,11 +63,19 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
       session.enabled = false;
       return;
     }
-    if (!isFolder(session.localPath)) {
+    const kind = folderKind(session.localPath);
+    if (kind === 'missing') {
       logToSession(deps, session, `Lỗi: Thư mục nguồn local không tồn tại: ${session.localPath}`);
       session.enabled = false;
       return;
     }
+    if (kind === 'link') {
+      // Following it would upload whatever the link points at, which may lie anywhere on the machine.
+      logToSession(deps, session, `Lỗi: Thư mục nguồn là một liên kết, không đồng bộ: ${session.localPath}`);
+      session.enabled = false;
+      return;
+    }
+    session.invalidNames.clear();
     logToSession(deps, session, `Bắt đầu giám sát thư mục: ${session.localPath}`);
     session.enabled = true;
     token = ++session.scanToken;
@@ -94,11 +110,14 @@ export function stopWatchingSession(deps: SyncDeps, session: SyncSession): void 
   logToSession(deps, session, 'Đã tắt giám sát đồng bộ.');
 }
 
-function isFolder(dir: string): boolean {
+/** The task folder as it stands: a folder, a link (to anything), or missing. */
+function folderKind(dir: string): 'folder' | 'link' | 'missing' {
   try {
-    return fs.statSync(dir).isDirectory();
+    const status = fs.lstatSync(dir);
+    if (status.isSymbolicLink()) return 'link';
+    return status.isDirectory() ? 'folder' : 'missing';
   } catch {
-    return false;
+    return 'missing';
   }
 }
 
@@ -133,7 +152,8 @@ function queueFolder(deps: SyncDeps, session: SyncSession, account: S3Credential
   if (pending) clearTimeout(pending);
   const timer = setTimeout(() => {
     session.debounceTimers.delete(dir);
-    walkDir(dir, () => {}, { files: 0, dirs: 0 })
+    const reports = { onError: () => {}, onInvalidName: (escaped: string) => tellInvalidName(deps, session, escaped) };
+    walkDir(dir, reports, { files: 0, dirs: 0 })
       .then((files) => {
         if (!session.watcher) return;
         for (const file of files) queuePath(deps, session, account, file.absolutePath, deps.timing.debounceMs);
@@ -146,6 +166,7 @@ function queueFolder(deps: SyncDeps, session: SyncSession, account: S3Credential
 function attachEvents(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher, account: S3Credentials): void {
   watcher.on('change', (entry: string) => queuePath(deps, session, account, entry, deps.timing.debounceMs));
   watcher.on('addDir', (dir: string) => queueFolder(deps, session, account, dir));
+  watcher.on('invalidName', (escaped: string) => tellInvalidName(deps, session, escaped));
   // The system could not say what changed in this folder: every file below it is looked at again
   // (one status read each for those the state already knows unchanged).
   watcher.on('rescan', (dir: string) => queueFolder(deps, session, account, dir));
@@ -222,9 +243,16 @@ async function uploadChangedFile(
     }, deps.timing.progressIntervalMs);
     let etag: string;
     try {
-      etag = await deps.upload(account, session.bucket, key, absolutePath, (bytes) => {
-        uploaded = bytes;
-      });
+      etag = await deps.upload(
+        account,
+        session.bucket,
+        key,
+        absolutePath,
+        (bytes) => {
+          uploaded = bytes;
+        },
+        { dev: stat.dev, ino: stat.ino },
+      );
     } finally {
       stopTicker();
     }
@@ -235,6 +263,11 @@ async function uploadChangedFile(
     logToSession(deps, session, `Đã đồng bộ: ${relativePath}`);
   } catch (error) {
     if (session.deleted) return;
+    if (error instanceof FileReplacedError) {
+      recordHistory(deps, session, { relativePath, localPath: absolutePath, s3Key: key, size: 0, result: 'error', message: errorText(error) });
+      logToSession(deps, session, replacedLine(relativePath));
+      return;
+    }
     const retryable =
       isBusyError(error) && attempt < deps.timing.busyRetries && session.watcher && !session.debounceTimers.has(absolutePath);
     if (retryable) {

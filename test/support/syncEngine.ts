@@ -58,9 +58,9 @@ export function startEngine(options: EngineOptions = {}): TestEngine {
   };
   const clients = new ClientCache();
   const uploads: string[] = [];
-  const real: UploadFile = (account, bucket, key, localPath, onProgress) => {
+  const real: UploadFile = (account, bucket, key, localPath, onProgress, expect) => {
     uploads.push(key);
-    return uploadSingleFile(clients, account, bucket, key, localPath, onProgress);
+    return uploadSingleFile(clients, account, bucket, key, localPath, onProgress, expect);
   };
   const history = new SyncHistory(logger);
   history.init(dataDir);
