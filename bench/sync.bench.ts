@@ -1,10 +1,12 @@
 /**
  * The folder sync beside the peers, each on a fresh local gateway: a no-change re-sync of 20,000
- * files of 4 KiB with a warm state, the first sync of the same files into an empty prefix, a cold
- * first sync over 4 files of 256 MiB that aws uploaded (hashed, nothing uploaded) beside one md5sum
- * pass, the time from a save to its object on the server, and the core's peak memory during the
- * first sync of 100,000 small files. BENCH_SYNC=resync,first,cold,live,memory picks parts;
- * BENCH_RUNS sets the runs of the quick figures (3 by default; the first syncs run once).
+ * files of 4 KiB with a warm state and the task's history full (in a running core, and in a core
+ * started for it, as each peer's run is a process started for it), the first sync of the same files
+ * into an empty prefix, a cold first sync over 4 files of 256 MiB that aws uploaded (hashed, nothing
+ * uploaded) beside one md5sum pass, the time from a save to its object on the server, and the core's
+ * peak memory during the first sync of 100,000 small files. BENCH_SYNC=resync,first,cold,live,memory
+ * picks parts; BENCH_RUNS sets the runs of each figure (3 by default); BENCH_SYNC_FILES sets the
+ * number of small files of the re-sync and the first sync (20,000 by default).
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +18,7 @@ import { build } from 'esbuild';
 import type { Account } from '../common/types/accounts.ts';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { closeSharedMd5Pool } from '../core/sync/md5Pool.ts';
+import { DEFAULT_MAX_RECORDS, DEFAULT_TRIM_SLACK, SyncHistory, type HistoryInput } from '../core/sync/syncHistory.ts';
 import { messagesOf, startEngine, waitUntil, type TestEngine } from '../test/support/syncEngine.ts';
 import { findPeers, type Peer } from '../test/support/syncPeers.ts';
 import { startTestApp } from '../test/support/testHost.ts';
@@ -26,6 +29,8 @@ const MiB = 1024 ** 2;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const PARTS = ['resync', 'first', 'cold', 'live', 'memory'].filter((part) => !process.env.BENCH_SYNC || process.env.BENCH_SYNC.includes(part));
 const DONE = /^Đồng bộ hoàn tất sau/;
+const SMALL_FILES = Math.max(1, Number(process.env.BENCH_SYNC_FILES) || 20_000);
+const FULL_HISTORY = DEFAULT_MAX_RECORDS + DEFAULT_TRIM_SLACK;
 
 function account(endpoint: string): Account {
   return { id: 'acct-1', name: 'bench', endpointUrl: endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' };
@@ -81,24 +86,42 @@ function line(label: string, ms: number, goal?: string): void {
   console.log(`  ${label.padEnd(44)} ${fmtMs(ms).padStart(10)}${goal ? `   ${goal}` : ''}`);
 }
 
+/** Fills a task's history to the point where every further record makes it trim, as a task that has run a few times has it. */
+function fillHistory(history: SyncHistory, id: string): void {
+  const filler: HistoryInput = { relativePath: 'earlier/file.dat', localPath: '/earlier/file.dat', s3Key: 'earlier/file.dat', size: 4096, result: 'skipped', message: '' };
+  for (let count = history.count(id); count < FULL_HISTORY; count++) history.append(id, filler);
+}
+
 async function resync(work: string, folder: string): Promise<void> {
-  console.log('no-change re-sync, 20,000 files of 4 KiB (median of runs; goal: ours <= 0.5 x the fastest peer)');
+  const files = SMALL_FILES.toLocaleString('en-US');
+  console.log(`no-change re-sync, ${files} files of 4 KiB, history full (median of ${RUNS}; goal: ours <= 0.5 x the fastest peer)`);
   await withGateway(async (endpoint, bucket) => {
     const peers = await findPeers(endpoint, path.join(work, 'peers-resync'));
     const filler = peers.find((peer) => peer.name === 'rclone') ?? peers[0];
     if (filler) await filler.sync(folder, bucket, 'same/');
+    let running: number;
     const sync = startEngine({ dataDir: fs.mkdtempSync(path.join(work, 'data-')), accounts: [account(endpoint)] });
     try {
       const id = await scanOnce(sync, folder, bucket, 'same/');
-      const ours = median(await sequence(RUNS, () => rescan(sync, id)));
-      const figures: Array<[string, number]> = [];
-      for (const peer of peers) figures.push([peer.name, median(await sequence(RUNS, () => timed(() => peer.sync(folder, bucket, 'same/'))))]);
-      const fastest = Math.min(...figures.map(([, ms]) => ms));
-      line('palvor (warm state)', ours, figures.length ? `${(ours / fastest).toFixed(2)} x the fastest peer` : undefined);
-      for (const [name, ms] of figures) line(name, ms);
+      fillHistory(sync.deps.history, id);
+      running = median(await sequence(RUNS, () => rescan(sync, id)));
     } finally {
       sync.close();
     }
+    // A core started for each re-sync: its start, the first count of the history and the load of the
+    // state are part of the figure, as a peer's start is part of its own.
+    const core = await prepareCoreChild(path.join(work, 'resync-child'), endpoint, bucket, 'same/', folder);
+    fillHistory(core.history, core.taskId);
+    core.history.closeAll();
+    await core.run(); // The first start hashes every file; it is not counted.
+    const fresh = median(await sequence(RUNS, async () => (await core.run()).ms));
+    const figures: Array<[string, number]> = [];
+    for (const peer of peers) figures.push([peer.name, median(await sequence(RUNS, () => timed(() => peer.sync(folder, bucket, 'same/'))))]);
+    const fastest = Math.min(...figures.map(([, ms]) => ms));
+    const versus = (ms: number) => (figures.length ? `${(ms / fastest).toFixed(2)} x the fastest peer` : undefined);
+    line('palvor (running core, warm state)', running, versus(running));
+    line('palvor (core started for it, warm state)', fresh, versus(fresh));
+    for (const [name, ms] of figures) line(`${name} (a process started for it)`, ms);
   });
 }
 
@@ -109,22 +132,31 @@ async function sequence(runs: number, work: () => Promise<number>): Promise<numb
 }
 
 async function firstSync(work: string, folder: string): Promise<void> {
-  console.log('first sync, 20,000 files of 4 KiB into an empty prefix (one run each, fresh gateway; goal: ours <= 1.0 x rclone)');
-  const ours = await withGateway(async (endpoint, bucket) => {
-    const sync = startEngine({ dataDir: fs.mkdtempSync(path.join(work, 'data-')), accounts: [account(endpoint)] });
-    try {
-      return await timed(() => scanOnce(sync, folder, bucket, 'first/'));
-    } finally {
-      sync.close();
-    }
-  });
+  console.log(`first sync, ${SMALL_FILES.toLocaleString('en-US')} files of 4 KiB into an empty prefix (median of ${RUNS}, a fresh gateway each; goal: ours <= 1.0 x rclone)`);
+  const ours = median(
+    await sequence(RUNS, () =>
+      withGateway(async (endpoint, bucket) => {
+        const sync = startEngine({ dataDir: fs.mkdtempSync(path.join(work, 'data-')), accounts: [account(endpoint)] });
+        try {
+          return await timed(() => scanOnce(sync, folder, bucket, 'first/'));
+        } finally {
+          sync.close();
+        }
+      }),
+    ),
+  );
   const figures: Array<[string, number]> = [];
   for (const name of ['aws', 'rclone', 's3cmd'] as const) {
-    const ms = await withGateway(async (endpoint, bucket) => {
-      const peer = (await findPeers(endpoint, path.join(work, `peers-first-${name}`))).find((candidate) => candidate.name === name);
-      return peer ? timed(() => peer.sync(folder, bucket, 'first/')) : null;
-    });
-    if (ms !== null) figures.push([name, ms]);
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const ms = await withGateway(async (endpoint, bucket) => {
+        const peer = (await findPeers(endpoint, path.join(work, `peers-first-${name}-${run}`))).find((candidate) => candidate.name === name);
+        return peer ? timed(() => peer.sync(folder, bucket, 'first/')) : null;
+      });
+      if (ms === null) break;
+      times.push(ms);
+    }
+    if (times.length) figures.push([name, median(times)]);
   }
   const rclone = figures.find(([name]) => name === 'rclone')?.[1];
   line('palvor', ours, rclone ? `${(ours / rclone).toFixed(2)} x rclone` : undefined);
@@ -206,70 +238,122 @@ async function liveUpload(work: string): Promise<void> {
   });
 }
 
+interface CoreChild {
+  taskId: string;
+  /** The child's history files, for a caller that fills them before a run. */
+  history: SyncHistory;
+  /** Starts the core, which scans its task at once; answers at the scan's end, then ends the core. */
+  run(): Promise<{ ms: number; peakMb: number; stepPeaks: Map<string, number> }>;
+}
+
+let bundledChild: Promise<string> | null = null;
+
+/**
+ * Bundled as the release bundles the core, so figures are the core's and not the TypeScript
+ * loader's (a core run through tsx starts 55 MB larger). One level below the root, as the core finds
+ * its package file one folder up.
+ */
+function bundleCoreChild(): Promise<string> {
+  const bundled = path.resolve('dist', 'sync-bench-child.mjs');
+  bundledChild ??= build({
+    entryPoints: [path.resolve('test/support/syncCrashChild.ts')],
+    outfile: bundled,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  }).then(() => bundled);
+  return bundledChild;
+}
+
+/**
+ * A data folder under `root` with the account and one enabled task of `folder`, no state and no
+ * history yet, for a core in a process of its own.
+ */
+async function prepareCoreChild(root: string, endpoint: string, bucket: string, prefix: string, folder: string): Promise<CoreChild> {
+  const dataDir = path.join(root, 'data');
+  const tmp = path.join(root, 'tmp');
+  const setup = await startTestApp({ dataDir, env: { PALVOR_TEMP_DIR: tmp } });
+  const [stored] = await setup.api.accounts.add({ ...account(endpoint), id: undefined } as never);
+  setup.core.ctx.localPaths.recordPicked('chooseFolder', [folder]);
+  await setup.api.sync.create({ localPath: folder, bucket, prefix, accountId: stored!.id });
+  // Stored enabled, but the scan belongs to the measured process: stop this one before its scan starts work.
+  setup.core.ctx.syncTasks!.closeAll();
+  const tasks = JSON.parse(fs.readFileSync(path.join(dataDir, 'syncs.json'), 'utf8')) as Array<{ id: string }>;
+  fs.rmSync(path.join(dataDir, 'sync-history'), { recursive: true, force: true });
+  fs.rmSync(path.join(dataDir, 'sync-state'), { recursive: true, force: true });
+  fs.writeFileSync(path.join(dataDir, 'syncs.json'), JSON.stringify(tasks.map((t) => ({ ...t, enabled: true }))));
+  setup.stop();
+  const bundled = await bundleCoreChild();
+  const history = new SyncHistory({ log() {}, warn() {}, error: (...values: unknown[]) => console.error(...values) });
+  history.init(dataDir);
+  return {
+    taskId: tasks[0]!.id,
+    history,
+    async run() {
+      const start = performance.now();
+      const child = spawn(process.execPath, [bundled], {
+        env: { ...process.env, PALVOR_DATA_DIR: dataDir, PALVOR_TEMP_DIR: tmp },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let output = '';
+      // The resident size is sampled under the step the task log last named, to tell where a peak comes from.
+      let step = 'starting';
+      const stepPeaks = new Map<string, number>();
+      let doneAt = 0;
+      let scanEnded = () => {};
+      const ended = new Promise<void>((resolve) => {
+        scanEnded = resolve;
+        child.once('exit', () => resolve());
+      });
+      child.stdout.on('data', (chunk: Buffer) => {
+        output = (output + chunk.toString()).slice(-100_000);
+        if (!doneAt && output.includes('Đồng bộ hoàn tất')) {
+          doneAt = performance.now();
+          scanEnded();
+        }
+        const lines = output.trimEnd().split('\n');
+        const message = /"log":"\[[^\]]*\] ([^"]*)"/.exec(lines.at(-1) ?? '')?.[1];
+        if (message) step = /^(?:S3 )?[^\d:(.]*/.exec(message)![0].trim();
+      });
+      const sampler = setInterval(() => {
+        try {
+          const rss = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+          stepPeaks.set(step, Math.max(stepPeaks.get(step) ?? 0, rss));
+        } catch {
+          // The child has ended; the wait below tells.
+        }
+      }, 100);
+      try {
+        await ended;
+        if (!doneAt) throw new Error(`the core ended with ${child.exitCode ?? child.signalCode} before its scan did`);
+        const ms = doneAt - start;
+        const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+        return { ms, peakMb: Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024, stepPeaks };
+      } finally {
+        clearInterval(sampler);
+        if (child.exitCode === null && child.signalCode === null) {
+          const gone = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGKILL');
+          await gone;
+        }
+      }
+    },
+  };
+}
+
 /** Peak resident memory (VmHWM) of a core in its own process during the first sync of 100,000 small files. */
 async function memory(work: string): Promise<void> {
   console.log('memory: peak RSS of the core during the first sync of 100,000 files of 1 KiB (goal <= 300 MB)');
   const folder = smallFolder(path.join(work, 'many'), 100_000, 1024);
   await withGateway(async (endpoint, bucket) => {
-    const dataDir = path.join(work, 'memory-data');
-    const setup = await startTestApp({ dataDir, env: { PALVOR_TEMP_DIR: path.join(work, 'tmp') } });
-    const [stored] = await setup.api.accounts.add({ ...account(endpoint), id: undefined } as never);
-    setup.core.ctx.localPaths.recordPicked('chooseFolder', [folder]);
-    await setup.api.sync.create({ localPath: folder, bucket, prefix: 'many/', accountId: stored!.id });
-    // Stored enabled, but the scan belongs to the measured process: stop this one before its scan starts work.
-    setup.core.ctx.syncTasks!.closeAll();
-    const tasks = JSON.parse(fs.readFileSync(path.join(dataDir, 'syncs.json'), 'utf8'));
-    fs.rmSync(path.join(dataDir, 'sync-history'), { recursive: true, force: true });
-    fs.rmSync(path.join(dataDir, 'sync-state'), { recursive: true, force: true });
-    fs.writeFileSync(path.join(dataDir, 'syncs.json'), JSON.stringify(tasks.map((t: object) => ({ ...t, enabled: true }))));
-    setup.stop();
-    // Bundled as the release bundles the core, so the figure is the core's and not the TypeScript
-    // loader's (a core run through tsx starts 55 MB larger). One level below the root, as the core
-    // finds its package file one folder up.
-    const bundled = path.resolve('dist', 'sync-bench-child.mjs');
-    await build({
-      entryPoints: [path.resolve('test/support/syncCrashChild.ts')],
-      outfile: bundled,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
-    const child = spawn(process.execPath, [bundled], {
-      env: { ...process.env, PALVOR_DATA_DIR: dataDir, PALVOR_TEMP_DIR: path.join(work, 'tmp') },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    // The resident size is sampled under the step the task log last named, to tell where a peak comes from.
-    let step = 'starting';
-    const stepPeaks = new Map<string, number>();
-    child.stdout.on('data', (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-100_000);
-      const lines = output.trimEnd().split('\n');
-      const message = /"log":"\[[^\]]*\] ([^"]*)"/.exec(lines.at(-1) ?? '')?.[1];
-      if (message) step = /^(?:S3 )?[^\d:(.]*/.exec(message)![0].trim();
-    });
-    const sampler = setInterval(() => {
-      try {
-        const rss = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-        stepPeaks.set(step, Math.max(stepPeaks.get(step) ?? 0, rss));
-      } catch {
-        // The child has ended; the wait below tells.
-      }
-    }, 100);
-    const start = performance.now();
-    try {
-      await waitUntil(() => output.includes('Đồng bộ hoàn tất') || child.exitCode !== null, 'the scan', 3_600_000);
-      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-      line('palvor (bundled core), peak RSS', performance.now() - start, `${peak.toFixed(0)} MB peak resident memory`);
-      for (const [name, value] of stepPeaks) console.log(`      while "${name}": ${value.toFixed(0)} MB`);
-    } finally {
-      clearInterval(sampler);
-      child.kill('SIGKILL');
-    }
+    const core = await prepareCoreChild(path.join(work, 'memory'), endpoint, bucket, 'many/', folder);
+    core.history.closeAll();
+    const { ms, peakMb, stepPeaks } = await core.run();
+    line('palvor (bundled core), peak RSS', ms, `${peakMb.toFixed(0)} MB peak resident memory`);
+    for (const [name, value] of stepPeaks) console.log(`      while "${name}": ${value.toFixed(0)} MB`);
   });
 }
 
@@ -279,7 +363,7 @@ const benchmark: Benchmark = {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-sync-'));
     try {
       const needsSmall = PARTS.includes('resync') || PARTS.includes('first');
-      const folder = needsSmall ? smallFolder(path.join(work, 'small'), 20_000, 4096) : '';
+      const folder = needsSmall ? smallFolder(path.join(work, 'small'), SMALL_FILES, 4096) : '';
       if (PARTS.includes('resync')) await resync(work, folder);
       if (PARTS.includes('first')) await firstSync(work, folder);
       if (PARTS.includes('cold')) await coldHash(work);
