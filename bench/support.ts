@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { browserArgs, launchSettings } from '../host/browserLaunch.ts';
 import { APP_URL } from '../host/pageAssets.ts';
@@ -84,6 +85,66 @@ export async function launchBareBrowser(html: string): Promise<BareBrowser> {
     async close() {
       await context.close().catch(() => {});
       fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+const bundles = new Map<string, Promise<string>>();
+
+/**
+ * `entry` (a path from the repository root) bundled as the release bundles the core, so that a
+ * figure of a process started from it is the core's and not the TypeScript loader's (a core run
+ * through tsx starts 55 MB larger). Written one level below the root, as the core finds its package
+ * file one folder up; made once per run.
+ */
+export function bundleBenchChild(entry: string, name: string): Promise<string> {
+  let bundled = bundles.get(entry);
+  if (!bundled) {
+    const outfile = path.resolve('dist', `${name}.mjs`);
+    bundled = build({
+      entryPoints: [path.resolve(entry)],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    }).then(() => outfile);
+    bundles.set(entry, bundled);
+  }
+  return bundled;
+}
+
+/** Resident size in MiB of a process and everything it started, from /proc; 0 once it is gone. */
+export function treeRssMib(pid: number): number {
+  let kib = 0;
+  const pending = [pid];
+  for (let seen = 0; pending.length && seen < 1000; seen++) {
+    const current = pending.pop()!;
+    try {
+      kib += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${current}/status`, 'utf8'))?.[1] ?? 0);
+      for (const task of fs.readdirSync(`/proc/${current}/task`)) {
+        const children = fs.readFileSync(`/proc/${current}/task/${task}/children`, 'utf8').trim();
+        if (children) pending.push(...children.split(/\s+/).map(Number));
+      }
+    } catch {
+      // Ended between two reads.
+    }
+  }
+  return kib / 1024;
+}
+
+/** Samples `treeRssMib(pid)` every 20 ms until `stop`, which answers the largest value seen. */
+export function samplePeakRss(pid: number): { stop(): number } {
+  let peak = treeRssMib(pid);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, treeRssMib(pid));
+  }, 20);
+  return {
+    stop() {
+      clearInterval(timer);
+      return peak;
     },
   };
 }

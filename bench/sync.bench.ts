@@ -14,7 +14,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { build } from 'esbuild';
 import type { Account } from '../common/types/accounts.ts';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { closeSharedMd5Pool } from '../core/sync/md5Pool.ts';
@@ -23,7 +22,7 @@ import { messagesOf, startEngine, waitUntil, type TestEngine } from '../test/sup
 import { findPeers, type Peer } from '../test/support/syncPeers.ts';
 import { startTestApp } from '../test/support/testHost.ts';
 import type { Benchmark } from './run.ts';
-import { exec, fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
+import { bundleBenchChild, exec, fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
 
 const MiB = 1024 ** 2;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
@@ -246,28 +245,6 @@ interface CoreChild {
   run(): Promise<{ ms: number; peakMb: number; stepPeaks: Map<string, number> }>;
 }
 
-let bundledChild: Promise<string> | null = null;
-
-/**
- * Bundled as the release bundles the core, so figures are the core's and not the TypeScript
- * loader's (a core run through tsx starts 55 MB larger). One level below the root, as the core finds
- * its package file one folder up.
- */
-function bundleCoreChild(): Promise<string> {
-  const bundled = path.resolve('dist', 'sync-bench-child.mjs');
-  bundledChild ??= build({
-    entryPoints: [path.resolve('test/support/syncCrashChild.ts')],
-    outfile: bundled,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  }).then(() => bundled);
-  return bundledChild;
-}
-
 /**
  * A data folder under `root` with the account and one enabled task of `folder`, no state and no
  * history yet, for a core in a process of its own.
@@ -286,7 +263,7 @@ async function prepareCoreChild(root: string, endpoint: string, bucket: string, 
   fs.rmSync(path.join(dataDir, 'sync-state'), { recursive: true, force: true });
   fs.writeFileSync(path.join(dataDir, 'syncs.json'), JSON.stringify(tasks.map((t) => ({ ...t, enabled: true }))));
   setup.stop();
-  const bundled = await bundleCoreChild();
+  const bundled = await bundleBenchChild('test/support/syncCrashChild.ts', 'sync-bench-child');
   const history = new SyncHistory({ log() {}, warn() {}, error: (...values: unknown[]) => console.error(...values) });
   history.init(dataDir);
   return {

@@ -1,20 +1,36 @@
 /**
- * Upload and download of one 1 GiB file and of 1,000 files of 4 KiB, through the core's own transfer
- * requests (as the window sends them), beside the command-line peers aws, rclone and s3cmd on the same
- * local gateway. Each tool gets a fresh gateway per round (the gateway keeps object data in memory),
- * and dirty pages are flushed before each timed step, so no tool inherits another one's load.
+ * Upload and download of one large file (1 GiB) and of 1,000 files of 4 KiB, through the core's own transfer
+ * requests (as the window sends them) to a core in a process of its own, beside the command-line
+ * peers aws, rclone and s3cmd on the same local gateway. Each tool gets a fresh gateway per round (the
+ * gateway keeps object data in memory), and dirty pages are flushed before each timed step, so no
+ * tool inherits another one's load. Memory is each transferring process's peak resident size
+ * (with what it started), sampled every 20 ms while it transfers. BENCH_BIG_MIB sets the size of the
+ * large file (1,024 by default).
  */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
-import { startTestApp, type TestApp } from '../test/support/testHost.ts';
 import type { Benchmark } from './run.ts';
-import { exec, findAwsV2, fmtMs, median, rcloneEnv, startGateway, TEST_ACCESS_KEY, TEST_SECRET, writeRcloneConfig, writeS3cmdConfig } from './support.ts';
+import {
+  bundleBenchChild,
+  exec,
+  findAwsV2,
+  fmtMs,
+  median,
+  rcloneEnv,
+  samplePeakRss,
+  startGateway,
+  TEST_ACCESS_KEY,
+  TEST_SECRET,
+  writeRcloneConfig,
+  writeS3cmdConfig,
+} from './support.ts';
 
-const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
+const BIG = (Number(process.env.BENCH_BIG_MIB) || 1024) * MiB;
 const SMALL_FILES = 1000;
 const SMALL_SIZE = 4096;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
@@ -35,18 +51,110 @@ interface Round {
 
 interface Tool {
   name: string;
-  up(shape: Shape, round: Round): Promise<void>;
-  down(shape: Shape, round: Round): Promise<void>;
+  /** Each answers the peak resident size, in MiB, of the process that transferred. */
+  up(shape: Shape, round: Round): Promise<number>;
+  down(shape: Shape, round: Round): Promise<number>;
 }
 
-const run = (file: string, args: string[], env: NodeJS.ProcessEnv = process.env) =>
-  exec(file, args, { env, maxBuffer: 64 * MiB, timeout: 600_000 });
+/** Runs a peer's command to its end, sampling its resident size; answers the peak in MiB. */
+function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let sampler: { stop(): number } | null = null;
+    const child = execFile(file, args, { env, maxBuffer: 64 * MiB, timeout: 600_000 }, (error, _stdout, stderr) => {
+      const peak = sampler?.stop() ?? 0;
+      if (error) reject(new Error(`${path.basename(file)} failed: ${String(stderr || error.message).split('\n')[0]}`));
+      else resolve(peak);
+    });
+    if (child.pid !== undefined) sampler = samplePeakRss(child.pid);
+  });
+}
+
+/** The core in a process of its own, serving requests over its input and output. */
+class CoreProcess {
+  private next = 0;
+  private readonly waiting = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
+
+  private constructor(readonly child: ChildProcess) {
+    let buffered = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      buffered += chunk;
+      for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        const message = JSON.parse(line) as { id?: number; answer?: { ok: boolean; value?: unknown; error?: string }; ready?: boolean };
+        if (message.id !== undefined) {
+          this.waiting.get(message.id)?.(message.answer!);
+          this.waiting.delete(message.id);
+        } else if (message.ready) this.waiting.get(-1)?.({ ok: true });
+      }
+    });
+  }
+
+  static async start(root: string): Promise<CoreProcess> {
+    const bundled = await bundleBenchChild('bench/coreChild.ts', 'transfers-bench-child');
+    const child = spawn(process.execPath, [bundled], {
+      env: { ...process.env, PALVOR_DATA_DIR: path.join(root, 'core-data'), PALVOR_TEMP_DIR: path.join(root, 'core-tmp'), BENCH_PICK: root },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const core = new CoreProcess(child);
+    await new Promise<void>((resolve, reject) => {
+      core.waiting.set(-1, () => resolve());
+      child.once('exit', (code) => reject(new Error(`the core ended with ${code} at its start`)));
+    });
+    core.waiting.delete(-1);
+    // The picker answers the bench's folder: the core may then read and write inside it.
+    await core.serve('s3.chooseUploadItems', ['folder']);
+    return core;
+  }
+
+  serve(name: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.child.stdin!.write(`${JSON.stringify({ id, name, args })}\n`);
+    });
+  }
+
+  /**
+   * Runs `work` while sampling the core's resident size; answers the peak in MiB. The kernel's own
+   * high-water mark of the core, reset before the step, is taken too where it can be: no sampling
+   * interval misses it (the peers, whose processes start and end within a step, get the sampling).
+   */
+  async sampled(work: () => Promise<void>): Promise<number> {
+    const pid = this.child.pid!;
+    let exact = true;
+    try {
+      fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      exact = false;
+    }
+    const sampler = samplePeakRss(pid);
+    try {
+      await work();
+    } finally {
+      sampler.stop();
+    }
+    const hwm = exact ? Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024 : 0;
+    return Math.max(sampler.stop(), hwm);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const gone = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.stdin!.end();
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGKILL');
+      await gone;
+    }
+  }
+}
 
 function makeData(root: string): { big: string; small: string } {
   const big = path.join(root, 'big.bin');
   const block = randomBytes(16 * MiB);
   const fd = fs.openSync(big, 'w');
-  for (let offset = 0; offset < GiB; offset += block.length) {
+  for (let offset = 0; offset < BIG; offset += block.length) {
     // A counter in every block keeps the parts distinct, as real data would be.
     block.writeBigUInt64BE(BigInt(offset), 0);
     fs.writeSync(fd, block, 0, block.length, offset);
@@ -58,7 +166,7 @@ function makeData(root: string): { big: string; small: string } {
   return { big, small };
 }
 
-function oursTool(app: TestApp): Tool {
+function oursTool(core: CoreProcess): Tool {
   const account = (round: Round) => ({
     id: 'bench',
     name: 'bench',
@@ -68,20 +176,24 @@ function oursTool(app: TestApp): Tool {
     buckets: '',
   });
   let sessions = 0;
-  const check = (what: string, summary: { ok: boolean; errors: string[]; completed: number; total: number }) => {
+  const check = (what: string, answer: { ok: boolean; value?: unknown; error?: string }) => {
+    const summary = answer.value as { ok: boolean; errors: string[]; completed: number; total: number } | undefined;
+    if (!answer.ok || !summary) throw new Error(`${what} failed: ${answer.error ?? 'no answer'}`);
     if (!summary.ok || summary.completed !== summary.total) throw new Error(`${what} failed: ${summary.errors[0] ?? 'incomplete'}`);
   };
   return {
     name: 'palvor',
-    async up(shape, round) {
-      const summary = await app.api.s3.uploadObjects(account(round), round.bucket, [round.source], '', `ul-${Date.now()}-${++sessions}`);
-      check('upload', summary);
-    },
-    async down(shape, round) {
-      const keys = shape === 'big' ? ['big.bin'] : ['small/'];
-      const summary = await app.api.s3.downloadObjects(account(round), round.bucket, keys, round.out, '', `dl-${Date.now()}-${++sessions}`, true);
-      check('download', summary);
-    },
+    up: (shape, round) =>
+      core.sampled(async () => {
+        const answer = await core.serve('s3.uploadObjects', [account(round), round.bucket, [round.source], '', `ul-${Date.now()}-${++sessions}`]);
+        check('upload', answer);
+      }),
+    down: (shape, round) =>
+      core.sampled(async () => {
+        const keys = shape === 'big' ? ['big.bin'] : ['small/'];
+        const answer = await core.serve('s3.downloadObjects', [account(round), round.bucket, keys, round.out, '', `dl-${Date.now()}-${++sessions}`, true]);
+        check('download', answer);
+      }),
   };
 }
 
@@ -101,19 +213,19 @@ function awsTool(aws: string): Tool {
     name: 'aws',
     up: (shape, round) =>
       shape === 'big'
-        ? cp(round, round.source, `s3://${round.bucket}/big.bin`, false).then(() => {})
-        : cp(round, round.source, `s3://${round.bucket}/small/`, true).then(() => {}),
+        ? cp(round, round.source, `s3://${round.bucket}/big.bin`, false)
+        : cp(round, round.source, `s3://${round.bucket}/small/`, true),
     down: (shape, round) =>
       shape === 'big'
-        ? cp(round, `s3://${round.bucket}/big.bin`, path.join(round.out, 'big.bin'), false).then(() => {})
-        : cp(round, `s3://${round.bucket}/small/`, path.join(round.out, 'small'), true).then(() => {}),
+        ? cp(round, `s3://${round.bucket}/big.bin`, path.join(round.out, 'big.bin'), false)
+        : cp(round, `s3://${round.bucket}/small/`, path.join(round.out, 'small'), true),
   };
 }
 
 function rcloneTool(): Tool {
   const env = rcloneEnv();
   const config = (round: Round) => writeRcloneConfig(round.work, round.endpoint);
-  const copy = (round: Round, from: string, to: string) => run('rclone', ['--config', config(round), 'copy', from, to], env).then(() => {});
+  const copy = (round: Round, from: string, to: string) => run('rclone', ['--config', config(round), 'copy', from, to], env);
   return {
     name: 'rclone',
     up: (shape, round) => copy(round, round.source, shape === 'big' ? `s3r:${round.bucket}` : `s3r:${round.bucket}/small`),
@@ -126,7 +238,7 @@ function rcloneTool(): Tool {
 
 function s3cmdTool(): Tool {
   const config = (round: Round) => writeS3cmdConfig(round.work, round.endpoint);
-  const s3cmd = (round: Round, args: string[]) => run('s3cmd', ['-c', config(round), '--no-progress', ...args]).then(() => {});
+  const s3cmd = (round: Round, args: string[]) => run('s3cmd', ['-c', config(round), '--no-progress', ...args]);
   return {
     name: 's3cmd',
     up: (shape, round) =>
@@ -152,30 +264,15 @@ function tally(folder: string): { files: number; bytes: number } {
   return { files, bytes };
 }
 
-/** Peak growth of this process's resident memory while `work` runs (our own tool runs in-process). */
-async function withPeakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  try {
-    const result = await work();
-    return { result, peak: Math.max(0, peak - base) };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
 const bench: Benchmark = {
-  name: 'transfers: 1 GiB file and 1,000 × 4 KiB, up and down, beside aws, rclone and s3cmd',
+  name: `transfers: ${BIG / MiB} MiB file and 1,000 × 4 KiB, up and down, beside aws, rclone and s3cmd`,
   async run() {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-transfers-'));
-    const app = await startTestApp();
-    app.core.ctx.localPaths.recordPicked('chooseFolder', [root]);
+    let core: CoreProcess | null = null;
     try {
       const data = makeData(root);
-      const tools: Tool[] = [oursTool(app)];
+      core = await CoreProcess.start(root);
+      const tools: Tool[] = [oursTool(core)];
       const aws = await findAwsV2();
       if (aws) tools.push(awsTool(aws));
       else console.log('aws CLI version 2 not found; left out');
@@ -183,8 +280,8 @@ const bench: Benchmark = {
 
       const times = new Map<string, number[]>();
       const record = (label: string, ms: number) => times.set(label, [...(times.get(label) ?? []), ms]);
-      const peaks: Record<string, number> = {};
-      const expected = { big: { files: 1, bytes: GiB }, small: { files: SMALL_FILES, bytes: SMALL_FILES * SMALL_SIZE } };
+      const peaks = new Map<string, number>();
+      const expected = { big: { files: 1, bytes: BIG }, small: { files: SMALL_FILES, bytes: SMALL_FILES * SMALL_SIZE } };
 
       for (const shape of SHAPES) {
         for (let rep = 0; rep < RUNS; rep++) {
@@ -203,15 +300,15 @@ const bench: Benchmark = {
               fs.mkdirSync(round.out);
               await exec('sync', []);
               let start = performance.now();
-              const up = await withPeakRss(() => tool.up(shape, round));
+              const up = await tool.up(shape, round);
               record(`${shape} up ${tool.name}`, performance.now() - start);
               await exec('sync', []);
               start = performance.now();
-              const down = await withPeakRss(() => tool.down(shape, round));
+              const down = await tool.down(shape, round);
               record(`${shape} down ${tool.name}`, performance.now() - start);
-              if (tool.name === 'palvor') {
-                peaks[`${shape} up`] = Math.max(peaks[`${shape} up`] ?? 0, up.peak);
-                peaks[`${shape} down`] = Math.max(peaks[`${shape} down`] ?? 0, down.peak);
+              for (const [direction, peak] of [['up', up], ['down', down]] as const) {
+                const key = `${shape} ${direction} ${tool.name}`;
+                peaks.set(key, Math.max(peaks.get(key) ?? 0, peak));
               }
               const got = tally(round.out);
               if (got.files !== expected[shape].files || got.bytes !== expected[shape].bytes) {
@@ -219,7 +316,7 @@ const bench: Benchmark = {
               }
               if (tool.name === 'palvor' && shape === 'big' && rep === 0) {
                 const stat = await makeClient({ endpointUrl: gateway.endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET }).statObject(bucket, 'big.bin');
-                console.log(`palvor's 1 GiB object has the ETag ${stat.etag}`);
+                console.log(`palvor's ${BIG / MiB} MiB object has the ETag ${stat.etag}`);
               }
             } catch (error) {
               // One tool failing must not hide the others' figures.
@@ -235,21 +332,19 @@ const bench: Benchmark = {
       console.log(`median of ${RUNS} run(s) each; ratio = palvor / fastest peer (goal: at or below 1.00)`);
       for (const shape of SHAPES) {
         for (const direction of ['up', 'down'] as const) {
-          const label = `${shape === 'big' ? '1 GiB file' : `${SMALL_FILES} × 4 KiB`} ${direction}`;
+          const label = `${shape === 'big' ? `${BIG / MiB} MiB file` : `${SMALL_FILES} × 4 KiB`} ${direction}`;
           const medians = tools.map((tool) => [tool.name, median(times.get(`${shape} ${direction} ${tool.name}`) ?? [])] as const);
           const peers = medians.filter(([name, ms]) => name !== 'palvor' && Number.isFinite(ms));
           const fastest = peers.reduce((best, entry) => (Number.isNaN(best[1]) || entry[1] < best[1] ? entry : best), ['none', NaN] as readonly [string, number]);
           const ours = medians.find(([name]) => name === 'palvor')?.[1] ?? NaN;
           const cells = medians.map(([name, ms]) => `${name} ${fmtMs(ms)}`).join(', ');
           console.log(`${label}: ${cells}; ratio to ${fastest[0]} ${(ours / fastest[1]).toFixed(2)}`);
+          const memory = tools.map((tool) => `${tool.name} ${(peaks.get(`${shape} ${direction} ${tool.name}`) ?? NaN).toFixed(0)} MiB`).join(', ');
+          console.log(`  peak resident size of the transferring process: ${memory}`);
         }
       }
-      const peakText = Object.entries(peaks)
-        .map(([label, bytes]) => `${label} ${(bytes / MiB).toFixed(0)} MiB`)
-        .join(', ');
-      console.log(`palvor peak resident memory growth: ${peakText}`);
     } finally {
-      app.stop();
+      await core?.stop();
       fs.rmSync(root, { recursive: true, force: true });
     }
   },

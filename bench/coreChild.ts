@@ -1,0 +1,41 @@
+/**
+ * A core in a process of its own for the benchmarks that measure its memory: it serves the requests
+ * read from its input, one JSON line each ({"id", "name", "args"}), and writes each answer as one
+ * JSON line ({"id", "answer"}). Its pickers answer the folder of BENCH_PICK, as if the user had
+ * chosen it; it has no window.
+ */
+import readline from 'node:readline';
+import type { WindowHost } from '../core/host.ts';
+import { startCore } from '../core/main.ts';
+import type { KeyStore } from '../core/platform/dataProtection.ts';
+
+// Accounts come with each request, so nothing is sealed: no key store is ever asked.
+const keyStore: KeyStore = {
+  read() {
+    throw new Error('no key store in benchmarks');
+  },
+  write() {
+    throw new Error('no key store in benchmarks');
+  },
+};
+
+const picked = process.env.BENCH_PICK;
+const host: WindowHost = {
+  createWindow: async () => {},
+  hasWindow: () => true,
+  pushEvent() {},
+  closeWindow: async () => {},
+  showPicker: async () => (picked ? [picked] : null),
+  showMessageBox: async () => false,
+  quit: (code) => process.exit(code),
+};
+
+const silent = { log() {}, warn() {}, error: (...values: unknown[]) => process.stderr.write(`${values.map(String).join(' ')}\n`) };
+const core = await startCore({ host, output: silent, keyStore });
+const lines = readline.createInterface({ input: process.stdin });
+lines.on('line', (text) => {
+  const { id, name, args } = JSON.parse(text) as { id: number; name: string; args: unknown };
+  void core.serve(name, args).then((answer) => process.stdout.write(`${JSON.stringify({ id, answer })}\n`));
+});
+lines.on('close', () => process.exit(0));
+process.stdout.write('{"ready":true}\n');
