@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_RECORD } from './instanceEndpoint.ts';
 import { processStartToken } from './instanceLock.ts';
-import { claimInstance, IDLE_MS, instanceEndpoint, MAX_CONNECTIONS, type ClaimOptions, type InstanceClaim } from './singleInstance.ts';
+import { claimInstance, IDLE_MS, instanceEndpoint, MAX_CONNECTIONS, MAX_WAITING, type ClaimOptions, type InstanceClaim } from './singleInstance.ts';
 
 const roots: string[] = [];
 const claims: InstanceClaim[] = [];
@@ -181,25 +181,29 @@ describe('the socket of a long data path', () => {
 });
 
 describe('the connections of the instance socket', () => {
-  it('closes idle connections, holds only a few at once, answers one message per connection and still hands over', async () => {
+  it('closes the longest-waiting of too many idle connections and the rest once idle, answers one message per connection', async () => {
     const dir = dataDir();
     let activations = 0;
     const first = await claim(dir, () => void activations++);
     const endpoint = first.endpoint;
 
-    const idle = await Promise.all(
-      Array.from({ length: 200 }, () => new Promise<net.Socket>((resolve) => {
-        const socket = net.connect(endpoint, () => resolve(socket));
-        socket.on('error', () => {});
-        cleanups.push(() => void socket.destroy());
-      })),
-    );
-    const open = () => idle.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
-    // Beyond the cap, the first closes new connections at once.
-    await expect.poll(open, { timeout: 10_000 }).toBeLessThanOrEqual(MAX_CONNECTIONS);
-    for (const socket of idle) socket.on('end', () => socket.destroy());
-    // And the rest once they have been idle a while.
-    await expect.poll(open, { timeout: IDLE_MS + 15_000, interval: 100 }).toBe(0);
+    const idle: net.Socket[] = [];
+    for (let i = 0; i < MAX_WAITING + 40; i++) {
+      idle.push(
+        await new Promise<net.Socket>((resolve) => {
+          const socket = net.connect(endpoint, () => resolve(socket));
+          socket.on('error', () => {});
+          socket.on('end', () => socket.destroy());
+          cleanups.push(() => void socket.destroy());
+        }),
+      );
+    }
+    const open = (sockets: net.Socket[]) => sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
+    // Beyond the bound, each newcomer closes the one waiting longest, never itself.
+    await expect.poll(() => open(idle.slice(0, 40)), { timeout: 10_000 }).toBe(0);
+    expect(open(idle.slice(40))).toBe(MAX_WAITING);
+    // And the rest go once they have been idle a while.
+    await expect.poll(() => open(idle), { timeout: IDLE_MS + 15_000, interval: 100 }).toBe(0);
 
     // One message is answered; whatever follows on the same connection is not a second hand-over.
     const replies = await new Promise<string>((resolve) => {
@@ -216,5 +220,46 @@ describe('the connections of the instance socket', () => {
     expect(activations).toBe(1);
     expect((await claim(dir)).role).toBe('second');
     expect(activations).toBe(2);
+  });
+
+  it('hands over while another process keeps thousands of idle connections open', async () => {
+    const dir = dataDir();
+    let activations = 0;
+    const first = await claim(dir, () => void activations++);
+    // Holds up to COUNT idle connections, opening a new one for each that is closed, until told to stop.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const net = require('node:net');
+         const [endpoint, count] = [process.argv[1], Number(process.argv[2])];
+         let open = 0, stopping = false;
+         const one = () => {
+           open++;
+           const socket = net.connect(endpoint);
+           socket.on('error', () => {});
+           socket.on('close', () => { open--; if (!stopping) setTimeout(one, 0); });
+         };
+         for (let i = 0; i < count; i++) one();
+         setTimeout(() => process.stdout.write(open + '\\n'), 1500);
+         process.stdin.on('end', () => { stopping = true; process.exit(0); }).resume();
+         setTimeout(() => process.exit(0), 60000).unref();`,
+        first.endpoint,
+        '9000',
+      ],
+      { stdio: ['pipe', 'pipe', 'ignore'] },
+    );
+    const stopped = new Promise((resolve) => holder.once('exit', resolve));
+    cleanups.push(async () => {
+      holder.stdin.end();
+      await stopped;
+    });
+    const held = Number(await new Promise<string>((resolve) => holder.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
+    // Far more than the first keeps (fewer than 9,000 only where the holder's open files run out).
+    expect(held).toBeGreaterThan(MAX_CONNECTIONS * 2);
+
+    for (let i = 0; i < 3; i++) expect((await claim(dir, () => {}, { waitForFirstMs: 10_000 })).role).toBe('second');
+    expect(activations).toBe(3);
+    if (process.platform === 'linux') expect(fs.readdirSync('/proc/self/fd').length).toBeLessThan(MAX_CONNECTIONS + 200);
   });
 });

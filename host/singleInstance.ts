@@ -40,10 +40,20 @@ export interface ClaimOptions {
 const ACTIVATE = 'activate\n';
 const ACTIVATED = 'activated\n';
 const RETRY_MS = 100;
-/** Connections served at once; a later start asks once and leaves, so a handful is plenty. */
-export const MAX_CONNECTIONS = 16;
+/** After a connection closed unanswered: the first is there, only crowded, so the next try comes sooner. */
+const CLOSED_RETRY_MS = 10;
+/**
+ * Connections that have not yet sent their message, kept at most. A later start sends its message
+ * as soon as it is connected, so the connection waiting longest is the likeliest idle one: each new
+ * connection beyond this many closes the oldest waiting one, never itself. However many idle
+ * connections another process keeps opening, a start that speaks at once is read before this many
+ * newer connections have come.
+ */
+export const MAX_WAITING = 256;
+/** All connections at once, a bound on the open files they take whatever arrives. */
+export const MAX_CONNECTIONS = 1024;
 /** A connection that has not sent its one message by then is closed. */
-export const IDLE_MS = 2_000;
+export const IDLE_MS = 1_000;
 /** The answer is sent by then even if the activation has not finished. */
 const ACTIVATION_MS = 4_000;
 
@@ -58,12 +68,19 @@ export async function claimInstance(options: ClaimOptions): Promise<InstanceClai
   const lockFile = path.join(options.dataDir, 'instance.lock');
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
 
-  const attempts = Math.max(1, Math.ceil((options.waitForFirstMs ?? 6_000) / RETRY_MS));
-  for (let attempt = 0; attempt < attempts; attempt++) {
+  const deadline = Date.now() + (options.waitForFirstMs ?? 6_000);
+  let closed = false;
+  for (let attempt = 0; attempt === 0 || Date.now() < deadline; attempt++) {
     const target = platform === 'win32' ? fixed : fixed !== null ? (isOwnSocket(fixed) ? fixed : null) : recordedEndpoint(options.dataDir);
     const handover = target ? await askFirst(target, timeout) : 'absent';
     if (handover === 'answered') return { role: 'second', endpoint: target as string };
     if (handover === 'silent') throw new Error('Another start of Palvor S3 Browser is running but does not answer.');
+    if (handover === 'closed') {
+      // A first that is crowded closed us before reading: ask again soon, within the wait.
+      closed = true;
+      await new Promise((resolve) => setTimeout(resolve, CLOSED_RETRY_MS));
+      continue;
+    }
 
     if (platform === 'win32') {
       // A pipe disappears with its process, so listening is the whole lock.
@@ -85,7 +102,11 @@ export async function claimInstance(options: ClaimOptions): Promise<InstanceClai
     // The first instance is still starting up: its socket will answer in a moment.
     await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }
-  throw new Error('Another start of Palvor S3 Browser holds the data folder but does not answer.');
+  throw new Error(
+    closed
+      ? 'Another start of Palvor S3 Browser is running but does not answer.'
+      : 'Another start of Palvor S3 Browser holds the data folder but does not answer.',
+  );
 }
 
 /** Holding the lock: listens on the fixed socket, or on a fresh private one that it records. */
@@ -116,7 +137,12 @@ async function becomeFirst(options: ClaimOptions, fixed: string | null, lockFile
   };
 }
 
-type Handover = 'answered' | 'absent' | 'silent';
+/**
+ * What asking the first gave: it answered; nobody listens; it took the connection and never answered;
+ * or it closed the connection without an answer, as it does to its oldest waiting connections when
+ * others crowd in, which is worth another try.
+ */
+type Handover = 'answered' | 'absent' | 'silent' | 'closed';
 
 /** Asks a running first instance to activate. */
 function askFirst(endpoint: string, timeoutMs: number): Promise<Handover> {
@@ -139,8 +165,8 @@ function askFirst(endpoint: string, timeoutMs: number): Promise<Handover> {
       reply += chunk;
       if (reply.includes('\n')) done(reply === ACTIVATED ? 'answered' : 'silent');
     });
-    socket.on('error', () => done(connected ? 'silent' : 'absent'));
-    socket.on('close', () => done(connected && reply === ACTIVATED ? 'answered' : connected ? 'silent' : 'absent'));
+    socket.on('error', () => done(connected ? 'closed' : 'absent'));
+    socket.on('close', () => done(connected && reply === ACTIVATED ? 'answered' : connected ? 'closed' : 'absent'));
   });
 }
 
@@ -164,9 +190,20 @@ function listen(endpoint: string, onActivate: () => Promise<void> | void): Promi
   };
   return new Promise((resolve, reject) => {
     const sockets = new Set<net.Socket>();
+    // In the order they came: the first is the one that has waited longest.
+    const waiting = new Set<net.Socket>();
     const server = net.createServer((socket) => {
       sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
+      waiting.add(socket);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        waiting.delete(socket);
+      });
+      if (waiting.size > MAX_WAITING) {
+        const oldest = waiting.values().next().value as net.Socket;
+        waiting.delete(oldest);
+        oldest.destroy();
+      }
       socket.on('error', () => socket.destroy());
       socket.setEncoding('utf8');
       socket.setTimeout(IDLE_MS, () => socket.destroy());
@@ -179,6 +216,7 @@ function listen(endpoint: string, onActivate: () => Promise<void> | void): Promi
         }
         if (text !== ACTIVATE) return;
         // The one message has come: nothing more is read, and the answer goes out in bounded time.
+        waiting.delete(socket);
         socket.off('data', onData);
         socket.pause();
         socket.setTimeout(0);
