@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
+import { Button } from '../ui/Button.tsx';
 
 export interface ConfirmDialogProps {
   message: string;
@@ -46,12 +47,12 @@ export function ConfirmDialog({ message, confirmLabel, cancelLabel, onConfirm, o
     >
       <p className="ui-message">{message}</p>
       <div className="ui-buttons">
-        <button type="button" className="ui-btn" onClick={onCancel}>
+        <Button onClick={onCancel}>
           {cancelLabel ?? t('confirm.cancel')}
-        </button>
-        <button ref={confirmButton} type="button" className="ui-btn ui-btn-primary" onClick={onConfirm}>
+        </Button>
+        <Button ref={confirmButton} variant="primary" onClick={onConfirm}>
           {confirmLabel ?? t('confirm.title')}
-        </button>
+        </Button>
       </div>
     </Dialog>
   );

@@ -6,6 +6,7 @@ import { useRef, useState } from 'react';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
+import { Button } from '../ui/Button.tsx';
 
 export interface ModePasswordDialogProps {
   accountId: string;
@@ -80,12 +81,12 @@ export function ModePasswordDialog({ accountId, accountName, targetModeLabel, on
         </p>
       )}
       <div className="ui-buttons">
-        <button type="button" className="ui-btn" onClick={onCancel}>
+        <Button onClick={onCancel}>
           {t('confirm.cancel')}
-        </button>
-        <button type="button" className="ui-btn ui-btn-primary" disabled={password === '' || checking} onClick={() => void submit()}>
+        </Button>
+        <Button variant="primary" disabled={password === '' || checking} onClick={() => void submit()}>
           {t('mode.password.submit')}
-        </button>
+        </Button>
       </div>
     </Dialog>
   );

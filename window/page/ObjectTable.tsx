@@ -18,6 +18,7 @@ import { usePage } from './PageProvider.tsx';
 import type { RowMods, TableHooks } from './slots.ts';
 import { clampRow, isEntryRow, rowsPerPage, tableKeyAction, type RowLayout } from './tableKeys.ts';
 import { FileIcon, FolderIcon } from '../ui/icons.tsx';
+import { Button } from '../ui/Button.tsx';
 
 export const ROW_HEIGHT = 26;
 const ACTIVATION_MS = 500;
@@ -280,9 +281,7 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
                 <div key="more" id={rowId(virtual.index)} className={`row row-more${ring}`} role="row" aria-rowindex={virtual.index + 2} style={style}>
                   <span role="gridcell">
                     {/* Reached with the arrows and pressed with Enter; a click leaves the focus on the table. */}
-                    <button
-                      type="button"
-                      className="ui-btn"
+                    <Button
                       tabIndex={-1}
                       disabled={objectsLoadingMore}
                       onMouseDown={(event) => {
@@ -296,7 +295,7 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
                       onClick={accounts.loadMoreObjects}
                     >
                       {objectsLoadingMore ? t('table.loadMore.loading') : t('table.loadMore.button')}
-                    </button>
+                    </Button>
                   </span>
                 </div>
               );

@@ -18,6 +18,7 @@ import {
   visibleEntries,
 } from './pickerModel.ts';
 import { fsErrorText, type ToolkitLang, type ToolkitTexts } from '../fixedTexts.ts';
+import { Button } from '../ui/Button.tsx';
 
 export interface FilePickerProps {
   request: PickerRequest;
@@ -381,9 +382,9 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
     >
       <div className="tk-picker-body" onKeyDown={onDialogKeyDown}>
         <div className="tk-toolbar">
-          <button type="button" className="tk-button tk-icon-button" onClick={goUp} disabled={!listing?.parent} title={texts.up} aria-label={texts.up}>
+          <Button className="tk-icon-button" onClick={goUp} disabled={!listing?.parent} title={texts.up} aria-label={texts.up}>
             ↑
-          </button>
+          </Button>
           <input
             ref={pathRef}
             className="tk-path"
@@ -402,9 +403,9 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
             }}
           />
           {canMakeFolder && (
-            <button type="button" className="tk-button" onClick={startNewFolder} disabled={!listing || loading}>
+            <Button className="tk-button" onClick={startNewFolder} disabled={!listing || loading}>
               {texts.newFolder}
-            </button>
+            </Button>
           )}
           <label className="tk-check">
             <input type="checkbox" checked={showHidden} onChange={(event) => setShowHidden(event.target.checked)} />
@@ -451,12 +452,12 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
                     }
                   }}
                 />
-                <button type="button" className="tk-button" onClick={() => void createFolder()}>
+                <Button className="tk-button" onClick={() => void createFolder()}>
                   {texts.create}
-                </button>
-                <button type="button" className="tk-button" onClick={() => setNewFolder(null)}>
+                </Button>
+                <Button className="tk-button" onClick={() => setNewFolder(null)}>
                   {texts.cancel}
-                </button>
+                </Button>
                 {newFolder.error && (
                   <span className="tk-error" role="alert">
                     {newFolder.error}
@@ -547,12 +548,12 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
           )}
           <div className="tk-buttons">
             {multiple && selected.size > 0 && <span className="tk-status">{texts.selected(chosenPaths().length)}</span>}
-            <button type="button" className="tk-button tk-primary" disabled={!canConfirm} onClick={() => void confirm()}>
+            <Button variant="primary" className="tk-button" disabled={!canConfirm} onClick={() => void confirm()}>
               {confirmLabel}
-            </button>
-            <button type="button" className="tk-button" onClick={() => onDone(null)}>
+            </Button>
+            <Button className="tk-button" onClick={() => onDone(null)}>
               {texts.cancel}
-            </button>
+            </Button>
           </div>
         </div>
       </div>

@@ -6,6 +6,7 @@ import { useId, useRef } from 'react';
 import type { MessageBoxRequest } from '../../common/toolkit.ts';
 import { Dialog } from '../ui/Dialog.tsx';
 import type { ToolkitTexts } from '../fixedTexts.ts';
+import { Button } from '../ui/Button.tsx';
 
 export interface MessageBoxProps {
   request: MessageBoxRequest;
@@ -41,13 +42,13 @@ export function MessageBox({ request, texts, defaultButton = 'confirm', onClose 
         </p>
       </div>
       <div className="tk-buttons">
-        <button ref={confirmButton} type="button" className="tk-button tk-primary" onClick={() => onClose(true)}>
+        <Button ref={confirmButton} variant="primary" className="tk-button" onClick={() => onClose(true)}>
           {request.confirmLabel ?? (asks ? texts.yes : texts.ok)}
-        </button>
+        </Button>
         {asks && (
-          <button ref={cancelButton} type="button" className="tk-button" onClick={() => onClose(false)}>
+          <Button ref={cancelButton} className="tk-button" onClick={() => onClose(false)}>
             {request.cancelLabel ?? texts.no}
-          </button>
+          </Button>
         )}
       </div>
     </Dialog>

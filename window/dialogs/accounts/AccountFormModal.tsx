@@ -12,6 +12,7 @@ import { useLanguage } from '../../LanguageProvider.tsx';
 import { usePage } from '../../page/PageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import { DIALOGS } from '../registry.ts';
+import { Button } from '../../ui/Button.tsx';
 
 export interface AccountFormModalProps {
   /** The account to edit; absent when adding. */
@@ -166,9 +167,9 @@ export function AccountFormModal({ account, onClose }: AccountFormModalProps) {
             <p className="ui-hint">
               {untrusted.subject} · {untrusted.validTo}
             </p>
-            <button type="button" className="ui-btn" disabled={testing} onClick={trustShown}>
+            <Button disabled={testing} onClick={trustShown}>
               {t('accountForm.cert.trust')}
-            </button>
+            </Button>
           </div>
         )}
         <details className="account-form-advanced" open={Boolean(text('region') || text('addressing') || text('caFile') || text('certFingerprint'))}>
@@ -200,16 +201,16 @@ export function AccountFormModal({ account, onClose }: AccountFormModalProps) {
         </details>
         <div className="ui-buttons">
           {!editing && (
-            <button type="button" className="ui-btn ui-btn-left" disabled={testing || !Import} onClick={() => setImporting(true)}>
+            <Button className="ui-btn-left" disabled={testing || !Import} onClick={() => setImporting(true)}>
               {t('transfer.import')}
-            </button>
+            </Button>
           )}
-          <button type="button" className="ui-btn" disabled={testing} onClick={onClose}>
+          <Button disabled={testing} onClick={onClose}>
             {t('accountForm.cancel')}
-          </button>
-          <button type="submit" className="ui-btn ui-btn-primary" disabled={testing}>
+          </Button>
+          <Button type="submit" variant="primary" disabled={testing}>
             {testing ? t('accountForm.testing') : t(editing ? 'accountForm.save' : 'accountForm.add')}
-          </button>
+          </Button>
         </div>
       </form>
     </Dialog>

@@ -9,6 +9,7 @@ import { useLanguage } from '../../LanguageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import { AccountFormModal } from './AccountFormModal.tsx';
 import { DIALOGS } from '../registry.ts';
+import { Button } from '../../ui/Button.tsx';
 
 type View = { kind: 'edit'; account: PublicAccount } | { kind: 'add' } | { kind: 'export' } | { kind: 'import' } | null;
 
@@ -48,16 +49,16 @@ export function ManageAccountsModal({ onClose }: { onClose(): void }) {
                   </div>
                   <div className="manage-actions">
                     {!active && (
-                      <button type="button" className="ui-btn ui-btn-small" onClick={() => void setActiveAccount(account.id).catch(report('setActive'))}>
+                      <Button size="small" onClick={() => void setActiveAccount(account.id).catch(report('setActive'))}>
                         {t('manage.setActive')}
-                      </button>
+                      </Button>
                     )}
-                    <button type="button" className="ui-btn ui-btn-small" onClick={() => setView({ kind: 'edit', account })}>
+                    <Button size="small" onClick={() => setView({ kind: 'edit', account })}>
                       {t('manage.edit')}
-                    </button>
-                    <button type="button" className="ui-btn ui-btn-small ui-btn-danger" onClick={() => void deleteAccount(account.id).catch(report('delete'))}>
+                    </Button>
+                    <Button size="small" variant="danger" onClick={() => void deleteAccount(account.id).catch(report('delete'))}>
                       {t('manage.delete')}
-                    </button>
+                    </Button>
                   </div>
                 </li>
               );
@@ -66,18 +67,18 @@ export function ManageAccountsModal({ onClose }: { onClose(): void }) {
         )}
       </div>
       <div className="ui-buttons">
-        <button type="button" className="ui-btn" onClick={() => setView({ kind: 'add' })}>
+        <Button onClick={() => setView({ kind: 'add' })}>
           {t('manage.add')}
-        </button>
-        <button type="button" className="ui-btn" disabled={!Import} onClick={() => setView({ kind: 'import' })}>
+        </Button>
+        <Button disabled={!Import} onClick={() => setView({ kind: 'import' })}>
           {t('transfer.import')}
-        </button>
-        <button type="button" className="ui-btn" disabled={!Export || accounts.length === 0} onClick={() => setView({ kind: 'export' })}>
+        </Button>
+        <Button disabled={!Export || accounts.length === 0} onClick={() => setView({ kind: 'export' })}>
           {t('transfer.export')}
-        </button>
-        <button type="button" className="ui-btn ui-btn-primary ui-btn-right" onClick={onClose}>
+        </Button>
+        <Button variant="primary" className="ui-btn-right" onClick={onClose}>
           {t('manage.close')}
-        </button>
+        </Button>
       </div>
     </Dialog>
   );

@@ -13,6 +13,7 @@ import { Dialog } from '../../ui/Dialog.tsx';
 import './HelpModals.css';
 
 import { APP_TEXTS } from '../../fixedTexts.ts';
+import { Button } from '../../ui/Button.tsx';
 
 /** The build a platform identifier and processor architecture name, as the About dialog shows it. */
 export function platformLabel({ platform, arch }: PlatformInfo): string {
@@ -57,9 +58,9 @@ export function AboutModal({ api, onClose }: { api: WindowApi; onClose(): void }
         <div className="help-muted help-copyright">{APP_TEXTS.copyright}</div>
       </div>
       <div className="ui-buttons help-buttons">
-        <button type="button" className="ui-btn ui-btn-primary" onClick={onClose}>
+        <Button variant="primary" onClick={onClose}>
           {t('about.close')}
-        </button>
+        </Button>
       </div>
     </HelpFrame>
   );
@@ -191,13 +192,13 @@ export function UpdateModal({ api, initialResult, onClose }: UpdateModalProps) {
       </div>
       <div className="ui-buttons help-buttons">
         {view === 'available' && (
-          <button type="button" className="ui-btn ui-btn-primary" onClick={download}>
+          <Button variant="primary" onClick={download}>
             {t('update.download')}
-          </button>
+          </Button>
         )}
-        <button type="button" className={view === 'available' ? 'ui-btn' : 'ui-btn ui-btn-primary'} disabled={view === 'downloading'} onClick={onClose}>
+        <Button variant={view === 'available' ? 'default' : 'primary'} disabled={view === 'downloading'} onClick={onClose}>
           {t('update.close')}
-        </button>
+        </Button>
       </div>
     </HelpFrame>
   );

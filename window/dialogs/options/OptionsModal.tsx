@@ -21,6 +21,7 @@ import { useToolkit } from '../../toolkit/ToolkitProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import type { DialogComponentProps } from '../registry.ts';
 import './OptionsModal.css';
+import { Button } from '../../ui/Button.tsx';
 
 export interface OptionsModalProps {
   api: WindowApi;
@@ -97,12 +98,12 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
       maxWidth={460}
       footer={
         <>
-          <button type="button" className="opt-button" onClick={onClose}>
+          <Button onClick={onClose}>
             {t('options.cancel')}
-          </button>
-          <button type="button" className="opt-button opt-primary" onClick={() => void save()}>
+          </Button>
+          <Button variant="primary" onClick={() => void save()}>
             {t('options.save')}
-          </button>
+          </Button>
         </>
       }
     >
@@ -136,9 +137,9 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
               placeholder={t('options.downloadDir.placeholder')}
               title={copy.defaultDownloadDir || undefined}
             />
-            <button type="button" className="opt-button" onClick={() => void browse()}>
+            <Button onClick={() => void browse()}>
               {t('options.browse')}
-            </button>
+            </Button>
           </div>
         ))}
         {row('options.hiddenFiles', (controlId) => (

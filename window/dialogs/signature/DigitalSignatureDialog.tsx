@@ -18,6 +18,7 @@ import { PAGE_HEIGHT, PAGE_WIDTH, readTyped, type SignatureRect } from './geomet
 import { SignaturePreview } from './Preview.tsx';
 import type { DialogComponentProps, InitialS3File } from '../registry.ts';
 import './DigitalSignatureDialog.css';
+import { Button } from '../../ui/Button.tsx';
 
 export interface DigitalSignatureDialogProps {
   api: WindowApi;
@@ -68,9 +69,9 @@ function PathField(props: { value: string | null; placeholder: string; disabled:
   return (
     <div className="sig-path">
       <input type="text" readOnly value={props.value ?? ''} placeholder={props.placeholder} disabled={props.disabled} onClick={props.onPick} />
-      <button type="button" className="ui-btn" disabled={props.disabled} onClick={props.onPick}>
+      <Button disabled={props.disabled} onClick={props.onPick}>
         {props.button}
-      </button>
+      </Button>
     </div>
   );
 }
@@ -395,9 +396,9 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
           </label>
           <div className="sig-quick">
             {S.quickReasons.map((text) => (
-              <button key={text} type="button" className="ui-btn ui-btn-small" onClick={() => setReason(text)}>
+              <Button key={text} size="small" onClick={() => setReason(text)}>
                 {text}
-              </button>
+              </Button>
             ))}
           </div>
           <label className="ui-field">
@@ -409,13 +410,13 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
               <div className="sig-label">{S.picture}</div>
               <div className="sig-path">
                 <input type="text" readOnly value={picture ?? ''} placeholder={S.noPicture} onClick={pickPicture} />
-                <button type="button" className="ui-btn" onClick={pickPicture}>
+                <Button onClick={pickPicture}>
                   {S.choosePicture}
-                </button>
+                </Button>
                 {picture && (
-                  <button type="button" className="ui-btn ui-btn-danger" onClick={() => setPicture(null)}>
+                  <Button variant="danger" onClick={() => setPicture(null)}>
                     {S.removePicture}
-                  </button>
+                  </Button>
                 )}
               </div>
             </div>
@@ -453,23 +454,23 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
             <input type="password" autoComplete="off" autoFocus value={pin} onChange={(event) => setPin(event.target.value)} />
           </label>
           <div className="ui-buttons">
-            <button type="button" className="ui-btn" onClick={() => answerPin(null)}>
+            <Button onClick={() => answerPin(null)}>
               {t('confirm.cancel')}
-            </button>
-            <button type="submit" className="ui-btn ui-btn-primary" disabled={!pin}>
+            </Button>
+            <Button type="submit" variant="primary" disabled={!pin}>
               {S.pinConfirm}
-            </button>
+            </Button>
           </div>
         </form>
       )}
 
       <div className="ui-buttons">
-        <button type="button" className="ui-btn" disabled={signing} onClick={onClose}>
+        <Button disabled={signing} onClick={onClose}>
           {t('confirm.cancel')}
-        </button>
-        <button type="button" className="ui-btn ui-btn-primary" disabled={!canSign} onClick={() => void sign()}>
+        </Button>
+        <Button variant="primary" disabled={!canSign} onClick={() => void sign()}>
           {t('signature.btnSign')}
-        </button>
+        </Button>
       </div>
     </Dialog>
   );

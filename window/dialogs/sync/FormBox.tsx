@@ -2,6 +2,7 @@
 import { useId } from 'react';
 import type { SyncBucketEntry, SyncForm } from './form.ts';
 import { SYNC_TEXTS as T } from '../../fixedTexts.ts';
+import { Button } from '../../ui/Button.tsx';
 
 export interface SyncModalFormBoxProps {
   form: SyncForm;
@@ -34,9 +35,9 @@ export function SyncModalFormBox({ form, entries, saving, onChooseFolder, onCanc
           title={values.localPath || undefined}
           onClick={onChooseFolder}
         />
-        <button type="button" className="sync-button" data-sync-focus="choose" onClick={onChooseFolder}>
+        <Button data-sync-focus="choose" onClick={onChooseFolder}>
           {T.choose}
-        </button>
+        </Button>
       </div>
       <label className="sync-field-label" htmlFor={`${id}-bucket`}>
         {T.bucket}
@@ -70,12 +71,12 @@ export function SyncModalFormBox({ form, entries, saving, onChooseFolder, onCanc
         onChange={(event) => form.setPrefix(event.target.value)}
       />
       <div className="sync-form-buttons">
-        <button type="button" className="sync-button" onClick={onCancel}>
+        <Button onClick={onCancel}>
           {T.cancel}
-        </button>
-        <button type="button" className="sync-button sync-primary" disabled={saving} onClick={onSave}>
+        </Button>
+        <Button variant="primary" disabled={saving} onClick={onSave}>
           {T.save}
-        </button>
+        </Button>
       </div>
     </section>
   );

@@ -2,6 +2,7 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { SyncTaskEntry } from '../../../common/types/sync.ts';
 import { SYNC_TEXTS as T } from '../../fixedTexts.ts';
+import { Button } from '../../ui/Button.tsx';
 
 export interface SyncModalLogProps {
   /** The viewed task as last fetched; null once it is no longer in the list. */
@@ -73,19 +74,18 @@ export function SyncModalLog({ task, exporting, onExport, onBack }: SyncModalLog
         )}
       </p>
       <div className="sync-log-actions">
-        <button
-          type="button"
-          className="sync-button sync-primary"
+        <Button
+          variant="primary"
           data-sync-focus="export"
           disabled={exporting || count === 0}
           title={count === 0 ? T.exportNone : T.exportCount(count)}
           onClick={onExport}
         >
           {exporting ? T.exportBusy : T.exportIdle}
-        </button>
-        <button type="button" className="sync-button" onClick={onBack}>
+        </Button>
+        <Button onClick={onBack}>
           {T.back}
-        </button>
+        </Button>
       </div>
       <div
         ref={rows}

@@ -17,6 +17,7 @@ import { SyncModalLog } from './Log.tsx';
 import { useSyncTasks } from './tasks.ts';
 import { SYNC_TEXTS as T } from '../../fixedTexts.ts';
 import './SyncModal.css';
+import { Button } from '../../ui/Button.tsx';
 
 /** How often the list is fetched again while a log is shown, for the state and record count. */
 export const LOG_REFRESH_MS = 5_000;
@@ -197,9 +198,9 @@ export function SyncModal(props: SyncModalProps) {
             onSave={() => void save()}
           />
         ) : (
-          <button type="button" className="sync-button sync-add" data-sync-focus="add" onClick={() => openForm(true)}>
+          <Button className="sync-add" data-sync-focus="add" onClick={() => openForm(true)}>
             {T.addTask}
-          </button>
+          </Button>
         )}
         <SyncTaskList tasks={tasks} busyIds={busyIds} onToggle={(task) => void toggle(task)} onViewLog={viewLog} onRemove={(task) => void remove(task)} />
       </>
@@ -252,21 +253,19 @@ function SyncTaskList({
               </div>
             </div>
             <div className="sync-card-buttons">
-              <button
-                type="button"
-                className="sync-button"
+              <Button
                 data-sync-focus={`toggle:${task.id}`}
                 disabled={busyIds.has(task.id)}
                 onClick={() => onToggle(task)}
               >
                 {task.enabled ? T.pause : T.resume}
-              </button>
-              <button type="button" className="sync-button" data-sync-focus={`view:${task.id}`} onClick={() => onViewLog(task)}>
+              </Button>
+              <Button data-sync-focus={`view:${task.id}`} onClick={() => onViewLog(task)}>
                 {T.viewLog}
-              </button>
-              <button type="button" className="sync-button sync-danger" disabled={busyIds.has(task.id)} onClick={() => onRemove(task)}>
+              </Button>
+              <Button variant="danger" disabled={busyIds.has(task.id)} onClick={() => onRemove(task)}>
                 {T.remove}
-              </button>
+              </Button>
             </div>
           </li>
         ))}
@@ -295,9 +294,9 @@ function SyncModalFrame({ title, bodyRef, onClose, children }: FrameProps & { on
       maxWidth={600}
       bodyRef={bodyRef}
       footer={
-        <button type="button" className="sync-button" onClick={onClose}>
+        <Button onClick={onClose}>
           {T.closePanel}
-        </button>
+        </Button>
       }
     >
       {children}

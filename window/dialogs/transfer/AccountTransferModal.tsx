@@ -11,6 +11,7 @@ import { useAccounts } from '../../AccountsProvider.tsx';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import './AccountTransferModal.css';
+import { Button } from '../../ui/Button.tsx';
 
 export type TransferMode = 'export' | 'import';
 
@@ -98,9 +99,9 @@ function DoneView({ title, text, onClose }: { title: string; text: string; onClo
         {text}
       </p>
       <div className="ui-buttons">
-        <button type="button" className="ui-btn ui-btn-primary" autoFocus onClick={onClose}>
+        <Button variant="primary" autoFocus onClick={onClose}>
           {t('transfer.close')}
-        </button>
+        </Button>
       </div>
     </Frame>
   );
@@ -176,12 +177,12 @@ function ExportForm({ api, accounts, onClose }: AccountTransferModalProps) {
         </label>
         <p className="xfer-warn">{t('transfer.export.warn')}</p>
         <div className="ui-buttons">
-          <button type="button" className="ui-btn" disabled={busy} onClick={onClose}>
+          <Button disabled={busy} onClick={onClose}>
             {t('transfer.cancel')}
-          </button>
-          <button type="submit" className="ui-btn ui-btn-primary" disabled={busy}>
+          </Button>
+          <Button type="submit" variant="primary" disabled={busy}>
             {t('transfer.export.submit')}
-          </button>
+          </Button>
         </div>
       </form>
     </Frame>
@@ -265,9 +266,9 @@ function ImportForm({ api, importAccounts, onClose }: AccountTransferModalProps)
   return (
     <Frame title={title} error={error} onClose={onClose}>
       <div className="xfer-file">
-        <button type="button" className="ui-btn" disabled={busy} onClick={() => void chooseFile()}>
+        <Button disabled={busy} onClick={() => void chooseFile()}>
           {t('transfer.import.chooseFile')}
-        </button>
+        </Button>
         {filePath ? (
           // Laid out from the right, so a long path loses its start rather than the file's name.
           <span className="xfer-path" title={filePath}>
@@ -296,12 +297,12 @@ function ImportForm({ api, importAccounts, onClose }: AccountTransferModalProps)
             />
           </label>
           <div className="ui-buttons">
-            <button type="button" className="ui-btn" disabled={busy} onClick={onClose}>
+            <Button disabled={busy} onClick={onClose}>
               {t('transfer.cancel')}
-            </button>
-            <button type="button" className="ui-btn ui-btn-primary" disabled={!filePath || busy} onClick={() => void unlock()}>
+            </Button>
+            <Button variant="primary" disabled={!filePath || busy} onClick={() => void unlock()}>
               {busy ? t('transfer.import.unlocking') : t('transfer.import.unlock')}
-            </button>
+            </Button>
           </div>
         </>
       ) : (
@@ -335,12 +336,12 @@ function ImportForm({ api, importAccounts, onClose }: AccountTransferModalProps)
             </ul>
           )}
           <div className="ui-buttons">
-            <button type="button" className="ui-btn" disabled={busy} onClick={onClose}>
+            <Button disabled={busy} onClick={onClose}>
               {t('transfer.cancel')}
-            </button>
-            <button type="button" className="ui-btn ui-btn-primary" disabled={busy || rows.length === 0} onClick={() => void submit()}>
+            </Button>
+            <Button variant="primary" disabled={busy || rows.length === 0} onClick={() => void submit()}>
               {t('transfer.import.submit')}
-            </button>
+            </Button>
           </div>
         </>
       )}

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { downloadLabel } from './actionTexts.ts';
 import { useObjectActions } from './ObjectActionsProvider.tsx';
+import { Button } from '../../ui/Button.tsx';
 
 function Icon({ glyph }: { glyph: string }) {
   return (
@@ -39,8 +40,7 @@ export function ActionsToolbar() {
   return (
     <div className="actions-toolbar">
       <div ref={uploadRoot} className="actions-upload">
-        <button
-          type="button"
+        <Button
           className="actions-button"
           disabled={!bucketOpen}
           aria-haspopup="menu"
@@ -54,7 +54,7 @@ export function ActionsToolbar() {
         >
           <Icon glyph="⤒" />
           {t('toolbar.upload')}
-        </button>
+        </Button>
         {uploadMenuOpen && (
           <div
             className="actions-menu actions-dropdown"
@@ -77,31 +77,30 @@ export function ActionsToolbar() {
           </div>
         )}
       </div>
-      <button type="button" className="actions-button" disabled={!hasSelection} onClick={() => void actions.download()}>
+      <Button className="actions-button" disabled={!hasSelection} onClick={() => void actions.download()}>
         <Icon glyph="⤓" />
         {downloadLabel(t('toolbar.download'), env.selection.length)}
-      </button>
-      <button
-        type="button"
+      </Button>
+      <Button
         className="actions-button"
         disabled={actions.singleFile === null}
         onClick={() => actions.singleFile && actions.open(actions.singleFile)}
       >
         <Icon glyph="◉" />
         {t('toolbar.view')}
-      </button>
-      <button type="button" className="actions-button is-danger" disabled={!hasSelection} onClick={() => void actions.deleteObjects()}>
+      </Button>
+      <Button variant="danger" className="actions-button" disabled={!hasSelection} onClick={() => void actions.deleteObjects()}>
         <Icon glyph="✕" />
         {t('toolbar.delete')}
-      </button>
-      <button type="button" className="actions-button" disabled={!bucketOpen} onClick={actions.openNewFolder}>
+      </Button>
+      <Button className="actions-button" disabled={!bucketOpen} onClick={actions.openNewFolder}>
         <Icon glyph="+" />
         {t('toolbar.newFolder')}
-      </button>
-      <button type="button" className="actions-button" onClick={actions.refreshAll}>
+      </Button>
+      <Button className="actions-button" onClick={actions.refreshAll}>
         <Icon glyph="⟳" />
         {t('toolbar.refresh')}
-      </button>
+      </Button>
     </div>
   );
 }

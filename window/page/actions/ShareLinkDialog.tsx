@@ -7,6 +7,7 @@ import { Dialog } from '../../ui/Dialog.tsx';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { lastSegment } from './actionTexts.ts';
 import { useObjectActions } from './ObjectActionsProvider.tsx';
+import { Button } from '../../ui/Button.tsx';
 
 export const SHARE_LIFETIMES = [
   { key: 'share.expiry.hour', seconds: 3600 },
@@ -64,12 +65,12 @@ export function ShareLinkDialog({ fileKey }: { fileKey: string }) {
         </p>
       )}
       <div className="actions-dialog-buttons">
-        <button type="button" className="actions-button" onClick={() => actions.closeShare()}>
+        <Button className="actions-button" onClick={() => actions.closeShare()}>
           {t('share.cancel')}
-        </button>
-        <button type="button" className="actions-button is-primary" disabled={busy} onClick={() => void submit()}>
+        </Button>
+        <Button variant="primary" disabled={busy} onClick={() => void submit()}>
           {t('share.copy')}
-        </button>
+        </Button>
       </div>
     </Dialog>
   );

@@ -7,6 +7,7 @@ import { LogTab } from './LogTab.tsx';
 import { formatSpeed } from './speed.ts';
 import { TasksTab } from './TasksTab.tsx';
 import './panel.css';
+import { Button } from '../../ui/Button.tsx';
 
 type Tab = 'tasks' | 'log';
 
@@ -53,12 +54,12 @@ export function BottomPanel({ account }: { account: S3AccountRef | null }) {
           <span className={`panel-pill${counts.error > 0 ? ' is-error' : ''}`}>{`${t('pills.error')}: ${counts.error}`}</span>
         </div>
         <div className="panel-actions">
-          <button type="button" className="panel-button" disabled={!anyRunning} onClick={() => void transfers.cancelAll()}>
+          <Button size="small" disabled={!anyRunning} onClick={() => void transfers.cancelAll()}>
             {t('toolbar.cancel')}
-          </button>
-          <button type="button" className="panel-button" onClick={() => transfers.clear()}>
+          </Button>
+          <Button size="small" onClick={() => transfers.clear()}>
             {t('toolbar.clear')}
-          </button>
+          </Button>
         </div>
       </div>
     </section>
