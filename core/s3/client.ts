@@ -203,10 +203,28 @@ export class ClientCache {
 
 const RETRYABLE = [/retryable http status/i, /request failed after \d+ retries/i];
 
+/** Statuses of a server that was briefly unable to answer; the request may be sent again. */
+const RETRYABLE_STATUS = /retryable http status: (500|502|503|504)\b/i;
+const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
 /** True for the client's words for a retryable status and for its own retries used up. */
 export function isRetryableError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error ?? '');
   return RETRYABLE.some((pattern) => pattern.test(message));
+}
+
+/**
+ * The retry rule of requests that do the same when sent twice (status, part copies, deletes, a
+ * put of a whole file): a server error 500, 502, 503 or 504, a connection reset by the server, or a
+ * request whose region was just learned. A time-out is not retried: it already took long.
+ */
+export function isRetryableWrite(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const record = error as { code?: unknown; message?: unknown; regionLearned?: unknown };
+  if (typeof record.regionLearned === 'string') return true;
+  if (typeof record.code === 'string' && RESET_CODES.has(record.code)) return true;
+  const message = typeof record.message === 'string' ? record.message : '';
+  return RETRYABLE_STATUS.test(message) || /socket hang up/i.test(message);
 }
 
 export type Sleep = (ms: number) => Promise<void>;
@@ -215,20 +233,27 @@ const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms
 
 /**
  * Runs `operation` up to `attempts` times, waiting `baseDelayMs` × the attempt number after each
- * retryable failure. Any other failure, or the last attempt's, is thrown as it came.
+ * failure that `retryable` accepts (by default the client's retryable statuses). Any other failure,
+ * or the last attempt's, is thrown as it came.
  */
 export async function withRetry<T>(
   operation: () => Promise<T>,
   attempts = 4,
   baseDelayMs = 1000,
   sleep: Sleep = realSleep,
+  retryable: (error: unknown) => boolean = isRetryableError,
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await operation();
     } catch (error) {
-      if (!isRetryableError(error) || attempt >= attempts) throw error;
+      if (!retryable(error) || attempt >= attempts) throw error;
       await sleep(baseDelayMs * attempt);
     }
   }
+}
+
+/** `withRetry` with the rule of requests that may be sent twice (`isRetryableWrite`). */
+export function withWriteRetry<T>(operation: () => Promise<T>, sleep: Sleep = realSleep): Promise<T> {
+  return withRetry(operation, 4, 1000, sleep, (error) => isRetryableWrite(error) || isRetryableError(error));
 }

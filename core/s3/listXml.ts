@@ -153,3 +153,25 @@ export function errorDocument(xml: string): S3ResponseError | null {
   if (!/<Error(?:\s[^>]*)?>/.test(xml)) return null;
   return new S3ResponseError(tagText(xml, 'Code') ?? '', tagText(xml, 'Message') ?? '');
 }
+
+/** What a DeleteObjects answer says of each key: deleted, or refused with the server's code and words. */
+export interface DeleteResult {
+  deleted: string[];
+  errors: Array<{ key: string; code: string; message: string }>;
+}
+
+/** Reads a DeleteObjects answer (DeleteResult). Throws when the document is not one. */
+export function parseDeleteResult(xml: string): DeleteResult {
+  if (/<Error(?:\s[^>]*)?>/.test(xml) && !xml.includes('<DeleteResult')) {
+    throw new S3ResponseError(tagText(xml, 'Code') ?? '', tagText(xml, 'Message') ?? '');
+  }
+  const rest = body(xml, 'DeleteResult');
+  return {
+    deleted: blocks(rest, 'Deleted').map((entry) => tagText(entry, 'Key') ?? ''),
+    errors: blocks(rest, 'Error').map((entry) => ({
+      key: tagText(entry, 'Key') ?? '',
+      code: tagText(entry, 'Code') ?? '',
+      message: tagText(entry, 'Message') ?? '',
+    })),
+  };
+}

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminClient, createTestBucket, putObjects, testAccount } from '../../test/support/s3.ts';
+import { type ProxiedRequest, startFaultProxy } from '../../test/support/faultProxy.ts';
+import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
 import { listAllFileKeysStrict } from './listing.ts';
+import { deleteObjects } from './objects.ts';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -166,6 +168,26 @@ describe('deleting', () => {
     const unlisted = await app.api.s3.deleteObjects(account(), bucket, ['hidden/']);
     expect(unlisted).toEqual({ ok: false, error: 'AccessDenied' });
     expect(await keysOf(bucket)).toEqual(['hidden/d', 'locked/a', 'locked/b']);
+  });
+
+  it('retries a delete the server dropped, and reports a key it answered for under another name', async () => {
+    const bucket = await createTestBucket('delcheck');
+    await putObjects(bucket, { 'a.txt': '1', 'trail ': '2' });
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      const viaProxy = testAccount({ endpointUrl: proxy.endpoint });
+      const isDelete = (r: ProxiedRequest) => r.method === 'POST' && r.query.has('delete');
+      proxy.failNext(1, { drop: true }, isDelete);
+      expect(await deleteObjects(viaProxy, bucket, ['a.txt'])).toEqual({ ok: true });
+      expect(proxy.requests.filter(isDelete)).toHaveLength(2);
+
+      // A server that trims trailing blanks confirms "trail", not the key asked for.
+      proxy.addRule({ match: isDelete, fault: { rewrite: (body) => body.replace('<Key>trail </Key>', '<Key>trail</Key>') } });
+      const answer = await deleteObjects(viaProxy, bucket, ['trail ']);
+      expect(answer).toEqual({ ok: false, error: '1 of 1 objects were not deleted; first: "trail ": the server did not confirm the deletion' });
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('deletes a bucket with its objects, and answers the server error for one it cannot empty', async () => {

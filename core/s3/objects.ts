@@ -4,12 +4,15 @@
  * with "/" stands for the folder and every key under it. Each operation builds a fresh client and
  * answers `OpResult`; nothing here throws for an ordinary failure.
  */
+import { createHash } from 'node:crypto';
 import type * as Minio from 'minio';
 import type { OpResult } from '../../common/types/transfers.ts';
 import { errorText } from '../errorText.ts';
-import { makeClient, type S3Credentials, s3SettingsOf } from './client.ts';
+import { makeClient, type S3Credentials, s3SettingsOf, withWriteRetry } from './client.ts';
+import { type DeleteResult, parseDeleteResult } from './listXml.ts';
 import { listAllFileKeysStrict, listAllObjectsStrict } from './listing.ts';
 import { copyObjectInParts, statCopySource } from './partedCopy.ts';
+import { readText } from './partedUpload.ts';
 import { accountRegion, regionFor } from './region.ts';
 
 /** Keys per DeleteObjects request, the protocol's maximum. */
@@ -152,31 +155,42 @@ async function expandKeys(account: S3Credentials, bucket: string, keys: readonly
   return [...collected];
 }
 
-interface DeleteError {
-  Key?: string;
-  Code?: string;
-  Message?: string;
+function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** One DeleteObjects request, not quiet, so the answer lists every key it deleted. */
+async function deleteBatch(client: Minio.Client, bucket: string, keys: readonly string[]): Promise<DeleteResult> {
+  const objects = keys.map((key) => `<Object><Key>${escapeXml(key)}</Key></Object>`).join('');
+  const payload = Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><Delete><Quiet>false</Quiet>${objects}</Delete>`, 'utf8');
+  const headers = { 'content-md5': createHash('md5').update(payload).digest('base64') };
+  const response = await client.makeRequestAsync({ method: 'POST', bucketName: bucket, query: 'delete', headers }, payload, [200]);
+  return parseDeleteResult(await readText(response));
 }
 
 /**
- * Deletes the keys in DeleteObjects requests of at most 1000 keys. Keys the server reports as not
- * deleted make it throw one error naming how many failed and the first key with the server's words.
+ * Deletes the keys in DeleteObjects requests of at most 1000 keys, each retried while the server is
+ * briefly unable to answer (deleting twice does no harm). Every asked key must come back as deleted:
+ * keys the server refused, and keys it left out of its answer (a server that changed the key, say by
+ * trimming blanks, deleted something else or nothing), make it throw one error naming how many and
+ * the first with the server's words.
  */
 export async function removeKeys(client: Minio.Client, bucket: string, keys: readonly string[]): Promise<void> {
-  const refused: DeleteError[] = [];
-  for (let start = 0; start < keys.length; start += DELETE_BATCH) {
-    const results = await client.removeObjects(bucket, keys.slice(start, start + DELETE_BATCH) as string[]);
-    for (const result of results as unknown[]) {
-      if (!result || typeof result !== 'object') continue;
-      // The client hands out the response's Error elements; its type says they come wrapped.
-      const entry = ('Error' in result ? (result as { Error: unknown }).Error : result) as DeleteError;
-      if (entry && (entry.Key !== undefined || entry.Code !== undefined)) refused.push(entry);
+  const refused: Array<{ key: string; reason: string }> = [];
+  const unique = [...new Set(keys)];
+  for (let start = 0; start < unique.length; start += DELETE_BATCH) {
+    const batch = unique.slice(start, start + DELETE_BATCH);
+    const result = await withWriteRetry(() => deleteBatch(client, bucket, batch));
+    const deleted = new Set(result.deleted);
+    const errors = new Map(result.errors.map((entry) => [entry.key, entry.message || entry.code || 'refused']));
+    for (const key of batch) {
+      if (deleted.has(key)) continue;
+      refused.push({ key, reason: errors.get(key) ?? 'the server did not confirm the deletion' });
     }
   }
   const first = refused[0];
   if (!first) return;
-  const reason = first.Message || first.Code || 'refused';
-  throw new Error(`${refused.length} of ${keys.length} objects were not deleted; first: "${first.Key ?? ''}": ${reason}`);
+  throw new Error(`${refused.length} of ${unique.length} objects were not deleted; first: "${first.key}": ${first.reason}`);
 }
 
 /**

@@ -69,6 +69,20 @@ describe('copies of objects above the single-copy limit', () => {
     expect(await incompleteUploads()).toEqual([]);
   }, 60_000);
 
+  it('copies again without the ETag condition a server refused for an unchanged source, and retries a 503', async () => {
+    proxy.clearRules();
+    const via = testAccount({ endpointUrl: proxy.endpoint });
+    const before = proxy.requests.length;
+    const partCopy = (r: { method: string; headers: Record<string, unknown> }) => r.method === 'PUT' && Boolean(r.headers['x-amz-copy-source-range']);
+    proxy.failNext(1, { status: 412, code: 'PreconditionFailed' }, (r) => partCopy(r) && Boolean(r.headers['x-amz-copy-source-if-match']));
+    proxy.failNext(1, { status: 503 }, partCopy);
+    expect(await app.api.s3.copyPaste(via, bucket, ['src/large.bin'], bucket, 'cond/', false)).toEqual({ ok: true });
+    expect(md5(await content('cond/large.bin'))).toBe(md5(large));
+    const sent = proxy.requests.slice(before).filter(partCopy);
+    expect(sent.some((r) => !r.headers['x-amz-copy-source-if-match'])).toBe(true);
+    expect(await incompleteUploads()).toEqual([]);
+  }, 60_000);
+
   // Not "%": the test gateway's part copy fails on an escaped "%" in the source and stops answering.
   it('names a source with spaces, marks and signs correctly in its part copies', async () => {
     const key = 'src/ngân sách 2026 #1+?.bin';
@@ -101,7 +115,7 @@ describe('copies of objects above the single-copy limit', () => {
   }, 60_000);
 
   it.each([
-    ['a part copy is refused', { status: 503 }, (r: { method: string; headers: Record<string, unknown> }) => r.method === 'PUT' && Boolean(r.headers['x-amz-copy-source-range'])],
+    ['a part copy is refused', { status: 403, code: 'AccessDenied' }, (r: { method: string; headers: Record<string, unknown> }) => r.method === 'PUT' && Boolean(r.headers['x-amz-copy-source-range'])],
     ['the completion answers 200 with an error document', { status: 200, code: 'InternalError' }, (r: { method: string; query: URLSearchParams }) => r.method === 'POST' && r.query.has('uploadId')],
   ] as const)('aborts the upload and deletes nothing of a move when %s', async (_label, fault, match) => {
     proxy.clearRules();
@@ -110,7 +124,7 @@ describe('copies of objects above the single-copy limit', () => {
     const answer = await app.api.s3.copyPaste(via, bucket, ['src/large.bin'], bucket, 'failed/', true);
     const error = answer.ok ? '' : answer.error;
     expect(error).not.toContain('[object Object]');
-    expect(error).toMatch(fault.status === 200 ? /^InternalError$/ : /503/);
+    expect(error).toMatch(fault.status === 200 ? /^InternalError$/ : /AccessDenied/);
     expect(await incompleteUploads()).toEqual([]);
     expect(await listAllFileKeysStrict(testAccount(), bucket, 'failed/')).toEqual([]);
     expect((await adminClient().statObject(bucket, 'src/large.bin')).size).toBe(large.length);

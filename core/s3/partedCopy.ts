@@ -6,6 +6,7 @@
  * meanwhile fails the copy instead of mixing two versions.
  */
 import type * as Minio from 'minio';
+import { withWriteRetry } from './client.ts';
 import { parseEtagResult } from './listXml.ts';
 import { completeUpload, forEachPart, partSizeFor, queryEscape, readText } from './partedUpload.ts';
 
@@ -57,12 +58,13 @@ export async function copyObjectInParts(
   const uploadId = await client.initiateNewMultipartUpload(destBucket, destKey, source.headers);
   try {
     const etags = new Array<string>(count);
-    await forEachPart(count, async (index) => {
-      const start = index * partSize;
-      const end = Math.min(source.size, start + partSize) - 1;
+    // Some servers refuse the ETag condition of a part copy although the source is unchanged; then the
+    // parts go without it, and the source's ETag is compared once the copy is complete instead.
+    let conditioned = Boolean(source.etag);
+    const copyPart = async (index: number, start: number, end: number): Promise<string> => {
       const headers: Record<string, string> = { 'x-amz-copy-source': copySourcePath(source.bucket, source.key) };
       if (source.size > 0) headers['x-amz-copy-source-range'] = `bytes=${start}-${end}`;
-      if (source.etag) headers['x-amz-copy-source-if-match'] = source.etag;
+      if (conditioned) headers['x-amz-copy-source-if-match'] = source.etag;
       const response = await client.makeRequestAsync(
         {
           method: 'PUT',
@@ -74,10 +76,28 @@ export async function copyObjectInParts(
         '',
         [200],
       );
-      const etag = parseEtagResult(await readText(response), 'CopyPartResult');
+      return parseEtagResult(await readText(response), 'CopyPartResult');
+    };
+    await forEachPart(count, async (index) => {
+      const start = index * partSize;
+      const end = Math.min(source.size, start + partSize) - 1;
+      let etag: string;
+      try {
+        etag = await withWriteRetry(() => copyPart(index, start, end));
+      } catch (error) {
+        if (!conditioned || (error as { code?: unknown }).code !== 'PreconditionFailed') throw error;
+        const now = await statCopySource(client, source.bucket, source.key);
+        if (now.etag !== source.etag) throw error;
+        conditioned = false;
+        etag = await withWriteRetry(() => copyPart(index, start, end));
+      }
       if (!etag) throw new Error(`The server gave no ETag for part ${index + 1} of the copy of "${source.key}"`);
       etags[index] = etag;
     });
+    if (source.etag && !conditioned) {
+      const after = await statCopySource(client, source.bucket, source.key);
+      if (after.etag !== source.etag) throw new Error(`"${source.key}" changed while it was being copied; the copy was not made`);
+    }
     return await completeUpload(client, destBucket, destKey, uploadId, etags);
   } catch (error) {
     // Parts of an upload that never completes would keep costing storage.

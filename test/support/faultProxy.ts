@@ -50,6 +50,8 @@ export type Fault =
   | { stall: 'headers' }
   /** Forward the request and the answer's header, then stop sending after `afterBytes` of the body. */
   | { stall: 'body'; afterBytes: number }
+  /** Forward the request, and the answer with its body rewritten (a server that mangles its answers). */
+  | { rewrite: (body: string) => string }
   /** Forward the answer's body slowly: `bytes` at a time, one slice every `everyMs`. */
   | { trickle: { bytes: number; everyMs: number } }
   /** Answer this, without forwarding: the status, the body (empty by default) and the headers given. */
@@ -149,6 +151,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     stallAfter?: number,
     slow?: { bytes: number; everyMs: number },
     strip: readonly string[] = [],
+    rewrite?: (body: string) => string,
   ): void => {
     const outgoing = http.request(
       {
@@ -162,6 +165,17 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       (answer) => {
         const headers = { ...answer.headers };
         for (const name of strip) delete headers[name];
+        if (rewrite) {
+          const chunks: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          answer.on('end', () => {
+            const body = Buffer.from(rewrite(Buffer.concat(chunks).toString('utf8')), 'utf8');
+            delete headers['transfer-encoding'];
+            res.writeHead(answer.statusCode ?? 502, { ...headers, 'content-length': String(body.length) });
+            res.end(body);
+          });
+          return;
+        }
         res.writeHead(answer.statusCode ?? 502, headers);
         if (slow) return trickle(answer, res, slow.bytes, slow.everyMs);
         if (stallAfter === undefined) {
@@ -200,6 +214,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return;
     }
     if ('trickle' in fault) return forward(req, res, undefined, fault.trickle);
+    if ('rewrite' in fault) return forward(req, res, undefined, undefined, [], fault.rewrite);
     if ('stripHeaders' in fault) return forward(req, res, undefined, undefined, fault.stripHeaders);
     if ('reply' in fault) {
       const { status, body = '', headers = {} } = fault.reply;
