@@ -19,6 +19,7 @@ import { registerS3Objects } from './s3/objectHandlers.ts';
 import type { KeyStore } from './platform/dataProtection.ts';
 import { LocalPathGuard, recordingPickers } from './platform/localPathGuard.ts';
 import { removePreviewFolders } from './platform/previewFolder.ts';
+import { removeStaleSignBatches } from './signing/batchFolders.ts';
 import { ensurePrivateFolder } from './platform/privateFolder.ts';
 import { createSystemOpener, type Opener } from './platform/opener.ts';
 import { removeStaleTempFiles } from './storeFiles.ts';
@@ -127,6 +128,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   ctx.lastSaveDir.value = readLastSaveDir(paths.dataDir);
 
   removePreviewFolders(paths);
+  removeStaleSignBatches(paths.tempDir, log);
 
   // Every request is registered before the window exists, so the page's first requests are served.
   const exit = async (): Promise<void> => {

@@ -53,8 +53,24 @@ export interface SignRequest {
   s3SaveOption?: string;
 }
 
+/** Failures the window tells in the user's language rather than by the signer's Vietnamese text. */
+export type SignFailureKind = 'PDF_ENCRYPTED' | 'PDF_DAMAGED' | 'TOKEN_REMOVED';
+
+/** One reason of a failed signer run, as the signer gave it. */
+export interface SignFailureLine {
+  /** The document it concerns (a file name, or the object key for S3); none for the whole run. */
+  file?: string;
+  kind?: SignFailureKind;
+  /** The signer's own (Vietnamese) text, shown when the reason has no kind. */
+  text: string;
+}
+
 export interface SignResult {
   ok: boolean;
   /** Shown to the user when `ok` is false. */
   error?: string;
+  /** The reasons of a failed signer run, when at least one has a kind the window can name. */
+  failures?: SignFailureLine[];
+  /** S3: the keys already uploaded (replaced, unless saved as new) when a later upload failed. */
+  uploaded?: string[];
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignRequest } from '../../common/types/signing.ts';
 import { startFaultProxy } from '../../test/support/faultProxy.ts';
-import { pdfsig, samplePdf } from '../../test/support/pdfCheck.ts';
+import { encryptedCopy, pdfsig, samplePdf } from '../../test/support/pdfCheck.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
 import { createSoftToken, type SoftToken, TOKEN_PIN, writePinFile } from '../../test/support/softToken.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
@@ -244,22 +244,73 @@ describe('signing PDF objects in S3', { timeout: 120_000 }, () => {
     }
   });
 
-  it('keeps the first signed object when the second upload of three fails, and answers the upload error', async () => {
-    const bucket = await createTestBucket('sign-upfail');
+  it.each([
+    ['new', ['a.pdf', 'a_signed.pdf', 'b.pdf', 'c.pdf'], ['a_signed.pdf']],
+    ['overwrite', ['a.pdf', 'b.pdf', 'c.pdf'], ['a.pdf']],
+  ])('with "%s", a failed second upload of three answers its error and which objects were already written', async (option, listed, uploaded) => {
+    const bucket = await createTestBucket(`sign-upfail-${option}`);
     await putObjects(bucket, { 'a.pdf': pdf, 'b.pdf': pdf, 'c.pdf': pdf });
     const proxy = await startFaultProxy(gatewayEndpoint());
     try {
-      proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.method === 'PUT' && r.path.endsWith('/b_signed.pdf') });
+      const failing = option === 'new' ? '/b_signed.pdf' : '/b.pdf';
+      proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.method === 'PUT' && r.path.endsWith(failing) });
       const result = await app.api.signature.signPdf(
-        request({ s3Input: { account: testAccount({ endpointUrl: proxy.endpoint }), bucket, keys: ['a.pdf', 'b.pdf', 'c.pdf'] }, s3SaveOption: 'new' }),
+        request({ s3Input: { account: testAccount({ endpointUrl: proxy.endpoint }), bucket, keys: ['a.pdf', 'b.pdf', 'c.pdf'] }, s3SaveOption: option }),
       );
       expect(result.ok).toBe(false);
       expect(result.error).toMatch(/AccessDenied|Access Denied/);
+      expect(result.uploaded).toEqual(uploaded);
       const keys: string[] = [];
       for await (const item of adminClient().listObjectsV2(bucket, '', true)) keys.push(item.name as string);
-      expect(keys.sort()).toEqual(['a.pdf', 'a_signed.pdf', 'b.pdf', 'c.pdf']);
+      expect(keys.sort()).toEqual(listed);
+      expect(await objectIsSigned(bucket, uploaded[0] as string)).toBe(true);
+      expect(await objectBytes(bucket, 'b.pdf')).toEqual(pdf);
+      expect(logLines().some((line) => line.startsWith('[main] sign-pdf upload stopped:') && line.includes(uploaded[0] as string))).toBe(true);
     } finally {
       await proxy.close();
+    }
+  });
+
+  it('names the object whose PDF is encrypted or damaged by its key, with the kinds the dialog translates', async () => {
+    const bucket = await createTestBucket('sign-kinds');
+    await putObjects(bucket, {
+      'docs/locked.pdf': await encryptedCopy(pdf, app.tempDir),
+      'docs/cut.pdf': pdf.subarray(0, 900),
+      'docs/fine.pdf': pdf,
+    });
+    const result = await app.api.signature.signPdf(request({ s3Input: { account: testAccount(), bucket, keys: ['docs/'] }, s3SaveOption: 'overwrite' }));
+    expect(result.ok).toBe(false);
+    expect(result.failures).toEqual([
+      { file: 'docs/cut.pdf', kind: 'PDF_DAMAGED', text: expect.stringMatching(/^Tệp PDF bị hỏng/) },
+      { file: 'docs/locked.pdf', kind: 'PDF_ENCRYPTED', text: expect.stringMatching(/^Tệp PDF được bảo vệ bằng mật khẩu/) },
+    ]);
+    expect(result.error).toMatch(/^Không ký được 2\/3 tệp:\n/);
+    expect(result.error).not.toMatch(/\[PDF_|s3_file_/);
+    // Nothing is uploaded after a failed signer run: the readable original stays.
+    expect(await objectBytes(bucket, 'docs/fine.pdf')).toEqual(pdf);
+  });
+
+  it('removes staged copies that a killed run left, at the next start, and nothing that only looks like one', async () => {
+    const root = await fsp.mkdtemp(path.join(app.tempDir, '..', 'restart-'));
+    const tempDir = path.join(root, 'tmp');
+    const left = path.join(tempDir, 's3-sign-batch-1700000000000');
+    await fsp.mkdir(left, { recursive: true });
+    await fsp.writeFile(path.join(left, 's3_file_0.pdf'), pdf);
+    await fsp.writeFile(path.join(left, 's3_file_0_signed.pdf'), pdf);
+    // A link of that name leads elsewhere: neither it nor what it points at is ours to remove.
+    const elsewhere = path.join(root, 'elsewhere');
+    await fsp.mkdir(elsewhere);
+    await fsp.writeFile(path.join(elsewhere, 'keep.pdf'), pdf);
+    await fsp.symlink(elsewhere, path.join(tempDir, 's3-sign-batch-1700000000001'));
+    await fsp.writeFile(path.join(tempDir, 's3-sign-batch-notes.txt'), 'x');
+    const restarted = await startTestApp({ env: { ...token.signerEnv, PALVOR_TEMP_DIR: tempDir } });
+    try {
+      expect((await fsp.readdir(tempDir)).sort()).toEqual(['s3-sign-batch-1700000000001', 's3-sign-batch-notes.txt']);
+      expect(await fsp.readdir(elsewhere)).toEqual(['keep.pdf']);
+      expect(restarted.core.ctx.log.getBuffer().map((e) => e.message)).toContain('[main] removed 1 signing batch folder(s) left by an interrupted run');
+    } finally {
+      restarted.stop();
+      await fsp.rm(root, { recursive: true, force: true });
     }
   });
 });

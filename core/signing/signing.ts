@@ -10,8 +10,10 @@ import type { SignerCertificate, SignRequest, SignResult } from '../../common/ty
 import type { Logger } from '../eventLog.ts';
 import { errorText } from '../errorText.ts';
 import type { S3Credentials } from '../s3/client.ts';
+import { BATCH_PREFIX } from './batchFolders.ts';
 import { PIN_REQUEST, type PinRelay } from './pinRelay.ts';
 import { parseCertificates, runSigner, type SignerLaunch, succeeded } from './signer.ts';
+import { readSignerFailure } from './signerFailure.ts';
 
 export interface SigningDeps {
   env: Record<string, string | undefined>;
@@ -116,7 +118,7 @@ async function createBatchFolder(tempDir: string): Promise<string> {
   await fsp.mkdir(tempDir, { recursive: true });
   const start = Date.now();
   for (let offset = 0; offset < 1000; offset++) {
-    const dir = path.join(tempDir, `s3-sign-batch-${start + offset}`);
+    const dir = path.join(tempDir, `${BATCH_PREFIX}${start + offset}`);
     try {
       // Fresh and the user's alone: the documents it holds may be confidential.
       await fsp.mkdir(dir, { mode: 0o700 });
@@ -136,7 +138,14 @@ interface S3Batch {
   outputKeys: string[];
 }
 
-class SignFailure extends Error {}
+class SignFailure extends Error {
+  constructor(
+    message: string,
+    readonly details: Omit<SignResult, 'ok' | 'error'> = {},
+  ) {
+    super(message);
+  }
+}
 
 async function stageS3(deps: SigningDeps, request: SignRequest, dir: string): Promise<S3Batch> {
   const input = request.s3Input as NonNullable<SignRequest['s3Input']>;
@@ -152,7 +161,7 @@ async function stageS3(deps: SigningDeps, request: SignRequest, dir: string): Pr
   return { account, bucket: input.bucket, dir, keys, outputKeys };
 }
 
-async function runSign(deps: SigningDeps, launch: SignerLaunch, args: string[]): Promise<void> {
+async function runSign(deps: SigningDeps, launch: SignerLaunch, args: string[], batch: S3Batch | null): Promise<void> {
   let writeLine: ((line: string) => void) | null = null;
   const waiting: { leave: (() => void) | null } = { leave: null };
   const { pins } = deps;
@@ -180,7 +189,31 @@ async function runSign(deps: SigningDeps, launch: SignerLaunch, args: string[]):
   if (succeeded(run)) return;
   const stderr = run.stderr.trim();
   deps.log.error('PdfSigner error output:', `\n${stderr}`);
-  throw new SignFailure(stderr || run.launchError || `The signer program ended with status ${run.code}`);
+  if (!stderr) throw new SignFailure(run.launchError || `The signer program ended with status ${run.code}`);
+  // The staged copies' names mean nothing to the user; their keys do.
+  const names = new Map(batch?.keys.map((key, i) => [`s3_file_${i}.pdf`, key]));
+  const { error, failures } = readSignerFailure(stderr, names);
+  throw new SignFailure(error, failures ? { failures } : {});
+}
+
+/**
+ * Uploads the signed copies in order. Nothing is rolled back when one fails, so the failure says
+ * which objects already hold their signed version: with "overwrite" their unsigned originals are gone.
+ */
+async function uploadSigned(deps: SigningDeps, batch: S3Batch, saveOption: string | undefined): Promise<void> {
+  const uploaded: string[] = [];
+  for (const [i, key] of batch.outputKeys.entries()) {
+    deps.progress(`[PROGRESS] ${i + 1}/${batch.keys.length}: Đang tải lên S3...`);
+    try {
+      await deps.upload(batch.account, batch.bucket, key, path.join(batch.dir, `s3_file_${i}_signed.pdf`));
+    } catch (error) {
+      if (uploaded.length === 0) throw error;
+      const done = saveOption === 'new' ? 'Đã tải lên trước khi lỗi' : 'Đã ghi đè trước khi lỗi';
+      deps.log.error('[main] sign-pdf upload stopped:', `${done} ${uploaded.length}/${batch.keys.length}: ${uploaded.join(', ')}`);
+      throw new SignFailure(errorText(error), { uploaded });
+    }
+    uploaded.push(key);
+  }
 }
 
 /** Signs as the request says (see the module comment); answers `ok` false with the reason on failure. */
@@ -201,18 +234,13 @@ export async function signPdf(deps: SigningDeps, request: SignRequest): Promise<
     const args = buildSignArgs(request, outputPath, inputDirPath);
     deps.log.log('[main] sign-pdf options:', JSON.stringify(loggable(request)));
     deps.log.log('[main] sign-pdf command args:', args.join(' '));
-    await runSign(deps, launch, args);
-    if (batch) {
-      for (const [i, key] of batch.outputKeys.entries()) {
-        deps.progress(`[PROGRESS] ${i + 1}/${batch.keys.length}: Đang tải lên S3...`);
-        await deps.upload(batch.account, batch.bucket, key, path.join(batch.dir, `s3_file_${i}_signed.pdf`));
-      }
-    }
+    await runSign(deps, launch, args, batch);
+    if (batch) await uploadSigned(deps, batch, request.s3SaveOption);
     return { ok: true };
   } catch (error) {
     const message = errorText(error);
     deps.log.error('Sign PDF Handler Error:', message);
-    return { ok: false, error: message };
+    return { ok: false, error: message, ...(error instanceof SignFailure ? error.details : {}) };
   } finally {
     if (batchDir) {
       await fsp.rm(batchDir, { recursive: true, force: true }).catch((error: unknown) => {
