@@ -235,6 +235,36 @@ describe('DigitalSignatureDialog, S3 mode', () => {
     expect(onSuccess).toHaveBeenCalled();
   });
 
+  it.each<[string, 'vi' | 'en', SignResult, string]>([
+    ['an encrypted and a damaged object, in Vietnamese', 'vi',
+      { ok: false, error: 'Không ký được 2/3 tệp:\nx', failures: [
+        { file: 'docs/locked.pdf', kind: 'PDF_ENCRYPTED', text: 'Tệp PDF được bảo vệ bằng mật khẩu' },
+        { file: 'docs/old.pdf', text: 'Tài liệu đã bị khóa sau khi ký.' },
+      ] },
+      'Ký số thất bại: Không ký được 2 tệp:\ndocs/locked.pdf: Tệp PDF được bảo vệ bằng mật khẩu (mã hóa); không thể ký.\ndocs/old.pdf: Tài liệu đã bị khóa sau khi ký.'],
+    ['the same in English, keeping a reason without a kind as the signer gave it', 'en',
+      { ok: false, error: 'x', failures: [
+        { file: 'docs/locked.pdf', kind: 'PDF_ENCRYPTED', text: 'Tệp PDF được bảo vệ' },
+        { file: 'docs/cut.pdf', kind: 'PDF_DAMAGED', text: 'Cấu trúc tệp PDF bị hỏng' },
+      ] },
+      "Signing failed: Could not sign 2 file(s):\ndocs/locked.pdf: The PDF is password-protected (encrypted) and cannot be signed.\ndocs/cut.pdf: The PDF's structure is damaged, so it cannot be signed safely. The original file was left unchanged."],
+    ['a token removed mid-run, in English', 'en',
+      { ok: false, error: 'USB Token đã bị rút ra', failures: [{ kind: 'TOKEN_REMOVED', text: 'USB Token đã bị rút ra' }] },
+      'Signing failed: The USB Token was removed or could no longer be read while signing. Plug it in again and sign again.'],
+    ['a batch that stopped at an upload, naming the objects already replaced', 'en',
+      { ok: false, error: 'Access Denied.', uploaded: ['a.pdf', 'b.pdf'] },
+      'Signing failed: Access Denied.\nAlready replaced on S3 before the failure (2): a.pdf, b.pdf'],
+  ])('tells %s', async (_case, language, result, shown) => {
+    localStorage.setItem('app-settings', JSON.stringify({ language }));
+    const { onSuccess } = show({ s3: { bucket: 'b', keys: ['docs/'] }, signResult: () => result });
+    await screen.findByRole('option', { name: /Nguyễn Văn A/ });
+    if (result.uploaded) fireEvent.click(screen.getByLabelText('Ghi đè lên tệp gốc'));
+    fireEvent.click(screen.getByRole('button', { name: language === 'en' ? 'Sign PDF' : 'Thực hiện Ký số' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(shown);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
   it('names a batch by its count', async () => {
     show({ s3: { bucket: 'b', keys: ['a.pdf', 'c/'] } });
     expect(await screen.findByText('Ký hàng loạt 2 đối tượng từ bucket: b', { exact: false })).toBeDefined();

@@ -14,6 +14,7 @@ import { useLanguage } from '../../LanguageProvider.tsx';
 import { usePage } from '../../page/PageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import { CertificatePicker } from './Cert.tsx';
+import { failureText } from './failureText.ts';
 import { PAGE_HEIGHT, PAGE_WIDTH, readTyped, type SignatureRect } from './geometry.ts';
 import { SignaturePreview } from './Preview.tsx';
 import type { DialogComponentProps, InitialS3File } from '../registry.ts';
@@ -234,7 +235,7 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
       }
       const result = await api.signature.signPdf(request);
       if (!live.current) return;
-      if (!result.ok) return fail(result.error ?? '');
+      if (!result.ok) return fail(failureText(result, t, !s3Mode || s3Save === 'new'));
       setInfo(null);
       setSuccess(done);
       onSuccess();
