@@ -4,9 +4,12 @@ import type { HandlerGroup } from '../common/api.ts';
 import type { CoreContext } from './context.ts';
 
 const require = createRequire(import.meta.url);
-const pkg = require('../package.json') as { version: string };
+const pkg = require('../package.json') as { version: string; updateUrl?: string };
 
 export const APP_VERSION: string = pkg.version;
+
+/** The update manifest's address that the release build wrote into package.json; none in a checkout. */
+export const BUILT_UPDATE_URL: string = typeof pkg.updateUrl === 'string' ? pkg.updateUrl : '';
 
 export function registerAppRequests(ctx: CoreContext, window: { exit(): Promise<void> }): void {
   ctx.table.register('ping', () => 'pong');

@@ -11,7 +11,7 @@
 import path from 'node:path';
 import { ensurePrivateFolder, resolvePaths, type Env } from '../core/dataFolders.ts';
 import type { Core } from '../core/main.ts';
-import { launchSettings } from './browserLaunch.ts';
+import { hasDisplay, launchSettings, NO_DISPLAY_MESSAGE } from './browserLaunch.ts';
 import { registerE2eHooks } from './e2eHooks.ts';
 import { findBrowser, NO_BROWSER_MESSAGE } from './findBrowser.ts';
 import { PageAssets } from './pageAssets.ts';
@@ -31,7 +31,7 @@ export type AppStart =
   | { kind: 'running'; core: Core; host: BrowserWindowHost; stop(code?: number): Promise<void> }
   | { kind: 'handedOver' };
 
-/** A failure that ends the start with one line for the user (no browser, page not built). */
+/** A failure that ends the start with one line for the user (no display, no browser, page not built). */
 export class StartError extends Error {
   override name = 'StartError';
 }
@@ -67,6 +67,7 @@ export async function runApp(options: AppOptions = {}): Promise<AppStart> {
   let browserPath: string | null;
   let assets: PageAssets;
   try {
+    if (!hasDisplay(env, platform)) throw new StartError(NO_DISPLAY_MESSAGE);
     browserPath = findBrowser({ env, platform });
     if (!browserPath) throw new StartError(NO_BROWSER_MESSAGE);
     try {

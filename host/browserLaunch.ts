@@ -37,6 +37,19 @@ export function launchSettings(env: Record<string, string | undefined>): LaunchS
   };
 }
 
+/** What a start without a graphical session is told, in one sentence. */
+export const NO_DISPLAY_MESSAGE =
+  'Palvor S3 Browser needs a graphical desktop: start it from within a desktop session (neither DISPLAY nor WAYLAND_DISPLAY is set).';
+
+/**
+ * Whether a window can be shown: always on Windows and macOS, and headless; elsewhere only inside an
+ * X11 or Wayland session (the browser would otherwise fail with a long banner of its own).
+ */
+export function hasDisplay(env: Record<string, string | undefined>, platform: NodeJS.Platform): boolean {
+  if (platform === 'win32' || platform === 'darwin' || env.PALVOR_HEADLESS === '1') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export function isRootUser(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }

@@ -1,5 +1,16 @@
-/** Entry of the application (`npm start`): the window host starts the core and opens the main window. */
+/**
+ * Entry of the application (`npm start`, the installed launcher): the window host starts the core
+ * and opens the main window. `--version` prints the version instead; other arguments are ignored.
+ */
+import { createRequire } from 'node:module';
 import { runApp, StartError } from './app.ts';
+
+if (process.argv.slice(2).includes('--version')) {
+  // The package's own file, as the core reads it, without loading the core.
+  const { version } = createRequire(import.meta.url)('../package.json') as { version: string };
+  console.log(`Palvor S3 Browser ${version}`);
+  process.exit(0);
+}
 
 // The window can show before the core has started, so a stop can be asked for while the start is
 // still under way: it then runs as soon as the start is done, and the browser still closes cleanly

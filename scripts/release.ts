@@ -5,8 +5,10 @@
  *
  * Settings (environment):
  *   PALVOR_RELEASE_KEY       the publisher's private key file; without it no manifest is written
- *   PALVOR_RELEASE_BASE_URL  where the package will be served (the manifest names it there);
- *                            without it the manifest names the package relative to itself
+ *   PALVOR_RELEASE_BASE_URL  where the update site (the package and update.json) will be served: the
+ *                            manifest names the package there, and the built application checks
+ *                            {base}update.json for updates; without it the manifest names the package
+ *                            relative to itself and the application makes no update check
  *   PALVOR_RELEASE_NOTE      the release note shown in the update dialog
  */
 import fs from 'node:fs';
@@ -15,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { writeSignedManifest } from '../tools/release-manifest/releaseManifest.ts';
 import { buildApp, type BuiltApp } from './release/buildApp.ts';
 import { buildDebianPackage, hasDpkgDeb, type DebianPackage } from './release/debian.ts';
+import { runtimeFor } from './release/runtime.ts';
 
 export interface ReleaseOptions {
   repoRoot: string;
@@ -33,18 +36,22 @@ export interface Release {
 }
 
 export async function release(options: ReleaseOptions): Promise<Release> {
-  const pkg = JSON.parse(fs.readFileSync(path.join(options.repoRoot, 'package.json'), 'utf8')) as {
-    description: string;
-    engines?: { node?: string };
-  };
-  const app = await buildApp(options.repoRoot, path.join(options.outDir, 'app'));
+  const pkg = JSON.parse(fs.readFileSync(path.join(options.repoRoot, 'package.json'), 'utf8')) as { description: string };
+  const base = options.baseUrl ? options.baseUrl.replace(/\/?$/, '/') : '';
+  // The built application checks for updates at the manifest published beside the package; a build
+  // without a known address checks nowhere.
+  const app = await buildApp(options.repoRoot, path.join(options.outDir, 'app'), { updateUrl: base ? `${base}update.json` : undefined });
   if (!hasDpkgDeb()) return { app, deb: null, siteDir: null };
   const deb = buildDebianPackage({
     appDir: app.dir,
     version: app.version,
     outDir: options.outDir,
-    nodeVersion: (pkg.engines?.node ?? '>=20.19').replace(/^[>=^~\s]+/, ''),
+    runtime: runtimeFor('linux-x64'),
+    copiedPackages: app.copiedPackages,
+    bundledPackages: app.bundledPackages,
+    repoRoot: options.repoRoot,
     description: pkg.description,
+    releaseNote: options.releaseNote,
     compression: options.compression,
   });
   if (!options.keyFile) return { app, deb, siteDir: null };
@@ -53,7 +60,6 @@ export async function release(options: ReleaseOptions): Promise<Release> {
   fs.mkdirSync(siteDir, { recursive: true });
   const served = path.join(siteDir, path.basename(deb.file));
   fs.copyFileSync(deb.file, served);
-  const base = options.baseUrl ? options.baseUrl.replace(/\/?$/, '/') : '';
   await writeSignedManifest({
     keyFile: options.keyFile,
     version: app.version,

@@ -1,15 +1,22 @@
 /** The `update` requests of the window, over the update check and the verified installer download. */
 import { installerStarter } from './installerStart.ts';
 import type { HandlerGroup } from '../../common/api.ts';
-import { APP_VERSION } from '../app.ts';
+import { APP_VERSION, BUILT_UPDATE_URL } from '../app.ts';
 import type { CoreContext } from '../context.ts';
 import type { Env } from '../platform/paths.ts';
 import { createInstaller, removePartialDownloads } from './download.ts';
 import { parsePublicKey } from './signature.ts';
 import { checkForUpdate, UPDATE_TIMEOUT_MS, type FetchFn } from './update.ts';
 
-/** Where the publisher serves the manifest; the setting PALVOR_UPDATE_URL points elsewhere. */
-export const DEFAULT_UPDATE_URL = 'https://updates.palvor.example/s3-browser/update.json';
+/**
+ * Where the publisher serves the manifest: the address a release was built with (its
+ * PALVOR_RELEASE_BASE_URL), which the setting PALVOR_UPDATE_URL replaces. A build without one (a
+ * checkout, a release built without an address) makes no check at all.
+ */
+export const DEFAULT_UPDATE_URL = BUILT_UPDATE_URL;
+
+/** The answer of a check where no address is configured; nothing is fetched and nothing logged. */
+export const NO_UPDATE_URL_ERROR = 'No update address is configured for this build.';
 
 /**
  * The publisher's Ed25519 public key (Base64 of its 32 bytes); the setting PALVOR_UPDATE_PUBLIC_KEY
@@ -64,6 +71,8 @@ export function registerUpdate(ctx: CoreContext, hooks: UpdateHooks): void {
 
   ctx.table.registerGroup('update', {
     async check() {
+      // The window asks at every start: without an address that is no failure worth a log line.
+      if (!settings.url) return { ok: false, error: NO_UPDATE_URL_ERROR };
       const result = await checkForUpdate({
         fetchFn,
         url: settings.url,

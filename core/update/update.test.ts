@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Route, type TestServer } from '../../test/support/httpServer.ts';
 import { startTestApp } from '../../test/support/testHost.ts';
 import { APP_VERSION } from '../app.ts';
+import { NO_UPDATE_URL_ERROR } from './handlers.ts';
 import { publicKeyText, signManifest } from './signature.ts';
 import { cacheBusted, checkForUpdate, MAX_MANIFEST_BYTES, pickDownloadUrl, semverGt, type FetchFn } from './update.ts';
 
@@ -213,6 +214,17 @@ describe('checkForUpdate against a server', () => {
       server.routes.set('/app.json', { status: 500, body: '' });
       expect(await app.api.update.check()).toEqual({ ok: false, error: 'HTTP 500' });
       expect(app.core.ctx.log.getBuffer().at(-1)).toMatchObject({ level: 'error', message: '[update] check failed: HTTP 500' });
+    } finally {
+      app.stop();
+    }
+  });
+
+  it('update.check without an address (a checkout, a release built without one) asks nothing and logs nothing', async () => {
+    const app = await startTestApp({ env: { PALVOR_UPDATE_URL: '' } });
+    try {
+      const logged = app.core.ctx.log.getBuffer().length;
+      expect(await app.api.update.check()).toEqual({ ok: false, error: NO_UPDATE_URL_ERROR });
+      expect(app.core.ctx.log.getBuffer().slice(logged)).toEqual([]);
     } finally {
       app.stop();
     }

@@ -1,7 +1,8 @@
 /**
  * The release as people get it: `npm run release`'s build, its Debian package and the signed update
- * manifest, checked from the outside (control data, files, the unpacked launcher answering as the
- * application does). Installing with dpkg changes the machine, so that part runs only under CI.
+ * manifest, checked from the outside (control data, lintian, files, the unpacked launcher answering
+ * as the application does with no Node on PATH). Installing with dpkg changes the machine, so that
+ * part runs only under CI.
  */
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -12,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePublicKey, signManifest, verifyManifest } from '../../core/update/signature.ts';
 import { release, type Release } from '../../scripts/release.ts';
-import { hasDpkgDeb, PACKAGE_NAME } from '../../scripts/release/debian.ts';
+import { hasDpkgDeb, PACKAGE_NAME, RUNTIME_FILE } from '../../scripts/release/debian.ts';
+import { findBrowser } from '../../host/findBrowser.ts';
 import { generateKeyPair } from '../../tools/release-manifest/releaseManifest.ts';
 import { RecordingOpener } from '../../core/platform/opener.ts';
 import { startE2eApp } from '../support/e2e.ts';
@@ -22,17 +24,45 @@ import { startTestApp } from '../support/testHost.ts';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
 const canBuild = hasDpkgDeb();
-if (!canBuild) console.log('dpkg-deb is not installed: the Debian package test is skipped.');
+if (!canBuild) console.log('dpkg-deb or binutils is not installed: the Debian package test is skipped.');
+const hasLintian = (() => {
+  try {
+    execFileSync('lintian', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * A PATH like this machine's with every program but Node: a folder of links to the programs of each
+ * PATH folder, leaving out node and its tools.
+ */
+function pathWithoutNode(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!folder || !fs.existsSync(folder) || folder.includes('node_modules')) continue;
+    for (const name of fs.readdirSync(folder)) {
+      if (/^(node|nodejs|npm|npx|corepack)$/.test(name) || fs.existsSync(path.join(dir, name))) continue;
+      fs.symlinkSync(path.join(folder, name), path.join(dir, name));
+    }
+  }
+  return dir;
+}
 
 /** Starts a launcher headless on fresh folders and answers what the window's core says. */
-async function startAndPing(launcher: string): Promise<{ pong: unknown; version: unknown; certificates: unknown; log: string[] }> {
-  const app = await startE2eApp({ command: [launcher] });
+async function startAndPing(
+  launcher: string,
+  env: Record<string, string>,
+): Promise<{ pong: unknown; version: unknown; certificates: unknown; update: unknown; log: string[] }> {
+  const app = await startE2eApp({ command: [launcher], env });
   try {
     return await app.page.evaluate(async () => ({
       pong: await window.api.ping(),
       version: await window.api.app.version(),
       // Runs the signer program shipped beside the core (no token here, so no certificate).
       certificates: await window.api.signature.listCertificates().catch((error: Error) => error.message),
+      update: await window.api.update.check(),
       log: (await window.api.log.getBuffer()).map((entry) => entry.message),
     }));
   } finally {
@@ -83,11 +113,11 @@ describe.skipIf(!canBuild)('the Debian package', () => {
     fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('names itself, its version and its dependencies on Debian\'s nodejs and chromium', () => {
+  it('names itself, its version and its dependencies: the libraries its binaries need, chromium and the font, no nodejs', () => {
     const field = (name: string) => execFileSync('dpkg-deb', ['-f', built.deb?.file as string, name], { encoding: 'utf8' }).trim();
     expect(field('Package')).toBe(PACKAGE_NAME);
     expect(field('Version')).toBe(pkg.version);
-    expect(field('Depends')).toMatch(/^nodejs \(>= 20\.\d+\), chromium$/);
+    expect(field('Depends')).toMatch(/^libc6 \(>= 2\.\d+\), libgcc-s1, libstdc\+\+6, chromium, fonts-dejavu-core$/);
     expect(path.basename(built.deb?.file as string)).toBe(`${PACKAGE_NAME}_${pkg.version}_${field('Architecture')}.deb`);
   });
 
@@ -107,7 +137,33 @@ describe.skipIf(!canBuild)('the Debian package', () => {
     const names = fs.readdirSync(appDir, { recursive: true }) as string[];
     expect(names.filter((n) => !n.startsWith('node_modules') && n.endsWith('.ts'))).toEqual([]);
     for (const dev of ['typescript', 'tsx', 'vite', 'vitest', 'esbuild']) expect(fs.existsSync(path.join(appDir, 'node_modules', dev))).toBe(false);
+    // Nor build leftovers of native addons, nor the browser driver's browser installers.
+    expect(names.filter((n) => /obj\.target|\.deps|Makefile|\.o$/.test(n))).toEqual([]);
+    expect(fs.existsSync(path.join(appDir, 'node_modules', 'playwright-core', 'bin'))).toBe(false);
+    // Its own runtime, executable; native addons are not.
+    expect(fs.statSync(path.join(appDir, RUNTIME_FILE)).mode & 0o777).toBe(0o755);
+    const addons = names.filter((n) => n.endsWith('.node'));
+    expect(addons.length).toBeGreaterThan(0);
+    for (const addon of addons) expect(fs.statSync(path.join(appDir, addon)).mode & 0o111).toBe(0);
+    // The signer's font is Debian's, through a link.
+    expect(fs.readlinkSync(path.join(appDir, 'node_modules', 'dejavu-fonts-ttf', 'ttf', 'DejaVuSans.ttf'))).toMatch(/^(\.\.\/)+share\/fonts\/truetype\/dejavu\/DejaVuSans\.ttf$/);
+    // A machine-readable copyright file naming our licence and those of what travels with it.
+    const copyright = fs.readFileSync(path.join(unpacked, 'usr', 'share', 'doc', PACKAGE_NAME, 'copyright'), 'utf8');
+    expect(copyright).toMatch(/^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/$/m);
+    expect(copyright).toMatch(/^Files: \*\nCopyright: .*Palvor\nLicense: proprietary$/m);
+    expect(copyright).toMatch(new RegExp(`^Files: usr/lib/${PACKAGE_NAME}/node_modules/playwright-core/\\*$`, 'm'));
+    expect(copyright).toMatch(/^ react \d+\.\d+\.\d+: MIT$/m);
+    expect(copyright).toMatch(/Node\.js is licensed for use as follows/);
   });
+
+  it.runIf(hasLintian)('lintian finds no error in it', () => {
+    // Exits non-zero on any error; its warnings are reasoned about in the release notes, not here.
+    // The binary spelling check reads the whole runtime and is most of lintian's time: left out.
+    const output = execFileSync('lintian', ['--fail-on', 'error', '--suppress-tags', 'spelling-error-in-binary', built.deb?.file as string], {
+      encoding: 'utf8',
+    });
+    expect(output.split('\n').filter((line) => line.startsWith('E:'))).toEqual([]);
+  }, 120_000);
 
   it('comes with a signed manifest that names the package by its SHA-256', () => {
     const site = built.siteDir as string;
@@ -148,16 +204,47 @@ describe.skipIf(!canBuild)('the Debian package', () => {
     }
   });
 
-  it('unpacked, its launcher starts the application and the window answers ping', async () => {
-    const { pong, version, certificates, log } = await startAndPing(path.join(unpacked, 'usr', 'bin', PACKAGE_NAME));
+  it('unpacked, with no Node on PATH, its launcher starts the application on its own runtime, which checks the address it was built with', async () => {
+    const launcher = path.join(unpacked, 'usr', 'bin', PACKAGE_NAME);
+    const PATH = pathWithoutNode(path.join(work, 'bin-without-node'));
+    expect(() => execFileSync('sh', ['-c', 'command -v node'], { env: { PATH }, stdio: 'ignore' })).toThrow();
+    expect(execFileSync(launcher, ['--version'], { env: { PATH }, encoding: 'utf8' })).toBe(`Palvor S3 Browser ${pkg.version}\n`);
+
+    const browser = findBrowser({ env: process.env, platform: process.platform });
+    const { pong, version, certificates, update, log } = await startAndPing(launcher, {
+      PATH,
+      ...(browser ? { PALVOR_BROWSER: browser } : {}),
+      // No address setting: the one the release was built with is used.
+      PALVOR_UPDATE_URL: '',
+    });
     expect(pong).toBe('pong');
     expect(version).toBe(pkg.version);
+    expect(update).toMatchObject({ ok: true, latestVersion: pkg.version, hasUpdate: false });
     if (built.app.signerIncluded) {
       // A signer that could not be found or run would be logged and answer no certificate too.
       expect(certificates).toEqual([]);
       expect(log.filter((line) => line.startsWith('List certs error'))).toEqual([]);
     }
   }, 60_000);
+
+  it('started where there is no display, says in one line what to do', () => {
+    const launcher = path.join(unpacked, 'usr', 'bin', PACKAGE_NAME);
+    const home = path.join(work, 'no-display-home');
+    let failure: { status: number | null; stderr: string; stdout: string } | null = null;
+    try {
+      execFileSync(launcher, [], {
+        env: { PATH: process.env.PATH ?? '', HOME: home, PALVOR_DATA_DIR: path.join(home, 'data'), PALVOR_TEMP_DIR: path.join(home, 'tmp') },
+        encoding: 'utf8',
+        stdio: 'pipe',
+      });
+    } catch (error) {
+      failure = error as { status: number | null; stderr: string; stdout: string };
+    }
+    expect(failure?.status).toBe(1);
+    expect(`${failure?.stdout}${failure?.stderr}`).toBe(
+      'Palvor S3 Browser needs a graphical desktop: start it from within a desktop session (neither DISPLAY nor WAYLAND_DISPLAY is set).\n',
+    );
+  });
 
   it.runIf(process.env.CI)('installed with dpkg it starts, and removing it leaves the data folder alone', async () => {
     dpkg('-i', built.deb?.file as string);
