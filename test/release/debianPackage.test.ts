@@ -216,6 +216,7 @@ describe.skipIf(!canBuild)('the Debian package', () => {
       ...(browser ? { PALVOR_BROWSER: browser } : {}),
       // No address setting: the one the release was built with is used.
       PALVOR_UPDATE_URL: '',
+      PALVOR_UPDATE_PUBLIC_KEY: publicKey,
     });
     expect(pong).toBe('pong');
     expect(version).toBe(pkg.version);
