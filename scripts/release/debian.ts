@@ -258,6 +258,13 @@ export function buildDebianPackage(options: DebianOptions): DebianPackage {
   fs.rmSync(path.join(appRoot, FONT_IN_APP), { force: true });
   const fontLink = path.join(appRoot, FONT_IN_APP);
   fs.symlinkSync(path.relative(path.dirname(fontLink), path.join(stage, SYSTEM_FONT.slice(1))), fontLink);
+  // koffi's Linux package holds builds for glibc and for musl; Debian is glibc.
+  const koffiDir = path.join(appRoot, 'node_modules', '@koromix');
+  for (const entry of fs.existsSync(koffiDir) ? fs.readdirSync(koffiDir) : []) {
+    for (const build of fs.readdirSync(path.join(koffiDir, entry))) {
+      if (build.startsWith('musl_')) fs.rmSync(path.join(koffiDir, entry, build), { recursive: true, force: true });
+    }
+  }
   const elves = prepareFiles(appRoot);
   put(`usr/bin/${PACKAGE_NAME}`, LAUNCHER, 0o755);
   put(`usr/share/lintian/overrides/${PACKAGE_NAME}`, LINTIAN_OVERRIDES);
