@@ -7,7 +7,7 @@ import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 import { seedAccounts } from '../support/e2eSeed.ts';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts';
 import { TEST_ACCESS_KEY, TEST_SECRET } from '../support/gateway.ts';
-import { pdfsig, samplePdf, signatureWidgets } from '../support/pdfCheck.ts';
+import { encryptedCopy, pdfsig, samplePdf, signatureWidgets } from '../support/pdfCheck.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects } from '../support/s3.ts';
 import { createSoftToken, type SoftToken, TOKEN_PIN } from '../support/softToken.ts';
 import { objectRow, pick } from './browserSupport.ts';
@@ -35,7 +35,7 @@ afterEach(async (context) => {
 });
 
 /** The application on one active gateway account (through `endpointUrl` when given) with the test token. */
-async function start(options: { endpointUrl?: string; language?: 'en'; askPin?: boolean } = {}): Promise<E2eApp> {
+async function start(options: { endpointUrl?: string; language?: 'en' | 'vi'; askPin?: boolean } = {}): Promise<E2eApp> {
   const { root } = seedAccounts(
     [{ name: 'Gateway', endpointUrl: options.endpointUrl ?? gatewayEndpoint(), accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' }],
     0,
@@ -152,5 +152,35 @@ describe('the Signature dialog in the window', { timeout: 120_000 }, () => {
     for await (const chunk of stream) chunks.push(chunk as Buffer);
     fs.writeFileSync(file, Buffer.concat(chunks));
     expect((await pdfsig(file))[0]).toMatchObject({ valid: true, wholeFile: true });
+  });
+
+  it.each([
+    ['en', 'Sign PDF...', 'PDF Digital Signature', 'Sign PDF',
+      'Signing failed: Could not sign 2 file(s):\ndocs/cut.pdf: The PDF\'s structure is damaged, so it cannot be signed safely. The original file was left unchanged.\ndocs/locked.pdf: The PDF is password-protected (encrypted) and cannot be signed.'],
+    ['vi', 'Ký số PDF...', 'Ký số tài liệu PDF', 'Thực hiện Ký số',
+      'Ký số thất bại: Không ký được 2 tệp:\ndocs/cut.pdf: Cấu trúc tệp PDF bị hỏng; không thể ký an toàn. Tệp gốc được giữ nguyên.\ndocs/locked.pdf: Tệp PDF được bảo vệ bằng mật khẩu (mã hóa); không thể ký.'],
+  ] as const)('in %s, names an encrypted and a damaged object of a folder in the dialog\'s language and replaces nothing', async (language, entry, title, button, shown) => {
+    const bucket = await createTestBucket(`sign-e2e-bad-${language}`);
+    const pdf = await samplePdf(1);
+    const locked = await encryptedCopy(pdf, os.tmpdir());
+    await putObjects(bucket, { 'docs/cut.pdf': pdf.subarray(0, Math.floor(pdf.length / 2)), 'docs/fine.pdf': pdf, 'docs/locked.pdf': locked });
+    app = await start({ language });
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    await objectRow(page, 'docs').click();
+    await objectRow(page, 'docs').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: entry }).click();
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.getByRole('option', { name: /^Nguyễn Văn Thử/ }).waitFor({ state: 'attached' });
+    await dialog.getByLabel('Ghi đè lên tệp gốc').check();
+    await dialog.getByRole('button', { name: button }).click();
+    const alert = dialog.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.innerText()).toBe(shown);
+    if (shots) await page.screenshot({ path: path.join(shots, `signature-${language}-refused.png`) });
+    const stream = await adminClient().getObject(bucket, 'docs/fine.pdf');
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks)).toEqual(pdf);
   });
 });
