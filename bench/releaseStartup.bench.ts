@@ -1,16 +1,18 @@
 /**
- * Start-up of the built application (`npm run release`'s build, started as the installed launcher
- * starts it) to the first painted page, beside the checkout's own start: `npm start` (which builds the
- * page first; the build and the entry, TypeScript compiled at start by tsx, are timed apart). Each start runs on fresh
- * folders, headless; the time runs from spawning the process to the page's first contentful paint.
- * Goal for the built application: 1.0 s or less.
+ * Start-up to the first painted page of the application as installed (the Debian package unpacked,
+ * started by its launcher on the runtime it carries), of the built application on this machine's
+ * Node, and of the checkout's own start, `npm start` (its page build, skipped when the page's sources
+ * are unchanged, and its entry, TypeScript compiled at start by tsx, are timed apart). Each start runs
+ * on fresh folders, headless; the time runs from spawning the process to the page's first contentful
+ * paint. Goal for the installed application: 0.6 s or less on a quiet machine.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../scripts/release/buildApp.ts';
+import { release } from '../scripts/release.ts';
+import { hasDpkgDeb, PACKAGE_NAME } from '../scripts/release/debian.ts';
 import { startE2eApp } from '../test/support/e2e.ts';
 import type { Benchmark } from './run.ts';
 import { fmtMs, median } from './support.ts';
@@ -54,22 +56,36 @@ async function measure(label: string, command: string[], runs = RUNS): Promise<v
 }
 
 const benchmark: Benchmark = {
-  name: 'start-up to the first painted page: built application vs. checkout',
+  name: 'start-up to the first painted page: installed package, built application and checkout',
   async run() {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-release-'));
     try {
-      const built = await buildApp(repoRoot, path.join(work, 'app'));
-      await measure('built application (node lib/launch.cjs)', [process.execPath, path.join(built.dir, 'lib', 'launch.cjs')]);
-      console.log('  goal: 1.0 s or less');
-      // `npm start` builds the page, then runs the entry; the two are timed apart (npm itself would
-      // leave the browser running past the process the harness ends).
+      const built = await release({ repoRoot, outDir: path.join(work, 'out'), compression: 'gzip' });
+      if (built.deb) {
+        const root = path.join(work, 'root');
+        execFileSync('dpkg-deb', ['-x', built.deb.file, root]);
+        await measure('installed package (its launcher, own Node)', [path.join(root, 'usr', 'bin', PACKAGE_NAME)]);
+        console.log('  goal: 0.6 s or less on a quiet machine');
+      } else {
+        console.log(`installed package: skipped, ${hasDpkgDeb() ? 'no package was built' : 'dpkg-deb or binutils is not installed'}`);
+      }
+      await measure(`built application (this machine's Node ${process.version})`, [process.execPath, path.join(built.app.dir, 'lib', 'launch.cjs')]);
+      // `npm start` builds the page when its sources changed, then runs the entry; the two are timed
+      // apart (npm itself would leave the browser running past the process the harness ends).
+      const checks: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        execFileSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts', 'buildWindowIfChanged.ts')], { cwd: repoRoot, stdio: 'ignore' });
+        checks.push(Date.now() - started);
+      }
+      console.log(`${'npm start: its page build, sources unchanged'.padEnd(44)} median ${fmtMs(median(checks))}`);
       const builds: number[] = [];
       for (let i = 0; i < 3; i++) {
         const started = Date.now();
         execFileSync('npm', ['run', 'build:window'], { cwd: repoRoot, stdio: 'ignore' });
         builds.push(Date.now() - started);
       }
-      console.log(`${'npm start: its page build'.padEnd(44)} median ${fmtMs(median(builds))}`);
+      console.log(`${'npm start: its page build, sources changed'.padEnd(44)} median ${fmtMs(median(builds))}`);
       await measure('npm start: its entry', [process.execPath, '--require', path.join(repoRoot, 'scripts', 'release', 'codeCache.cjs'), '--import', 'tsx', path.join(repoRoot, 'host', 'start.ts')]);
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
