@@ -205,3 +205,26 @@ describe('names that are not valid UTF-8', () => {
     expect(sync.deps.history.read(id).map((r) => r.relativePath).sort()).toEqual(['after.txt', 'a\ufffd.txt', 'ok.txt']);
   });
 });
+
+describe('one path, one upload at a time', () => {
+  it('a change while the scan uploads a file is sent after that upload: the server ends with the newest content', async () => {
+    const bucket = await createTestBucket('oneatatime');
+    const faults = await proxy();
+    // The scan's write of the old bytes is held on its way, as a slow link to a large file would be.
+    faults.addRule({ fault: { delayMs: 1500 }, times: 1, match: (r) => r.method === 'PUT' && r.path.endsWith('/doc.txt') });
+    const sync = engine({ accounts: [engineAccount({ endpointUrl: faults.endpoint })], timing: { debounceMs: 100 } });
+    const root = folder({ 'doc.txt': 'version 1' });
+    const id = await startTask(sync, root, bucket);
+    await waitUntil(() => faults.requests.some((r) => r.method === 'PUT' && r.path.endsWith('/doc.txt')), 'the scan upload');
+    fs.writeFileSync(path.join(root, 'doc.txt'), 'version 2, longer');
+    await scanned(sync, id);
+    await waitUntil(() => messagesOf(sync, id).includes('Đã đồng bộ: doc.txt'), 'the live upload');
+
+    expect(await objectText(bucket, 'doc.txt')).toBe('version 2, longer');
+    const current = fs.statSync(path.join(root, 'doc.txt'));
+    const entry = sync.tasks.find(id)!.state.get('doc.txt')!;
+    expect([entry.size, entry.mtimeMs]).toEqual([current.size, current.mtimeMs]);
+    expect(entry.etag).toBe((await adminClient().statObject(bucket, 'doc.txt')).etag.replace(/"/g, ''));
+    expect(sync.deps.history.read(id).map((r) => r.result)).toEqual(['new', 'uploaded']);
+  });
+});

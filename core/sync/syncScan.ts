@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FileMetadata } from '../../common/types/s3.ts';
-import type { ScannedFile } from '../../common/types/sync.ts';
+import type { ScannedFile, SyncStateEntry } from '../../common/types/sync.ts';
 import { errorText } from '../errorText.ts';
 import { decodeFileName, escapedFileName } from '../platform/fileNames.ts';
 import { runConcurrent } from '../runConcurrent.ts';
@@ -277,13 +277,18 @@ export async function walkAndSyncSession(
   const compareStart = Date.now();
   const counters: ScanCounters = { uploaded: 0, skipped: 0, failed: 0, done: 0, doneBytes: 0 };
   const inFlight = new Map<string, InFlight>();
+  // What the state held when the comparison began: an entry replaced since then was written by a
+  // live upload during this scan, after the listing was taken.
+  const stateAtStart = new Map(session.state);
   stopTicker = startProgressTicker(() => {
     if (!stopped()) say(progressLine(counters, files.length, totalBytes, inFlight.values(), compareStart));
   }, interval);
   try {
     await runConcurrent(files, SYNC_CONCURRENCY, async (file) => {
       if (stopped()) return;
-      await syncScannedFile(deps, session, account, file, remote, inFlight, counters);
+      await session.pathTurns.run(file.relativePath, () =>
+        syncScannedFile(deps, session, account, file, remote, stateAtStart, inFlight, counters),
+      );
       if (counters.done % deps.timing.stateFlushEvery === 0) saveSessionState(deps, session);
     });
   } finally {
@@ -316,6 +321,7 @@ async function syncScannedFile(
   account: S3Credentials,
   file: WalkedFile,
   remote: Map<string, RemoteFacts>,
+  stateAtStart: ReadonlyMap<string, SyncStateEntry>,
   inFlight: Map<string, InFlight>,
   counters: ScanCounters,
 ): Promise<void> {
@@ -325,7 +331,15 @@ async function syncScannedFile(
   inFlight.set(file.relativePath, work);
   const record = { relativePath: file.relativePath, localPath: file.absolutePath, s3Key: key };
   try {
-    let decision = decideSync(file, listed, session.state.get(file.relativePath));
+    const cached = session.state.get(file.relativePath);
+    if (cached && cached !== stateAtStart.get(file.relativePath) && cached.size === file.size && cached.mtimeMs === file.mtimeMs) {
+      // A live upload sent this very file after the listing was taken: sending it again would only
+      // repeat that upload.
+      counters.skipped++;
+      recordHistory(deps, session, { ...record, size: file.size, result: 'skipped', message: '' });
+      return;
+    }
+    let decision = decideSync(file, listed, cached);
     if (decision === 'verify' && listed) {
       const same = await localMatchesEtag(file.absolutePath, file.size, listed.etag, (bytes) => {
         work.bytes = bytes;

@@ -11,6 +11,7 @@ import type { ClientCache, S3Credentials } from '../s3/client.ts';
 import type { FileIdentity } from '../s3/objectIo.ts';
 import type { HistoryInput, SyncHistory } from './syncHistory.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
+import { PathTurns } from './pathTurns.ts';
 import { UploadSlots } from './uploadSlots.ts';
 
 /** Log lines a task keeps. */
@@ -74,6 +75,8 @@ export interface SyncSession extends SyncConfig {
   debounceTimers: Map<string, NodeJS.Timeout>;
   /** Live uploads whose debounce ended take a slot; the rest wait in order. */
   liveSlots: UploadSlots;
+  /** Scan and live work on one relative key take turns. */
+  pathTurns: PathTurns;
   scanToken: number;
   state: SyncStateMap;
   stateSaveTimer: NodeJS.Timeout | null;
@@ -108,6 +111,7 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     watcher: null,
     debounceTimers: new Map(),
     liveSlots: new UploadSlots(LIVE_UPLOADS_AT_ONCE),
+    pathTurns: new PathTurns(),
     scanToken: 0,
     state: loaded.map,
     stateSaveTimer: null,

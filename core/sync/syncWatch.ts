@@ -187,10 +187,11 @@ function watcherFailed(deps: SyncDeps, session: SyncSession, watcher: TreeWatche
 }
 
 /**
- * Brings one changed path up to date in S3, once one of the task's live-upload slots is free: nothing
- * for a path that is gone, not a plain file, or unchanged by size and time; otherwise one upload,
- * retried a few times while the file is busy. A stop while it waits for its slot drops it, as a stop
- * drops a pending debounce (the next start's scan finds the file). Never throws.
+ * Brings one changed path up to date in S3, once any other work on the path (the scan's, or an
+ * earlier live upload) has ended and one of the task's live-upload slots is free: nothing for a path
+ * that is gone, not a plain file, or unchanged by size and time since what the state says is on the
+ * server; otherwise one upload, retried a few times while the file is busy. A stop while it waits
+ * drops it, as a stop drops a pending debounce (the next start's scan finds the file). Never throws.
  */
 export async function syncChangedFile(
   deps: SyncDeps,
@@ -200,13 +201,17 @@ export async function syncChangedFile(
   attempt: number,
 ): Promise<void> {
   const token = session.scanToken;
-  await session.liveSlots.take();
-  try {
-    if (session.scanToken !== token || session.deleted) return;
-    await uploadChangedFile(deps, session, account, absolutePath, attempt);
-  } finally {
-    session.liveSlots.give();
-  }
+  const relativePath = toRelativeKey(session.localPath, absolutePath);
+  if (!relativePath || relativePath.startsWith('../') || relativePath === '..') return;
+  await session.pathTurns.run(relativePath, async () => {
+    await session.liveSlots.take();
+    try {
+      if (session.scanToken !== token || session.deleted) return;
+      await uploadChangedFile(deps, session, account, absolutePath, relativePath, attempt);
+    } finally {
+      session.liveSlots.give();
+    }
+  });
 }
 
 async function uploadChangedFile(
@@ -214,10 +219,9 @@ async function uploadChangedFile(
   session: SyncSession,
   account: S3Credentials,
   absolutePath: string,
+  relativePath: string,
   attempt: number,
 ): Promise<void> {
-  const relativePath = toRelativeKey(session.localPath, absolutePath);
-  if (!relativePath || relativePath.startsWith('../') || relativePath === '..') return;
   const key = toS3Key(session.prefix, relativePath);
   let stat: fs.Stats;
   try {
