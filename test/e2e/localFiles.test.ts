@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { adminClient, createTestBucket, putObjects } from '../support/s3.ts';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 import { startRequest } from '../support/e2ePage.ts';
+import { shot } from '../support/e2eSteps.ts';
 
 /** Each test starts the application, which takes a while on a busy machine. */
 const APP_TEST_MS = 90_000;
@@ -53,6 +54,7 @@ describe('local paths the page names', () => {
     const files = await startRequest(page, 's3.chooseUploadItems', 'files');
     const picker = page.getByRole('dialog', { name: 'Choose files to upload' });
     await picker.getByRole('option', { name: 'report.txt' }).click();
+    await shot(page, 'picker-files');
     await picker.getByRole('button', { name: 'Upload' }).click();
     const picked = path.join(homeDir, 'report.txt');
     expect(await files.outcome()).toEqual({ value: [picked] });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
+import { startRequest } from '../support/e2ePage.ts';
 import { addAccount, addTask, openTools, pickFolder, shot } from '../support/e2eSteps.ts';
 import { createTestBucket, putObjects } from '../support/s3.ts';
 
@@ -151,6 +152,15 @@ describe('the Options dialog', () => {
     const inBox = await worstContrast(page, `[role="alertdialog"] :is(${TEXT})`);
     expect(inBox.ratio, inBox.where).toBeGreaterThanOrEqual(4.5);
     await page.getByRole('alertdialog').getByRole('button', { name: 'Không' }).click();
+    // And so does its picker.
+    const picking = await startRequest(page, 's3.chooseSaveDir');
+    const picker = page.getByRole('dialog', { name: 'Choose Save Folder' });
+    await picker.getByRole('listbox').waitFor();
+    await shot(page, 'dark-picker');
+    const inPicker = await worstContrast(page, `[role="dialog"] :is(${TEXT})`);
+    expect(inPicker.ratio, inPicker.where).toBeGreaterThanOrEqual(4.5);
+    await picker.getByRole('button', { name: /^(Hủy|Cancel)$/ }).click();
+    expect(await picking.outcome()).toEqual({ value: null });
 
     const again = await restart(app);
     const look = again.page.locator('html');
