@@ -44,12 +44,11 @@ const RETRY_MS = 100;
 const CLOSED_RETRY_MS = 10;
 /**
  * Connections that have not yet sent their message, kept at most. A later start sends its message
- * as soon as it is connected, so the connection waiting longest is the likeliest idle one: each new
- * connection beyond this many closes the oldest waiting one, never itself. However many idle
- * connections another process keeps opening, a start that speaks at once is read before this many
- * newer connections have come.
+ * as soon as it is connected, so the connection waiting longest is the likeliest idle one: beyond
+ * this many, the longest-waiting are closed, never one that has not yet had its turn to be read.
+ * However many idle connections another process keeps opening, a start that speaks at once is read.
  */
-export const MAX_WAITING = 256;
+export const MAX_WAITING = 64;
 /** All connections at once, a bound on the open files they take whatever arrives. */
 export const MAX_CONNECTIONS = 1024;
 /** A connection that has not sent its one message by then is closed. */
@@ -190,19 +189,36 @@ function listen(endpoint: string, onActivate: () => Promise<void> | void): Promi
   };
   return new Promise((resolve, reject) => {
     const sockets = new Set<net.Socket>();
-    // In the order they came: the first is the one that has waited longest.
-    const waiting = new Set<net.Socket>();
+    // Connections without their message yet, in the order they came, each with the round of the
+    // event loop it came in.
+    const waiting = new Map<net.Socket, number>();
+    let round = 0;
+    let trimming = false;
+    // Runs after the loop's input has been handled. A connection accepted in this round has not had
+    // its data read yet (that happens in the next round), so only earlier ones may be closed here.
+    const trim = (): void => {
+      trimming = false;
+      for (const [socket, came] of waiting) {
+        if (waiting.size <= MAX_WAITING || came >= round) break;
+        waiting.delete(socket);
+        socket.destroy();
+      }
+      round++;
+      if (waiting.size > MAX_WAITING) {
+        trimming = true;
+        setImmediate(trim);
+      }
+    };
     const server = net.createServer((socket) => {
       sockets.add(socket);
-      waiting.add(socket);
+      waiting.set(socket, round);
       socket.on('close', () => {
         sockets.delete(socket);
         waiting.delete(socket);
       });
-      if (waiting.size > MAX_WAITING) {
-        const oldest = waiting.values().next().value as net.Socket;
-        waiting.delete(oldest);
-        oldest.destroy();
+      if (waiting.size > MAX_WAITING && !trimming) {
+        trimming = true;
+        setImmediate(trim);
       }
       socket.on('error', () => socket.destroy());
       socket.setEncoding('utf8');
