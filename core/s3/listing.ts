@@ -5,10 +5,10 @@
 import type { IncomingMessage } from 'node:http';
 import type * as Minio from 'minio';
 import type { BucketInfo, FileMetadata, ListPage, S3Item } from '../../common/types/s3.ts';
-import { errorText } from '../errorText.ts';
 import { type ClientCache, makeClient, parseEndpoint, type S3Credentials, s3SettingsOf, withRetry } from './client.ts';
 import { type ListedObject, type ListResponse, parseListBuckets, parseListObjectsV2 } from './listXml.ts';
 import { regionFor } from './region.ts';
+import { s3FailureText } from './s3Errors.ts';
 import { isUntrustedCertificateError, peekCertificate, type ShownCertificate } from './transport.ts';
 import { abortRequestsWith, type TransferHandle } from './transferHandle.ts';
 
@@ -154,7 +154,7 @@ async function listFolderPage(
       continuationToken: response.nextContinuationToken,
     };
   } catch (error) {
-    return { error: errorText(error) };
+    return { error: s3FailureText(error) };
   }
 }
 
@@ -171,7 +171,7 @@ export async function listBuckets(account: S3Credentials): Promise<{ buckets: Bu
   try {
     return { buckets: await listBucketsOrThrow(account) };
   } catch (error) {
-    return { error: errorText(error) };
+    return { error: s3FailureText(error) };
   }
 }
 
@@ -190,14 +190,14 @@ export async function testConnection(
   } catch (error) {
     failure = error;
   }
-  if (!isUntrustedCertificateError(failure)) return { error: errorText(failure) };
+  if (!isUntrustedCertificateError(failure)) return { error: s3FailureText(failure) };
   try {
     const { host, port, useSSL } = parseEndpoint(account.endpointUrl);
-    if (!useSSL) return { error: errorText(failure) };
+    if (!useSSL) return { error: s3FailureText(failure) };
     const certificate = await peekCertificate({ host, port, useSSL }, s3SettingsOf(account));
-    return { error: errorText(failure), certificate };
+    return { error: s3FailureText(failure), certificate };
   } catch {
-    return { error: errorText(failure) };
+    return { error: s3FailureText(failure) };
   }
 }
 

@@ -7,13 +7,13 @@
 import { createHash } from 'node:crypto';
 import type * as Minio from 'minio';
 import type { OpResult } from '../../common/types/transfers.ts';
-import { errorText } from '../errorText.ts';
 import { makeClient, type S3Credentials, s3SettingsOf, withWriteRetry } from './client.ts';
 import { type DeleteResult, parseDeleteResult } from './listXml.ts';
 import { listAllFileKeysStrict, listAllObjectsStrict } from './listing.ts';
 import { copyObjectInParts, statCopySource } from './partedCopy.ts';
 import { readText } from './partedUpload.ts';
 import { accountRegion, regionFor } from './region.ts';
+import { s3FailureText } from './s3Errors.ts';
 
 /** Keys per DeleteObjects request, the protocol's maximum. */
 export const DELETE_BATCH = 1000;
@@ -25,7 +25,7 @@ export function lastSegment(key: string): string {
 }
 
 function failure(error: unknown): OpResult {
-  return { ok: false, error: errorText(error) };
+  return { ok: false, error: s3FailureText(error) };
 }
 
 /**

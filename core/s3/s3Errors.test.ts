@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { testAccount } from '../../test/support/s3.ts';
+import { listObjects } from './listing.ts';
+import { s3FailureKind, s3FailureText } from './s3Errors.ts';
+
+describe('failure sentences', () => {
+  it.each([
+    [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), 'refused'],
+    [Object.assign(new Error('getaddrinfo ENOTFOUND s3.nowhere'), { code: 'ENOTFOUND' }), 'notFound'],
+    [Object.assign(new Error('unable to verify the first certificate'), { code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }), 'untrustedCertificate'],
+    [Object.assign(new Error("Hostname/IP does not match certificate's altnames"), { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }), 'nameMismatch'],
+    [Object.assign(new Error('Parse Error: Expected HTTP/'), { code: 'HPE_INVALID_CONSTANT' }), 'httpToTls'],
+    [Object.assign(new Error('write EPROTO ... wrong version number'), { code: 'EPROTO' }), 'tlsToHttp'],
+    [{ code: 'AuthorizationHeaderMalformed', message: "the region 'us-east-1' is wrong; expecting 'eu-west-1'" }, 'wrongRegion'],
+    [new Error('Request failed after 0 retries: Error: Retryable HTTP status: 500'), 'serverError'],
+    [{ code: 'AccessDenied' }, null],
+  ])('%s is %s', (error, kind) => {
+    expect(s3FailureKind(error)).toBe(kind);
+  });
+
+  it('says by how much the clocks differ when the server tells its time', () => {
+    const error = { code: 'RequestTimeTooSkewed', requesttime: '20260101T000000Z', servertime: '2026-01-01T00:20:00Z' };
+    expect(s3FailureText({ ...error, requesttime: '2026-01-01T00:00:00Z' })).toMatch(/^This computer's clock differs from the server's by about 20 minutes/);
+    expect(s3FailureText({ code: 'RequestTimeTooSkewed' })).toMatch(/by more than the server allows/);
+    expect(s3FailureText(new Error('Request failed after 0 retries: Error: Retryable HTTP status: 503'))).toBe('The server could not answer (HTTP 503); try again later');
+  });
+
+  it('answers a refused connection as a sentence', async () => {
+    const refused = await listObjects(testAccount({ endpointUrl: 'http://127.0.0.1:1' }), 'bucket', '');
+    expect(refused).toEqual({ error: expect.stringMatching(/^The server refused the connection: check the endpoint URL's port/) });
+  });
+});
