@@ -62,7 +62,7 @@ export function createInstaller(deps: InstallDeps): Installer {
       let folder: string | null = null;
       try {
         const digest = await verifiedDigest(deps, String(downloadUrl));
-        folder = fs.mkdtempSync(path.join(deps.tempDir, 'palvor-update-'));
+        folder = fs.mkdtempSync(path.join(deps.tempDir, FOLDER_PREFIX));
         const file = path.join(folder, installerName(downloadUrl));
         deps.log.log(`[update] downloading ${downloadUrl}`);
         const actual = await download(deps, resolveAgainst(deps.manifestUrl, downloadUrl), file + PARTIAL_SUFFIX);
