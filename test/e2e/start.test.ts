@@ -19,7 +19,7 @@ describe('starting the application', () => {
     try {
       const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'host', 'start.ts')], {
         cwd: repoRoot,
-        env: { PATH: process.env.PATH, HOME: root, PALVOR_DATA_DIR: path.join(root, 'data'), PALVOR_BROWSER: path.join(root, 'no-such-browser') },
+        env: { PATH: process.env.PATH, PALVOR_HEADLESS: '1', HOME: root, PALVOR_DATA_DIR: path.join(root, 'data'), PALVOR_BROWSER: path.join(root, 'no-such-browser') },
         encoding: 'utf8',
         timeout: 20_000,
       });
