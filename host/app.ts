@@ -67,9 +67,10 @@ export async function runApp(options: AppOptions = {}): Promise<AppStart> {
   let browserPath: string | null;
   let assets: PageAssets;
   try {
-    if (!hasDisplay(env, platform)) throw new StartError(NO_DISPLAY_MESSAGE);
     browserPath = findBrowser({ env, platform });
     if (!browserPath) throw new StartError(NO_BROWSER_MESSAGE);
+    // After the browser: without one, installing it comes first.
+    if (!hasDisplay(env, platform)) throw new StartError(NO_DISPLAY_MESSAGE);
     try {
       assets = PageAssets.load();
     } catch (error) {
