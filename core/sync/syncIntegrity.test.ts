@@ -81,7 +81,7 @@ describe('an upload the server did not take', () => {
     await putObjects(bucket, { 'a.txt': 'old' });
     const faults = await proxy();
     faults.addRule({ fault: { status: 200, code: 'InternalError' }, match: (r) => r.method === 'PUT' && r.path.endsWith('/a.txt') });
-    const sync = engine({ accounts: [engineAccount({ endpointUrl: faults.endpoint })], timing: { debounceMs: 100 } });
+    const sync = engine({ accounts: [engineAccount({ endpointUrl: faults.endpoint })], timing: { debounceMs: 100, uploadRetryMs: 20 } });
     const root = folder({ 'a.txt': 'the new content', 'b.txt': 'b' });
     const id = await startTask(sync, root, bucket);
 
@@ -229,5 +229,40 @@ describe('one path, one upload at a time', () => {
     expect([entry.size, entry.mtimeMs]).toEqual([current.size, current.mtimeMs]);
     expect(entry.etag).toBe((await adminClient().statObject(bucket, 'doc.txt')).etag.replace(/"/g, ''));
     expect(sync.deps.history.read(id).map((r) => r.result)).toEqual(['new', 'uploaded']);
+  });
+});
+
+describe('transient failures', () => {
+  it('are retried on their own with growing waits, each retry in the log; a file that keeps failing is listed and tried again later', async () => {
+    const bucket = await createTestBucket('retries');
+    const faults = await proxy();
+    const refuse = faults.addRule({ fault: { status: 503 }, match: (r) => r.method === 'PUT' && r.path.endsWith('/a.txt') });
+    // b.txt fails twice, then goes through.
+    faults.addRule({ fault: { status: 503 }, times: 2, match: (r) => r.method === 'PUT' && r.path.endsWith('/b.txt') });
+    const sync = engine({
+      accounts: [engineAccount({ endpointUrl: faults.endpoint })],
+      timing: { uploadRetryMs: 50, failedPassMs: 600 },
+    });
+    const root = folder({ 'a.txt': 'always refused at first', 'b.txt': 'refused twice' });
+    const id = await startTask(sync, root, bucket);
+    expect(await scanned(sync, id)).toMatch(/Lỗi: 2\./);
+
+    await waitUntil(() => messagesOf(sync, id).includes('Đã đồng bộ: b.txt'), 'b.txt after its retries');
+    expect(await objectText(bucket, 'b.txt')).toBe('refused twice');
+    await waitUntil(() => messagesOf(sync, id).some((m) => m.startsWith('Thử lại 1 tệp chưa đồng bộ được: a.txt')), 'the later pass');
+    const retries = messagesOf(sync, id).filter((m) => m.startsWith('Tải lên a.txt không thành công'));
+    expect(retries.slice(0, 3).map((m) => /thử lại lần (\d)\/3/.exec(m)?.[1])).toEqual(['1', '2', '3']);
+    expect(messagesOf(sync, id).filter((m) => m.startsWith('Lỗi tải lên a.txt:'))).toHaveLength(1);
+    expect(sync.tasks.find(id)!.state.has('a.txt')).toBe(false);
+
+    refuse();
+    await waitUntil(() => messagesOf(sync, id).includes('Đã đồng bộ: a.txt'), 'a.txt once the server takes it');
+    expect(await objectText(bucket, 'a.txt')).toBe('always refused at first');
+    expect(sync.tasks.find(id)!.failedUploads.size).toBe(0);
+    const results = sync.deps.history.read(id).filter((r) => r.result !== 'error').map((r) => [r.relativePath, r.result]);
+    expect(results.sort()).toEqual([
+      ['a.txt', 'uploaded'],
+      ['b.txt', 'uploaded'],
+    ]);
   });
 });

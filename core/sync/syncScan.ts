@@ -373,6 +373,7 @@ async function syncScannedFile(
     if (!session.deleted) {
       const line = error instanceof FileReplacedError ? replacedLine(file.relativePath) : `Lỗi đồng bộ tệp ${file.relativePath}: ${errorText(error)}`;
       logToSession(deps, session, line);
+      session.retryUpload?.(file.absolutePath, error);
     }
   } finally {
     inFlight.delete(file.relativePath);

@@ -45,6 +45,12 @@ export interface SyncTiming {
   progressIntervalMs: number;
   /** Finished files of a scan between two state saves. */
   stateFlushEvery: number;
+  /** Retries of an upload that failed in a way that may pass, after the first try. */
+  uploadRetries: number;
+  /** Wait before the first such retry; each next wait is twice as long. */
+  uploadRetryMs: number;
+  /** Wait before files whose retries all failed are tried again. */
+  failedPassMs: number;
 }
 
 export const DEFAULT_SYNC_TIMING: SyncTiming = {
@@ -54,6 +60,9 @@ export const DEFAULT_SYNC_TIMING: SyncTiming = {
   stateSaveDelayMs: 3000,
   progressIntervalMs: 2000,
   stateFlushEvery: 500,
+  uploadRetries: 3,
+  uploadRetryMs: 5000,
+  failedPassMs: 5 * 60_000,
 };
 
 /** What the sync engine works with; built once by the core, replaced piecewise by tests. */
@@ -88,6 +97,11 @@ export interface SyncSession extends SyncConfig {
   deleted: boolean;
   /** Escaped paths of names that are not valid UTF-8, already told in the log since the last start. */
   invalidNames: Set<string>;
+  /** Files whose uploads failed and will be tried again at the next pass: relative key to absolute path. */
+  failedUploads: Map<string, string>;
+  failedPassTimer: NodeJS.Timeout | null;
+  /** While the task runs: tries a file again whose upload failed in a way that may pass. */
+  retryUpload: ((absolutePath: string, error: unknown) => void) | null;
 }
 
 /** A new task id: base-36 digits of a random fraction, then the time in base 36 (lowercase, digits). */
@@ -119,6 +133,9 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     stateDirty: false,
     deleted: false,
     invalidNames: new Set(),
+    failedUploads: new Map(),
+    failedPassTimer: null,
+    retryUpload: null,
   };
 }
 

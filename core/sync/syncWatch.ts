@@ -9,6 +9,7 @@ import { watchTree, type TreeWatcher } from '../platform/watcher.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { FileReplacedError } from '../s3/objectIo.ts';
 import { normalizeEtag } from './syncCompare.ts';
+import { isTransientUploadError } from './transientErrors.ts';
 import {
   replacedLine,
   startListing,
@@ -39,6 +40,9 @@ export function isBusyError(error: unknown): boolean {
 function cancelTimers(session: SyncSession): void {
   for (const timer of session.debounceTimers.values()) clearTimeout(timer);
   session.debounceTimers.clear();
+  if (session.failedPassTimer) clearTimeout(session.failedPassTimer);
+  session.failedPassTimer = null;
+  session.retryUpload = null;
 }
 
 function closeWatcher(deps: SyncDeps, session: SyncSession): void {
@@ -102,6 +106,8 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
 
 /** Stops the task: its scan stops at the next file, its watcher and timers go, its state is saved. */
 export function stopWatchingSession(deps: SyncDeps, session: SyncSession): void {
+  // A stopped task forgets its failed files: the next start's scan finds them again.
+  session.failedUploads.clear();
   session.scanToken++;
   closeWatcher(deps, session);
   cancelTimers(session);
@@ -164,6 +170,9 @@ function queueFolder(deps: SyncDeps, session: SyncSession, account: S3Credential
 }
 
 function attachEvents(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher, account: S3Credentials): void {
+  session.retryUpload = (absolutePath, error) => {
+    if (isTransientUploadError(error)) scheduleRetry(deps, session, account, absolutePath, 0, error);
+  };
   watcher.on('change', (entry: string) => queuePath(deps, session, account, entry, deps.timing.debounceMs));
   watcher.on('addDir', (dir: string) => queueFolder(deps, session, account, dir));
   watcher.on('invalidName', (escaped: string) => tellInvalidName(deps, session, escaped));
@@ -199,6 +208,7 @@ export async function syncChangedFile(
   account: S3Credentials,
   absolutePath: string,
   attempt: number,
+  retry: RetryTurn | null = null,
 ): Promise<void> {
   const token = session.scanToken;
   const relativePath = toRelativeKey(session.localPath, absolutePath);
@@ -207,7 +217,7 @@ export async function syncChangedFile(
     await session.liveSlots.take();
     try {
       if (session.scanToken !== token || session.deleted) return;
-      await uploadChangedFile(deps, session, account, absolutePath, relativePath, attempt);
+      await uploadChangedFile(deps, session, account, absolutePath, relativePath, attempt, retry);
     } finally {
       session.liveSlots.give();
     }
@@ -221,6 +231,7 @@ async function uploadChangedFile(
   absolutePath: string,
   relativePath: string,
   attempt: number,
+  retry: RetryTurn | null,
 ): Promise<void> {
   const key = toS3Key(session.prefix, relativePath);
   let stat: fs.Stats;
@@ -231,7 +242,9 @@ async function uploadChangedFile(
   }
   if (!stat.isFile() || session.deleted) return;
   const cached = session.state.get(relativePath);
-  if (cached && cached.size === stat.size && cached.mtimeMs === stat.mtimeMs) return;
+  // A retry goes up whatever the state says: the scan may have found the object different from a
+  // file that the state still knows.
+  if (!retry && cached && cached.size === stat.size && cached.mtimeMs === stat.mtimeMs) return;
 
   let uploaded = 0;
   let stopTicker: (() => void) | null = null;
@@ -261,6 +274,7 @@ async function uploadChangedFile(
       stopTicker();
     }
     if (session.deleted) return;
+    session.failedUploads.delete(relativePath);
     setStateEntry(session, relativePath, { size: stat.size, mtimeMs: stat.mtimeMs, etag: normalizeEtag(etag) });
     scheduleSessionStateSave(deps, session);
     recordHistory(deps, session, { relativePath, localPath: absolutePath, s3Key: key, size: stat.size, result: 'uploaded', message: '' });
@@ -284,8 +298,61 @@ async function uploadChangedFile(
       session.debounceTimers.set(absolutePath, timer);
       return;
     }
+    const tries = retry?.tries ?? 0;
+    if (isTransientUploadError(error) && tries < deps.timing.uploadRetries && session.watcher && !session.debounceTimers.has(absolutePath)) {
+      scheduleRetry(deps, session, account, absolutePath, tries, error);
+      return;
+    }
     deps.log.error('Sync upload error:', errorText(error));
     recordHistory(deps, session, { relativePath, localPath: absolutePath, s3Key: key, size: 0, result: 'error', message: errorText(error) });
     logToSession(deps, session, `Lỗi tải lên ${relativePath}: ${errorText(error)}`);
+    if (isTransientUploadError(error) && session.watcher) listFailed(deps, session, account, relativePath, absolutePath);
   }
+}
+
+/** A retry of an upload that failed in a way that may pass: how many retries came before it. */
+interface RetryTurn {
+  tries: number;
+}
+
+/**
+ * Tries the file again after a wait that doubles with each retry, announcing it in the task log. A
+ * new notice for the path replaces the retry with its own upload. Past the last retry the file is
+ * listed as failed (see `listFailed`).
+ */
+function scheduleRetry(deps: SyncDeps, session: SyncSession, account: S3Credentials, absolutePath: string, tries: number, error: unknown): void {
+  if (!session.watcher || session.debounceTimers.has(absolutePath)) return;
+  const relativePath = toRelativeKey(session.localPath, absolutePath);
+  const wait = deps.timing.uploadRetryMs * 2 ** tries;
+  logToSession(
+    deps,
+    session,
+    `Tải lên ${relativePath} không thành công (${errorText(error)}), thử lại lần ${tries + 1}/${deps.timing.uploadRetries} sau ${Math.max(1, Math.round(wait / 1000))} giây...`,
+  );
+  const timer = setTimeout(() => {
+    session.debounceTimers.delete(absolutePath);
+    void syncChangedFile(deps, session, account, absolutePath, 0, { tries: tries + 1 });
+  }, wait);
+  session.debounceTimers.set(absolutePath, timer);
+}
+
+/**
+ * Keeps a file whose retries all failed on the task's list of failed files, which a later pass tries
+ * again (each file with its retries anew) for as long as the task runs; the list is told at each pass.
+ */
+function listFailed(deps: SyncDeps, session: SyncSession, account: S3Credentials, relativePath: string, absolutePath: string): void {
+  session.failedUploads.set(relativePath, absolutePath);
+  if (session.failedPassTimer) return;
+  const minutes = Math.max(1, Math.round(deps.timing.failedPassMs / 60_000));
+  logToSession(deps, session, `Sẽ thử lại các tệp chưa đồng bộ được sau ${minutes} phút.`);
+  session.failedPassTimer = setTimeout(() => {
+    session.failedPassTimer = null;
+    if (!session.watcher || session.deleted) return;
+    const failed = [...session.failedUploads];
+    session.failedUploads.clear();
+    const names = failed.map(([name]) => name);
+    const shown = names.slice(0, 10).join(', ') + (names.length > 10 ? ', ...' : '');
+    logToSession(deps, session, `Thử lại ${failed.length} tệp chưa đồng bộ được: ${shown}`);
+    for (const [, file] of failed) void syncChangedFile(deps, session, account, file, 0, { tries: 0 });
+  }, deps.timing.failedPassMs);
 }
