@@ -2,12 +2,13 @@
  * The Signature dialog's work with the core: its status line, the certificates read from the
  * signer, the local pickers, and the one signing request with its progress and PIN questions.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { WindowApi } from '../../../common/api.ts';
 import type { PublicAccount } from '../../../common/types/accounts.ts';
 import type { SignerCertificate, SignRequest } from '../../../common/types/signing.ts';
 import { SIGNATURE_TEXTS as S } from '../../fixedTexts.ts';
 import type { Translate } from '../../LanguageProvider.tsx';
+import { useLive } from '../../ui/useLive.ts';
 import type { InitialS3File } from '../registry.ts';
 import { failureText } from './failureText.ts';
 import type { SignatureForm } from './form.ts';
@@ -18,18 +19,6 @@ const PIN_REQUEST = /^\[PIN\] (.*)$/m;
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
-}
-
-/** False once the dialog has closed, so late answers change nothing. */
-function useLive() {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
 }
 
 export function useSignatureStatus() {

@@ -10,8 +10,10 @@ import type { WindowApi } from '../../../common/api.ts';
 import type { PublicAccount } from '../../../common/types/accounts.ts';
 import { useToolkit } from '../../toolkit/ToolkitProvider.tsx';
 import type { SyncOpResult, SyncTaskEntry } from '../../../common/types/sync.ts';
+import { usePlacedFocus } from './focus.ts';
 import { useSyncForm, type SyncBucketEntry } from './form.ts';
 import { Dialog } from '../../ui/Dialog.tsx';
+import { useLive } from '../../ui/useLive.ts';
 import { SyncModalFormBox } from './FormBox.tsx';
 import { SyncModalLog } from './Log.tsx';
 import { useSyncTasks } from './tasks.ts';
@@ -48,32 +50,9 @@ export function SyncModal(props: SyncModalProps) {
   const [exporting, setExporting] = useState(false);
   const [saving, setSaving] = useState(false);
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
 
-  // A change of view removes the control that had the keyboard, and a button disabled while its
-  // request runs drops it too; either would leave it on the page body (where Escape no longer
-  // reaches the dialog): the action names where it goes instead, and it goes there once that
-  // control is shown and the focus has really been lost.
-  const bodyRef = useRef<HTMLDivElement>(null);
-  const focusNext = useRef<string | null>(null);
-  const placeFocus = useCallback(() => {
-    const name = focusNext.current;
-    if (name === null) return;
-    const active = document.activeElement;
-    if (active && active !== document.body) return;
-    const target = bodyRef.current?.querySelector<HTMLElement>(`[data-sync-focus="${name}"]`);
-    // A button disabled while its request runs cannot take the focus yet; it does once it rests.
-    if (!target || target.matches(':disabled')) return;
-    focusNext.current = null;
-    target.focus();
-  }, []);
-  useEffect(placeFocus);
+  const { bodyRef, focusLater, placeFocus } = usePlacedFocus();
 
   const tell = useCallback((kind: 'info' | 'error', text: string) => toolkit.message(kind, T.boxTitle, text), [toolkit]);
 
@@ -114,7 +93,7 @@ export function SyncModal(props: SyncModalProps) {
     setSaving(false);
     if (!outcome.ok) return tell('error', T.createFailed(outcome.error));
     form.resetAfterSave();
-    focusNext.current = 'add';
+    focusLater('add');
     setFormOpen(false);
     await refresh();
   };
@@ -134,7 +113,7 @@ export function SyncModal(props: SyncModalProps) {
   };
 
   const toggle = (task: SyncTaskEntry) => {
-    focusNext.current = `toggle:${task.id}`;
+    focusLater(`toggle:${task.id}`);
     return changeTask(task.id, () => sync.toggle(task.id));
   };
 
@@ -142,19 +121,19 @@ export function SyncModal(props: SyncModalProps) {
     if (!(await toolkit.confirm(T.boxTitle, T.confirmDelete))) return;
     if (!live.current) return;
     setViewedId((viewed) => (viewed === task.id ? null : viewed));
-    focusNext.current = 'add';
+    focusLater('add');
     await changeTask(task.id, () => sync.delete(task.id));
   };
 
   const viewLog = (task: SyncTaskEntry) => {
-    focusNext.current = 'log';
+    focusLater('log');
     setViewedId(task.id);
     void refresh();
   };
 
   const exportReport = async () => {
     if (viewedId === null) return;
-    focusNext.current = 'export';
+    focusLater('export');
     setExporting(true);
     let result: Awaited<ReturnType<typeof sync.exportReport>>;
     try {
@@ -169,16 +148,16 @@ export function SyncModal(props: SyncModalProps) {
     else return;
     // The message box gives the focus back to where it found it: the page body, since the button
     // it came from was disabled while the export ran.
-    focusNext.current = 'export';
+    focusLater('export');
     placeFocus();
   };
 
   const back = () => {
-    if (viewedId !== null) focusNext.current = `view:${viewedId}`;
+    if (viewedId !== null) focusLater(`view:${viewedId}`);
     setViewedId(null);
   };
   const openForm = (open: boolean) => {
-    focusNext.current = open ? 'choose' : 'add';
+    focusLater(open ? 'choose' : 'add');
     setFormOpen(open);
   };
 
@@ -189,14 +168,7 @@ export function SyncModal(props: SyncModalProps) {
     ) : (
       <>
         {formOpen ? (
-          <SyncModalFormBox
-            form={form}
-            entries={bucketEntries}
-            saving={saving}
-            onChooseFolder={() => void chooseFolder()}
-            onCancel={() => openForm(false)}
-            onSave={() => void save()}
-          />
+          <SyncModalFormBox form={form} entries={bucketEntries} saving={saving} onChooseFolder={() => void chooseFolder()} onCancel={() => openForm(false)} onSave={() => void save()} />
         ) : (
           <Button className="sync-add" data-sync-focus="add" onClick={() => openForm(true)}>
             {T.addTask}
