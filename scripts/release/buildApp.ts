@@ -121,7 +121,7 @@ function buildPage(repoRoot: string, pageDir: string): void {
  * caches no ES module code). Two things an ES module has must then be given: `import.meta.url`,
  * which the code uses to find its files beside it, and an entry without top-level await.
  */
-async function bundle(repoRoot: string, entry: string, outfile: string, format: 'cjs' | 'esm'): Promise<string[]> {
+export async function bundle(repoRoot: string, entry: string, outfile: string, format: 'cjs' | 'esm'): Promise<string[]> {
   const result = await build({
     metafile: true,
     absWorkingDir: repoRoot,
