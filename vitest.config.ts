@@ -1,9 +1,11 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     globalSetup: ['test/globalSetup.ts'],
     include: ['{common,core,host,window,tools,test}/**/*.test.{ts,tsx}'],
+    // The Windows build under wine runs apart: `npm run test:windows`.
+    exclude: [...configDefaults.exclude, 'test/windows/**'],
     // Generous, because the end-to-end tests start the whole application and a browser on a machine
     // that runs many test files at once; a hung test still ends.
     testTimeout: 120_000,

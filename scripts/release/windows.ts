@@ -28,6 +28,8 @@ export interface WindowsBuildOptions {
   outDir: string;
   /** "lzma" for a release (smaller, ~85 s over node.exe); "zlib" where build time matters more (~30 s). */
   compression?: 'lzma' | 'zlib';
+  /** The update manifest the installed application checks; none without it. */
+  updateUrl?: string;
 }
 
 export interface WindowsInstaller {
@@ -43,7 +45,7 @@ export function hasMakensis(): boolean {
 export async function buildWindowsInstaller(options: WindowsBuildOptions): Promise<WindowsInstaller> {
   if (!hasMakensis()) throw new Error('makensis is not installed: apt-get install nsis');
   const { repoRoot, outDir } = options;
-  const app = await buildApp(repoRoot, path.join(outDir, 'app-win32-x64'));
+  const app = await buildApp(repoRoot, path.join(outDir, 'app-win32-x64'), { updateUrl: options.updateUrl });
   await bundle(repoRoot, path.join(repoRoot, 'host', 'check.ts'), path.join(app.dir, 'lib', 'check.cjs'), 'cjs');
 
   for (const dir of LINUX_NATIVE) fs.rmSync(path.join(app.dir, dir), { recursive: true, force: true });

@@ -165,15 +165,18 @@ describe.skipIf(!canBuild)('the Debian package', () => {
     expect(output.split('\n').filter((line) => line.startsWith('E:'))).toEqual([]);
   }, 120_000);
 
-  it('comes with a signed manifest that names the package by its SHA-256', () => {
+  it('comes with a signed manifest that names the package by its SHA-256, as the default and as the Linux download', () => {
     const site = built.siteDir as string;
     const manifest = fs.readFileSync(path.join(site, 'update.json'));
     expect(verifyManifest(manifest, fs.readFileSync(path.join(site, 'update.json.sig'), 'utf8'), parsePublicKey(publicKey))).toBe(true);
     const debName = path.basename(built.deb?.file as string);
+    const sha256 = crypto.createHash('sha256').update(fs.readFileSync(built.deb?.file as string)).digest('hex');
     expect(JSON.parse(manifest.toString())).toEqual({
       latestVersion: pkg.version,
       downloadUrl: `${server.origin}/s3-browser/${debName}`,
-      downloadUrl_sha256: crypto.createHash('sha256').update(fs.readFileSync(built.deb?.file as string)).digest('hex'),
+      downloadUrl_sha256: sha256,
+      downloadUrl_Linux: `${server.origin}/s3-browser/${debName}`,
+      downloadUrl_Linux_sha256: sha256,
       releaseNote: 'Test release.',
     });
     expect(fs.readFileSync(path.join(site, debName)).equals(fs.readFileSync(built.deb?.file as string))).toBe(true);
