@@ -9,6 +9,7 @@ import type { WindowApi } from '../common/api.ts';
 import type { AccountInput, AccountUpdate, ImportItem, PublicAccount } from '../common/types/accounts.ts';
 import type { ListingProgress, S3Item } from '../common/types/s3.ts';
 import { makeListingId, parseBucketEntries, type BucketEntry } from './browserModel.ts';
+import { PAGE_TEXTS } from './fixedTexts.ts';
 
 export type { BucketEntry } from './browserModel.ts';
 
@@ -178,7 +179,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
         setListing((l) => ({ ...l, loadingMore: false }));
       } else if (progress.status === 'error') {
         resumeAfterFailure.current = true;
-        setListing((l) => ({ ...l, loadingMore: false, error: progress.error || 'Unknown error' }));
+        setListing((l) => ({ ...l, loadingMore: false, error: progress.error || PAGE_TEXTS.unknownError }));
       }
     });
     return () => api.s3.offListObjectsProgress();
@@ -200,7 +201,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       (answer) => {
         if (seq !== bucketSeq.current) return;
         const error = errorOf(answer);
-        if (error !== null || !('buckets' in answer)) setBuckets({ entries: [], loading: false, error: error ?? 'Unknown error' });
+        if (error !== null || !('buckets' in answer)) setBuckets({ entries: [], loading: false, error: error ?? PAGE_TEXTS.unknownError });
         else setBuckets({ entries: answer.buckets.map((b) => ({ label: b.name, bucket: b.name, rootPrefix: '' })), loading: false, error: null });
       },
       (error: unknown) => {
@@ -231,7 +232,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
         if (seq !== objectSeq.current) return;
         const error = errorOf(answer);
         if (error !== null || !('items' in answer)) {
-          setListing({ ...NO_LISTING, error: error ?? 'Unknown error' });
+          setListing({ ...NO_LISTING, error: error ?? PAGE_TEXTS.unknownError });
           return;
         }
         continuation.current = answer.continuationToken;

@@ -31,6 +31,25 @@ export const ACCOUNT_FORM_TEXTS = {
   regionExample: 'us-east-1',
 } as const;
 
+/** The page's fixed English: the toolbar's counter, a file's type without extension, failures. */
+export const PAGE_TEXTS = {
+  files: (n: number) => `${n} file${n === 1 ? '' : 's'}`,
+  folders: (n: number) => `${n} folder${n === 1 ? '' : 's'}`,
+  selected: (n: number) => `${n} selected`,
+  filtered: ' (filtered)',
+  plainFile: 'File',
+  unknownError: 'Unknown error',
+  switchAccount: (name: string) => `Switch to account "${name}"?`,
+} as const;
+
+/** The About dialog's build names, the same in every language. */
+export const PLATFORM_TEXTS = {
+  macArm: 'macOS Apple Silicon',
+  macIntel: 'macOS Intel',
+  windowsArm: 'Windows ARM64',
+  windowsX64: 'Windows x86_64',
+} as const;
+
 /** The tasks panel's fixed English (the core's transfer lines beside it are English too). */
 export const PANEL_TEXTS = {
   retry: 'Retry',

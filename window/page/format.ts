@@ -1,5 +1,6 @@
 /** How the object table writes sizes, types, dates and the toolbar's counter. */
 import type { S3Item } from '../../common/types/s3.ts';
+import { PAGE_TEXTS } from '../fixedTexts.ts';
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -19,7 +20,7 @@ export function formatSize(bytes: number): string {
  */
 export function fileType(name: string): string {
   const dot = name.lastIndexOf('.');
-  return dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toUpperCase() : 'File';
+  return dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toUpperCase() : PAGE_TEXTS.plainFile;
 }
 
 // One formatter for every row: building one per cell costs more than the rest of the row.
@@ -42,14 +43,12 @@ export function formatModified(iso: string | null): string {
   return text;
 }
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
 /** The toolbar's fixed English counter: files and folders shown, then the selection and the filter. */
 export function counterText(shown: readonly S3Item[], selected: number, filtered: boolean): string {
   let folders = 0;
   for (const item of shown) if (item.isFolder) folders++;
-  let text = `${plural(shown.length - folders, 'file')} · ${plural(folders, 'folder')}`;
-  if (selected > 0) text += ` · ${selected} selected`;
-  if (filtered) text += ' (filtered)';
+  let text = `${PAGE_TEXTS.files(shown.length - folders)} · ${PAGE_TEXTS.folders(folders)}`;
+  if (selected > 0) text += ` · ${PAGE_TEXTS.selected(selected)}`;
+  if (filtered) text += PAGE_TEXTS.filtered;
   return text;
 }

@@ -7,7 +7,7 @@ import { endpointProblem } from '../../../common/endpointUrl.ts';
 import type { AccountInput, ConnectionOptions, PublicAccount } from '../../../common/types/accounts.ts';
 import type { PeerCertificate } from '../../../common/types/s3.ts';
 import { useAccounts } from '../../AccountsProvider.tsx';
-import { ACCOUNT_FORM_TEXTS } from '../../fixedTexts.ts';
+import { ACCOUNT_FORM_TEXTS, PAGE_TEXTS } from '../../fixedTexts.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { usePage } from '../../page/PageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
@@ -89,7 +89,7 @@ export function AccountFormModal({ account, onClose }: AccountFormModalProps) {
       try {
         const answer = await api.s3.testConnection(values);
         if ('error' in answer) {
-          failure = answer.error || 'Unknown error';
+          failure = answer.error || PAGE_TEXTS.unknownError;
           if (answer.certificate) setUntrusted(answer.certificate);
         }
       } catch (thrown) {

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PublicAccount } from '../../../common/types/accounts.ts';
 import { useAccounts } from '../../AccountsProvider.tsx';
+import { PAGE_TEXTS } from '../../fixedTexts.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { usePage } from '../../page/PageProvider.tsx';
 import { Menu, type MenuEntry } from '../../ui/Menu.tsx';
@@ -48,7 +49,7 @@ export function AccountsMenu() {
   }, [api, confirm, t]);
 
   const askSwitch = async (account: PublicAccount) => {
-    const yes = await confirm({ message: `Switch to account "${account.name}"?`, confirmLabel: t('accounts.switch.confirm') });
+    const yes = await confirm({ message: PAGE_TEXTS.switchAccount(account.name), confirmLabel: t('accounts.switch.confirm') });
     if (yes) await setActiveAccount(account.id).catch((error: unknown) => console.error('setActive error:', String(error)));
   };
 

@@ -12,13 +12,13 @@ import { usePage } from '../../page/PageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import './HelpModals.css';
 
-import { APP_TEXTS } from '../../fixedTexts.ts';
+import { APP_TEXTS, PLATFORM_TEXTS } from '../../fixedTexts.ts';
 import { Button } from '../../ui/Button.tsx';
 
 /** The build a platform identifier and processor architecture name, as the About dialog shows it. */
 export function platformLabel({ platform, arch }: PlatformInfo): string {
-  if (platform === 'darwin') return arch === 'arm64' ? 'macOS Apple Silicon' : 'macOS Intel';
-  if (platform === 'win32') return arch === 'arm64' ? 'Windows ARM64' : 'Windows x86_64';
+  if (platform === 'darwin') return arch === 'arm64' ? PLATFORM_TEXTS.macArm : PLATFORM_TEXTS.macIntel;
+  if (platform === 'win32') return arch === 'arm64' ? PLATFORM_TEXTS.windowsArm : PLATFORM_TEXTS.windowsX64;
   return `${platform}/${arch}`;
 }
 
