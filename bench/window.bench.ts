@@ -9,6 +9,11 @@
  * handed to requestAnimationFrame, before scroll handlers, rendering, layout and paint) to the first
  * task after it. Filter: from the key press to the first task after the frame showing the new rows.
  * Goals: longest frame while batches arrive ≤ 50 ms, scrolling p95 ≤ 16 ms, keystroke ≤ 50 ms.
+ *
+ * The floor of the scroll, measured in the same run: a plain virtual list of as many rows (the rows in
+ * view and a few more, built anew as it scrolls, no framework) in a bare app window of the same
+ * browser, scrolled and timed in the same way. Goal: scrolling work ≤ 1.2 × the plain list.
+ * BENCH_WINDOW_SCROLL_ONLY=1 leaves out the filter (for work on the table's rows).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,12 +23,13 @@ import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { runApp } from '../host/app.ts';
 import { seedAccounts } from '../test/support/e2eSeed.ts';
 import type { Benchmark } from './run.ts';
-import { fmtMs, headlessAppEnv, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
+import { fmtMs, headlessAppEnv, launchBareBrowser, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
 
 // BENCH_WINDOW_OBJECTS sets another count, for quick tries while working on the table.
 const OBJECTS = Number(process.env.BENCH_WINDOW_OBJECTS ?? 100_000);
 const BUCKET = 'bench-window';
 const SCROLL_STEPS = 400;
+const SCROLL_ONLY = process.env.BENCH_WINDOW_SCROLL_ONLY === '1';
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -125,6 +131,58 @@ async function typeFilter(page: Page, text: string): Promise<number[]> {
   return times;
 }
 
+/**
+ * A plain virtual list: the table's row layout (four cells in a grid, cut with an ellipsis), the rows
+ * in view and six more on each side rebuilt from the data on every scroll, nothing else.
+ */
+const PLAIN_LIST = `<!doctype html><html><head><style>
+  html, body { margin: 0; height: 100%; font: 13px system-ui, 'DejaVu Sans', sans-serif; }
+  body { display: flex; flex-direction: column; }
+  .head { height: 120px; flex: none; }
+  .table-body { flex: 1; min-height: 0; overflow-y: auto; position: relative; }
+  .rows { position: relative; width: 100%; contain: layout style; }
+  .row { position: absolute; top: 0; left: 0; width: 100%; height: 26px; display: grid; align-items: center; contain: layout paint style;
+    grid-template-columns: minmax(0, 2fr) minmax(8.5em, 0.7fr) minmax(6em, 0.7fr) minmax(0, 1.4fr); border-bottom: 1px solid #eee; }
+  .row > span { padding: 0 10px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+</style></head><body><div class="head"></div><div class="table-body"><div class="rows"></div></div><script>
+  const count = ${OBJECTS};
+  const names = Array.from({ length: count }, (_, i) => 'document-' + String(i).padStart(6, '0') + '.pdf');
+  const body = document.querySelector('.table-body');
+  const rows = document.querySelector('.rows');
+  rows.style.height = count * 26 + 'px';
+  const draw = () => {
+    const first = Math.max(0, Math.floor(body.scrollTop / 26) - 6);
+    const last = Math.min(count, Math.ceil((body.scrollTop + body.clientHeight) / 26) + 6);
+    const made = [];
+    for (let i = first; i < last; i++) {
+      const row = document.createElement('div');
+      row.className = 'row';
+      row.style.transform = 'translateY(' + i * 26 + 'px)';
+      for (const text of [names[i], '22 B', 'PDF', '21/12/2026 10:00']) {
+        const cell = document.createElement('span');
+        cell.textContent = text;
+        row.append(cell);
+      }
+      made.push(row);
+    }
+    rows.replaceChildren(...made);
+  };
+  body.addEventListener('scroll', draw, { passive: true });
+  draw();
+</script></body></html>`;
+
+/** The scroll of the plain list, frame by frame, as `scrollThrough` times the table's. */
+async function scrollPlainList(): Promise<Array<[number, number]>> {
+  const bare = await launchBareBrowser(PLAIN_LIST);
+  try {
+    await bare.page.waitForFunction('document.querySelectorAll(".row").length > 0');
+    await bare.page.evaluate(PAGE_HELPERS);
+    return await scrollThrough(bare.page);
+  } finally {
+    await bare.close();
+  }
+}
+
 const bench: Benchmark = {
   name: 'browser page: 100,000 objects in headless Chromium',
   async run() {
@@ -144,6 +202,9 @@ const bench: Benchmark = {
       const scrollMax: number[] = [];
       const keys: number[] = [];
       const scriptP95: number[] = [];
+      const scrollMedian: number[] = [];
+      const plainP95: number[] = [];
+      const plainMedian: number[] = [];
       for (let run = 0; run < runs; run++) {
         const seeded = seedAccounts([{ name: 'Bench', ...account, buckets: '' }]);
         root = seeded.root;
@@ -171,19 +232,29 @@ const bench: Benchmark = {
         longest.push(loaded.longestFrameMs);
         const frames = await scrollThrough(view);
         scrollP95.push(percentile(frames.map((f) => f[0]), 95));
+        scrollMedian.push(median(frames.map((f) => f[0])));
         scrollMax.push(Math.max(...frames.map((f) => f[0])));
         scriptP95.push(percentile(frames.map((f) => f[1]), 95));
-        keys.push(...(await typeFilter(view, '99999')));
+        if (!SCROLL_ONLY) keys.push(...(await typeFilter(view, '99999')));
         await started.stop(0);
         stop = null;
         fs.rmSync(root, { recursive: true, force: true });
         root = '';
+        // The floor right after, in the same state of the machine.
+        const plain = await scrollPlainList();
+        plainP95.push(percentile(plain.map((f) => f[0]), 95));
+        plainMedian.push(median(plain.map((f) => f[0])));
       }
       console.log(`all ${OBJECTS.toLocaleString('en-US')} rows in the model after Load more: ${fmtMs(median(model))} median of ${runs}`);
       console.log(`longest frame while the batches arrive:        ${fmtMs(median(longest))} median (goal: ≤ 50 ms)`);
       console.log(`frame while scrolling top to bottom, p95:      ${fmtMs(median(scrollP95))} median, worst frame ${fmtMs(median(scrollMax))} (goal: p95 ≤ 16 ms)`);
       console.log(`  of which scroll handling and rendering, p95:  ${fmtMs(median(scriptP95))}`);
-      console.log(`filter keystroke to updated rows:              ${fmtMs(median(keys))} median, ${fmtMs(Math.max(...keys))} worst of ${keys.length} (goal: ≤ 50 ms)`);
+      console.log(`  frame work, median / p95:                    ${fmtMs(median(scrollMedian))} / ${fmtMs(median(scrollP95))}`);
+      console.log(
+        `  a plain virtual list in this run, median / p95: ${fmtMs(median(plainMedian))} / ${fmtMs(median(plainP95))}; ` +
+          `the table ${(median(scrollMedian) / median(plainMedian)).toFixed(2)} × / ${(median(scrollP95) / median(plainP95)).toFixed(2)} × that (goal: ≤ 1.2)`,
+      );
+      if (keys.length) console.log(`filter keystroke to updated rows:              ${fmtMs(median(keys))} median, ${fmtMs(Math.max(...keys))} worst of ${keys.length} (goal: ≤ 50 ms)`);
     } finally {
       await stop?.().catch(() => {});
       if (root) fs.rmSync(root, { recursive: true, force: true });
