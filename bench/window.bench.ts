@@ -17,7 +17,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { runConcurrent } from '../core/runConcurrent.ts';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { runApp } from '../host/app.ts';
@@ -90,7 +90,57 @@ async function loadAll(page: Page): Promise<{ modelMs: number; longestFrameMs: n
   })()`);
 }
 
-async function scrollThrough(page: Page): Promise<Array<[number, number]>> {
+interface ScrollRun {
+  /** Per step: the frame's work, and of it the part up to the animation frame's callbacks. */
+  frames: Array<[number, number]>;
+  /** The page's main thread busy over the whole scroll (Chromium's task duration), in ms. */
+  busyMs: number;
+}
+
+/** The main thread's time in tasks so far, in ms; less blurred by other load than frame times. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+async function scrollThrough(page: Page, profile = false): Promise<ScrollRun> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  const before = await taskMs(cdp);
+  const frames = await scrollSteps(page);
+  const busyMs = (await taskMs(cdp)) - before;
+  if (profile) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+  await cdp.detach();
+  return { frames, busyMs };
+}
+
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that took the most time of their own while the table scrolled (BENCH_WINDOW_PROFILE=1). */
+function printProfile(profile: CpuProfile): void {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)?.callFrame;
+    const name = frame ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}` : '?';
+    const us = profile.timeDeltas[i] ?? 0;
+    total += us;
+    self.set(name, (self.get(name) ?? 0) + us);
+  });
+  console.log(`  profile of the table's scroll, ${fmtMs(total / 1000)} sampled; most time of their own:`);
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    ${fmtMs(us / 1000).padStart(9)}  ${name}`);
+}
+
+async function scrollSteps(page: Page): Promise<Array<[number, number]>> {
   return page.evaluate(`(async () => {
     const b = window.__bench;
     const body = b.body();
@@ -172,7 +222,7 @@ const PLAIN_LIST = `<!doctype html><html><head><style>
 </script></body></html>`;
 
 /** The scroll of the plain list, frame by frame, as `scrollThrough` times the table's. */
-async function scrollPlainList(): Promise<Array<[number, number]>> {
+async function scrollPlainList(): Promise<ScrollRun> {
   const bare = await launchBareBrowser(PLAIN_LIST);
   try {
     await bare.page.waitForFunction('document.querySelectorAll(".row").length > 0');
@@ -205,6 +255,8 @@ const bench: Benchmark = {
       const scrollMedian: number[] = [];
       const plainP95: number[] = [];
       const plainMedian: number[] = [];
+      const busy: number[] = [];
+      const plainBusy: number[] = [];
       for (let run = 0; run < runs; run++) {
         const seeded = seedAccounts([{ name: 'Bench', ...account, buckets: '' }]);
         root = seeded.root;
@@ -230,7 +282,9 @@ const bench: Benchmark = {
         const loaded = await loadAll(view);
         model.push(loaded.modelMs);
         longest.push(loaded.longestFrameMs);
-        const frames = await scrollThrough(view);
+        const scrolled = await scrollThrough(view, process.env.BENCH_WINDOW_PROFILE === '1' && run === 0);
+        const frames = scrolled.frames;
+        busy.push(scrolled.busyMs);
         scrollP95.push(percentile(frames.map((f) => f[0]), 95));
         scrollMedian.push(median(frames.map((f) => f[0])));
         scrollMax.push(Math.max(...frames.map((f) => f[0])));
@@ -241,7 +295,9 @@ const bench: Benchmark = {
         fs.rmSync(root, { recursive: true, force: true });
         root = '';
         // The floor right after, in the same state of the machine.
-        const plain = await scrollPlainList();
+        const plainRun = await scrollPlainList();
+        const plain = plainRun.frames;
+        plainBusy.push(plainRun.busyMs);
         plainP95.push(percentile(plain.map((f) => f[0]), 95));
         plainMedian.push(median(plain.map((f) => f[0])));
       }
@@ -253,6 +309,10 @@ const bench: Benchmark = {
       console.log(
         `  a plain virtual list in this run, median / p95: ${fmtMs(median(plainMedian))} / ${fmtMs(median(plainP95))}; ` +
           `the table ${(median(scrollMedian) / median(plainMedian)).toFixed(2)} × / ${(median(scrollP95) / median(plainP95)).toFixed(2)} × that (goal: ≤ 1.2)`,
+      );
+      console.log(
+        `  main thread busy over the ${SCROLL_STEPS} steps: table ${fmtMs(median(busy))}, plain list ${fmtMs(median(plainBusy))}; ` +
+          `${(median(busy) / median(plainBusy)).toFixed(2)} ×`,
       );
       if (keys.length) console.log(`filter keystroke to updated rows:              ${fmtMs(median(keys))} median, ${fmtMs(Math.max(...keys))} worst of ${keys.length} (goal: ≤ 50 ms)`);
     } finally {

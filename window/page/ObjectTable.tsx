@@ -8,7 +8,7 @@
  * which the arrows move and which the selection follows; see tableKeys.ts.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useId, useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useCallback, useId, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import type { S3Item } from '../../common/types/s3.ts';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { displayPath, parentPrefix } from '../browserModel.ts';
@@ -21,6 +21,8 @@ import { FileIcon, FolderIcon } from '../ui/icons.tsx';
 import { Button } from '../ui/Button.tsx';
 
 export const ROW_HEIGHT = 26;
+/** Rows drawn beyond each edge of the view. */
+const OVERSCAN = 6;
 const ACTIVATION_MS = 500;
 const UP = '..';
 
@@ -88,10 +90,12 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
+    overscan: OVERSCAN,
   });
 
-  const selected = new Set(selection);
+  // Built again only when the selection changes, not on every scroll step: with every row of a
+  // large folder selected, a set per render cost more than the rows themselves.
+  const selected = useMemo(() => new Set(selection), [selection]);
 
   // Two plain clicks on the same row within half a second activate it; a third starts a new pair.
   const activatesOnClick = (key: string, event: MouseEvent) => {
@@ -217,6 +221,11 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
   else if (objects.length === 0 && !hooks.topRow) message = { text: t('table.empty.folder') };
 
   const virtualItems = virtualizer.getVirtualItems();
+  // Entry rows are keyed by their place modulo the most rows the view draws at once, not by their
+  // object: any run of consecutive rows then takes the same keys, so a scroll step fills the same row
+  // elements with other entries instead of removing and building them, which costs the frame far
+  // less; a step of one row changes one row. No two rows drawn share a key.
+  const slots = Math.max(virtualItems.length, Math.ceil((scroller.current?.clientHeight ?? 0) / ROW_HEIGHT) + 1 + 2 * OVERSCAN);
   const activeShown = focusIndex !== null && virtualItems.some((virtual) => virtual.index === focusIndex);
 
   return (
@@ -302,7 +311,7 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
             }
             return (
               <ItemRow
-                key={row.item.key}
+                key={`slot${virtual.index % slots}`}
                 id={rowId(virtual.index)}
                 item={row.item}
                 row={virtual.index}
