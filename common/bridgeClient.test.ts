@@ -46,6 +46,41 @@ describe('bridge client', () => {
     expect(got).toEqual(['a:one', 'b:one']);
   });
 
+  it('answers each setting with the removal of that listener alone', () => {
+    const { api, deliver } = client();
+    const got: string[] = [];
+    const each = (line: string) => got.push(line);
+    // The same function set twice in a multi slot is removed one setting at a time.
+    const first = api.sync.onTaskChanged((c) => each(`1:${c.change}`));
+    const second = api.sync.onTaskChanged((c) => each(`2:${c.change}`));
+    first();
+    first();
+    deliver('sync.taskChanged', { sessionId: 't', change: 'paused', enabled: false });
+    second();
+    deliver('sync.taskChanged', { sessionId: 't', change: 'started', enabled: true });
+    // In a single slot, the removal of a listener that was replaced leaves the replacement.
+    const old = api.s3.onDownloadProgress(() => got.push('old'));
+    api.s3.onDownloadProgress(() => got.push('new'));
+    old();
+    deliver('s3.transferProgress', {});
+    expect(got).toEqual(['2:paused', 'new']);
+  });
+
+  it('hands an event to the listeners set when it came, whoever removes whom meanwhile', () => {
+    const { api, deliver } = client();
+    const got: string[] = [];
+    let stopB: () => void = () => {};
+    const stopA = api.sync.onLogUpdate((u) => {
+      got.push(`a:${u.log}`);
+      stopA();
+      stopB();
+    });
+    stopB = api.sync.onLogUpdate((u) => got.push(`b:${u.log}`));
+    deliver('sync.logUpdate', { sessionId: 't', log: 'one' });
+    deliver('sync.logUpdate', { sessionId: 't', log: 'two' });
+    expect(got).toEqual(['a:one', 'b:one']);
+  });
+
   it('delivers to every listener of a multi slot when one of them fails, then reports the failure', () => {
     const { api, deliver } = client();
     const got: string[] = [];

@@ -4,7 +4,7 @@
  * both use it, so the slot rules are the same everywhere.
  */
 import type { WindowApi } from './api.ts';
-import { LISTENERS, type EventName, type ListenerSpec } from './events.ts';
+import { LISTENERS, type EventName, type ListenerSpec, type Unsubscribe } from './events.ts';
 
 export interface BridgeTransport {
   /** Sends one request; settles with its answer, or rejects with the failure's message. */
@@ -37,10 +37,24 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
     group[spec.off] = () => slots.delete(spec.channel);
   }
 
-  function setListener(spec: ListenerSpec, listener: Listener): void {
+  /**
+   * Sets `listener` by the slot rule of its channel and answers the function that removes this one
+   * setting only: another listener set since (a replacement in a single slot, a second reader of a
+   * multi slot) stays. Calling it again does nothing.
+   */
+  function setListener(spec: ListenerSpec, listener: Listener): Unsubscribe {
     if (typeof listener !== 'function') throw new TypeError(`${spec.group}.${spec.on} needs a function`);
+    // A wrapper per setting, so the same function set twice is also removed one setting at a time.
+    const entry: Listener = (payload) => listener(payload);
     const current = slots.get(spec.channel) ?? [];
-    slots.set(spec.channel, spec.slot === 'single' ? [listener] : [...current, listener]);
+    slots.set(spec.channel, spec.slot === 'single' ? [entry] : [...current, entry]);
+    return () => {
+      const now = slots.get(spec.channel);
+      if (!now?.includes(entry)) return;
+      const rest = now.filter((each) => each !== entry);
+      if (rest.length > 0) slots.set(spec.channel, rest);
+      else slots.delete(spec.channel);
+    };
   }
 
   const handler: ProxyHandler<Record<string, unknown>> = {
@@ -63,6 +77,8 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
   return {
     api,
     deliver(channel, payload) {
+      // Slots are replaced, never changed in place, so a listener that removes itself (or another)
+      // while the event is handed out changes who gets the next event, not this one.
       const listeners = slots.get(channel as EventName);
       if (!listeners) return;
       // Every listener of a multi slot gets the event even when one before it fails; the first

@@ -1,6 +1,6 @@
 import type { LogEntry } from './types/log.ts';
 import type { ListingProgress } from './types/s3.ts';
-import type { SyncLogUpdate } from './types/sync.ts';
+import type { SyncLogUpdate, SyncTaskChange } from './types/sync.ts';
 import type { TransferProgress } from './types/transfers.ts';
 import type { InstallProgress } from './types/update.ts';
 
@@ -16,6 +16,7 @@ export interface EventPayloads {
   's3.transferProgress': TransferProgress;
   'signature.progress': string;
   'sync.logUpdate': SyncLogUpdate;
+  'sync.taskChanged': SyncTaskChange;
 }
 
 export type EventName = keyof EventPayloads;
@@ -42,14 +43,22 @@ export const LISTENERS: readonly ListenerSpec[] = [
   { channel: 's3.transferProgress', group: 's3', on: 'onDownloadProgress', off: 'offDownloadProgress', slot: 'single' },
   { channel: 'signature.progress', group: 'signature', on: 'onProgress', off: 'offProgress', slot: 'multi' },
   { channel: 'sync.logUpdate', group: 'sync', on: 'onLogUpdate', off: 'offLogUpdate', slot: 'multi' },
+  { channel: 'sync.taskChanged', group: 'sync', on: 'onTaskChanged', off: 'offTaskChanged', slot: 'multi' },
 ];
 
-type Listen<T> = (listener: (payload: T) => void) => void;
+/** Removes the one listener whose setting answered it; a second call does nothing. */
+export type Unsubscribe = () => void;
+
+/**
+ * Sets a listener by its channel's slot rule. The answer removes that listener alone, so readers of
+ * one channel come and go without knowing of each other; `off…` still clears the whole slot.
+ */
+type Listen<T> = (listener: (payload: T) => void) => Unsubscribe;
 
 /** The listener methods of the window's `api` object, by group. */
 export interface ListenerGroups {
   log: { onEntry: Listen<LogEntry>; offEntry(): void };
-  app: { onRequestExit(listener: () => void): void; offRequestExit(): void };
+  app: { onRequestExit(listener: () => void): Unsubscribe; offRequestExit(): void };
   update: { onInstallProgress: Listen<InstallProgress>; offInstallProgress(): void };
   s3: {
     onListObjectsProgress: Listen<ListingProgress>;
@@ -58,5 +67,10 @@ export interface ListenerGroups {
     offDownloadProgress(): void;
   };
   signature: { onProgress: Listen<string>; offProgress(): void };
-  sync: { onLogUpdate: Listen<SyncLogUpdate>; offLogUpdate(): void };
+  sync: {
+    onLogUpdate: Listen<SyncLogUpdate>;
+    offLogUpdate(): void;
+    onTaskChanged: Listen<SyncTaskChange>;
+    offTaskChanged(): void;
+  };
 }

@@ -155,7 +155,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
   }, [api]);
 
   useEffect(() => {
-    api.s3.onListObjectsProgress((progress: ListingProgress) => {
+    return api.s3.onListObjectsProgress((progress: ListingProgress) => {
       if (running.current === null || progress.sessionId !== running.current) return;
       if (progress.status === 'batch') {
         const skip = skipKeys.current;
@@ -182,7 +182,6 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
         setListing((l) => ({ ...l, loadingMore: false, error: progress.error || PAGE_TEXTS.unknownError }));
       }
     });
-    return () => api.s3.offListObjectsProgress();
   }, [api]);
 
   // The bucket list follows the active account's record and the refresh counter.

@@ -117,10 +117,10 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
   useEffect(() => {
     const { tasks, log, taskSignal, logSignal } = state;
     let alive = true;
-    api.s3.onDownloadProgress((event) => {
+    const stopTransfers = api.s3.onDownloadProgress((event) => {
       if (tasks.apply(event)) taskSignal.changed();
     });
-    api.log.onEntry((entry) => {
+    const stopLog = api.log.onEntry((entry) => {
       log.push(entry);
       logSignal.changed();
     });
@@ -140,8 +140,8 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
     return () => {
       alive = false;
       clearInterval(timer);
-      api.s3.offDownloadProgress();
-      api.log.offEntry();
+      stopTransfers();
+      stopLog();
     };
   }, [api, state]);
 

@@ -48,6 +48,18 @@ export interface SyncLogUpdate {
   log: string;
 }
 
+/**
+ * A task's state changed in the core (it started, paused, finished its initial scan, or a start or
+ * its watcher failed): the Sync dialog fetches the list again instead of guessing from log lines.
+ */
+export interface SyncTaskChange {
+  /** The task's id. */
+  sessionId: string;
+  change: 'started' | 'paused' | 'scanned' | 'failed';
+  /** Whether the task runs now. */
+  enabled: boolean;
+}
+
 /** What a task remembers of a file from the last time it was synced. */
 export interface SyncStateEntry {
   /** Bytes, as seen when the outcome was recorded. */

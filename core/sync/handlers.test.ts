@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SyncHistoryRecord, SyncLogUpdate } from '../../common/types/sync.ts';
+import type { SyncHistoryRecord, SyncLogUpdate, SyncTaskChange } from '../../common/types/sync.ts';
 import { createTestBucket, testAccount } from '../../test/support/s3.ts';
 import { makeTempDir, waitUntil, writeFiles } from '../../test/support/syncEngine.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
@@ -64,6 +64,8 @@ describe('sync requests', () => {
     const root = folder({ 'a.txt': 'alpha', 'sub/b.txt': 'beta' });
     const updates: SyncLogUpdate[] = [];
     core.api.sync.onLogUpdate((update) => updates.push(update));
+    const changes: SyncTaskChange[] = [];
+    core.api.sync.onTaskChanged((change) => changes.push(change));
 
     const refused = await core.api.sync.create({ localPath: root, bucket, prefix: 'p/', accountId: account!.id });
     expect(refused).toMatchObject({ ok: false, error: expect.stringContaining('was not chosen') });
@@ -74,6 +76,11 @@ describe('sync requests', () => {
     expect(task).toMatchObject({ localPath: root, bucket, prefix: 'p/', accountId: account!.id, enabled: true, recordCount: 2 });
     expect(task!.logs[0]).toMatch(/^\[[^\]]+\] Bắt đầu giám sát thư mục: /);
     expect(updates.every((u) => u.sessionId === task!.id)).toBe(true);
+    await waitUntil(() => changes.length >= 2, 'the scan to be told');
+    expect(changes).toEqual([
+      { sessionId: task!.id, change: 'started', enabled: true },
+      { sessionId: task!.id, change: 'scanned', enabled: true },
+    ]);
     expect(JSON.parse(fs.readFileSync(path.join(core.dataDir, 'syncs.json'), 'utf8'))).toEqual([
       { id: task!.id, localPath: root, bucket, prefix: 'p/', accountId: account!.id, enabled: true },
     ]);
@@ -96,6 +103,12 @@ describe('sync requests', () => {
       [path.join(root, 'a.txt'), 'p/a.txt', 5, 'Tải lên mới'],
       [path.join(root, 'sub/b.txt'), 'p/sub/b.txt', 4, 'Tải lên mới'],
     ]);
+
+    expect(await core.api.sync.toggle(task!.id)).toEqual({ ok: true });
+    expect(changes.at(-1)).toEqual({ sessionId: task!.id, change: 'paused', enabled: false });
+    fs.rmSync(root, { recursive: true });
+    expect(await core.api.sync.toggle(task!.id)).toEqual({ ok: true });
+    expect(changes.at(-1)).toEqual({ sessionId: task!.id, change: 'failed', enabled: false });
 
     expect(await core.api.sync.delete(task!.id)).toEqual({ ok: true });
     expect(await core.api.sync.list()).toEqual([]);

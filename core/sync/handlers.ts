@@ -24,6 +24,7 @@ export function syncDepsOf(ctx: CoreContext, setup: SyncSetup = {}): SyncDeps {
     state: ctx.syncState,
     listAccounts: () => ctx.accounts.listAccounts(),
     pushLog: (update) => ctx.events.emit('sync.logUpdate', update),
+    pushTaskChange: (change) => ctx.events.emit('sync.taskChanged', change),
     upload: setup.upload ?? ((account, bucket, key, localPath, onProgress, expect) =>
       uploadSingleFile(ctx.clients, account, bucket, key, localPath, onProgress, expect)),
     timing: { ...DEFAULT_SYNC_TIMING, ...setup.timing },

@@ -17,6 +17,7 @@ import { FileReplacedError } from '../s3/objectIo.ts';
 import { decideSync, localMatchesEtag, normalizeEtag, type RemoteFacts } from './syncCompare.ts';
 import {
   logToSession,
+  tellTaskChanged,
   recordHistory,
   saveSessionState,
   setStateEntry,
@@ -311,7 +312,7 @@ export async function walkAndSyncSession(
   say(
     `Đồng bộ hoàn tất sau ${seconds(compareStart)}. Tải lên: ${counters.uploaded} tệp, ` +
       `Bỏ qua: ${counters.skipped} tệp không đổi, Lỗi: ${counters.failed}. Đang theo dõi thay đổi...`,
-  );
+  );  tellTaskChanged(deps, session, 'scanned');
 }
 
 /** Decides one file, hashing or uploading it as needed, and records its outcome. Never throws. */

@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import type { Account } from '../../common/types/accounts.ts';
-import type { SyncConfig, SyncLogUpdate, SyncStateEntry } from '../../common/types/sync.ts';
+import type { SyncConfig, SyncLogUpdate, SyncStateEntry, SyncTaskChange } from '../../common/types/sync.ts';
 import type { Logger } from '../eventLog.ts';
 import type { TreeWatcher } from '../platform/watcher.ts';
 import type { ClientCache, S3Credentials } from '../s3/client.ts';
@@ -74,6 +74,8 @@ export interface SyncDeps {
   listAccounts(): Account[];
   /** Pushes a task log line to the window (dropped when there is none). */
   pushLog(update: SyncLogUpdate): void;
+  /** Tells the window that a task started, paused, finished its scan or failed (dropped when there is none). */
+  pushTaskChange(change: SyncTaskChange): void;
   upload: UploadFile;
   timing: SyncTiming;
 }
@@ -151,6 +153,12 @@ export function logToSession(deps: Pick<SyncDeps, 'pushLog'>, session: SyncSessi
   session.logs.push(line);
   if (session.logs.length > MAX_SESSION_LOGS) session.logs.splice(0, session.logs.length - MAX_SESSION_LOGS);
   deps.pushLog({ sessionId: session.id, log: line });
+}
+
+/** Tells the window that the task's state changed, with `enabled` as it is now. */
+export function tellTaskChanged(deps: Pick<SyncDeps, 'pushTaskChange'>, session: SyncSession, change: SyncTaskChange['change']): void {
+  if (session.deleted) return;
+  deps.pushTaskChange({ sessionId: session.id, change, enabled: session.enabled });
 }
 
 /** Sets a file's entry; a deleted task takes no more outcomes. */

@@ -20,6 +20,7 @@ import {
 } from './syncScan.ts';
 import {
   logToSession,
+  tellTaskChanged,
   recordHistory,
   saveSessionState,
   scheduleSessionStateSave,
@@ -65,23 +66,27 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
     if (!account) {
       logToSession(deps, session, 'Lỗi: Không tìm thấy tài khoản S3 liên kết.');
       session.enabled = false;
+      tellTaskChanged(deps, session, 'failed');
       return;
     }
     const kind = folderKind(session.localPath);
     if (kind === 'missing') {
       logToSession(deps, session, `Lỗi: Thư mục nguồn local không tồn tại: ${session.localPath}`);
       session.enabled = false;
+      tellTaskChanged(deps, session, 'failed');
       return;
     }
     if (kind === 'link') {
       // Following it would upload whatever the link points at, which may lie anywhere on the machine.
       logToSession(deps, session, `Lỗi: Thư mục nguồn là một liên kết, không đồng bộ: ${session.localPath}`);
       session.enabled = false;
+      tellTaskChanged(deps, session, 'failed');
       return;
     }
     session.invalidNames.clear();
     logToSession(deps, session, `Bắt đầu giám sát thư mục: ${session.localPath}`);
     session.enabled = true;
+    tellTaskChanged(deps, session, 'started');
     token = ++session.scanToken;
     const listing = startListing(deps, session, account);
     const watcher = await watchTree(session.localPath);
@@ -101,6 +106,7 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
     logToSession(deps, session, `Lỗi khởi động giám sát: ${errorText(error)}`);
     session.enabled = false;
     closeWatcher(deps, session);
+    tellTaskChanged(deps, session, 'failed');
   }
 }
 
@@ -114,6 +120,7 @@ export function stopWatchingSession(deps: SyncDeps, session: SyncSession): void 
   saveSessionState(deps, session);
   session.enabled = false;
   logToSession(deps, session, 'Đã tắt giám sát đồng bộ.');
+  tellTaskChanged(deps, session, 'paused');
 }
 
 /** The task folder as it stands: a folder, a link (to anything), or missing. */

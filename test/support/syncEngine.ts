@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Account } from '../../common/types/accounts.ts';
-import type { SyncLogUpdate } from '../../common/types/sync.ts';
+import type { SyncLogUpdate, SyncTaskChange } from '../../common/types/sync.ts';
 import type { Logger } from '../../core/eventLog.ts';
 import { ClientCache } from '../../core/s3/client.ts';
 import { uploadSingleFile } from '../../core/s3/objectIo.ts';
@@ -31,6 +31,8 @@ export interface TestEngine {
   dataDir: string;
   /** Every pushed task log line, in order. */
   lines: SyncLogUpdate[];
+  /** Every task change the engine told, in order. */
+  changes: SyncTaskChange[];
   /** Every event-log line, as text. */
   eventLog: string[];
   /** Uploads made through the real uploader: their keys, in order of start. */
@@ -67,6 +69,7 @@ export function startEngine(options: EngineOptions = {}): TestEngine {
   const state = new SyncStateStore(logger);
   state.init(dataDir);
   const lines: SyncLogUpdate[] = [];
+  const changes: SyncTaskChange[] = [];
   const accounts = options.accounts ?? [engineAccount()];
   const deps: SyncDeps = {
     log: logger,
@@ -75,11 +78,12 @@ export function startEngine(options: EngineOptions = {}): TestEngine {
     state,
     listAccounts: () => accounts,
     pushLog: (update) => lines.push(update),
+    pushTaskChange: (change) => changes.push(change),
     upload: options.wrapUpload ? options.wrapUpload(real) : real,
     timing: { ...DEFAULT_SYNC_TIMING, ...options.timing },
   };
   const tasks = new SyncTasks(deps, dataDir);
-  return { tasks, deps, dataDir, lines, eventLog, uploads, close: () => tasks.closeAll() };
+  return { tasks, deps, dataDir, lines, changes, eventLog, uploads, close: () => tasks.closeAll() };
 }
 
 /** Waits until `check` holds, looking every 50 ms, for at most `timeoutMs`; fails with `what` otherwise. */

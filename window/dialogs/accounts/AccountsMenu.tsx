@@ -57,8 +57,7 @@ export function AccountsMenu() {
   latest.current = { askExit, accounts, setActiveAccount };
 
   useEffect(() => {
-    api.app.onRequestExit(() => void latest.current.askExit());
-    return () => api.app.offRequestExit();
+    return api.app.onRequestExit(() => void latest.current.askExit());
   }, [api]);
 
   useEffect(() => {

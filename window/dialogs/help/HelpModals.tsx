@@ -115,7 +115,8 @@ export function UpdateModal({ api, initialResult, onClose }: UpdateModalProps) {
   }, []);
 
   useEffect(() => {
-    api.update.onInstallProgress((event: InstallProgress) => {
+    // Closing stops listening; a download already running goes on in the core.
+    return api.update.onInstallProgress((event: InstallProgress) => {
       if (event.status === 'downloading') {
         setView('downloading');
         setProgress({ bytes: event.bytes || 0, total: event.total || 0 });
@@ -124,8 +125,6 @@ export function UpdateModal({ api, initialResult, onClose }: UpdateModalProps) {
         setView('error');
       }
     });
-    // Closing stops listening; a download already running goes on in the core.
-    return () => api.update.offInstallProgress();
   }, [api]);
 
   const download = () => {

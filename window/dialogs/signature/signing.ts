@@ -123,7 +123,7 @@ export function useSigning({ api, t, form, status, thumbprint, initialS3File, ac
       setError(`${t('signature.status.error')} ${message}`);
       setInfo(null);
     };
-    api.signature.onProgress((text) => {
+    const stopProgress = api.signature.onProgress((text) => {
       if (!live.current) return;
       const matches = [...text.matchAll(PROGRESS)];
       const last = matches[matches.length - 1];
@@ -169,7 +169,7 @@ export function useSigning({ api, t, form, status, thumbprint, initialS3File, ac
     } catch (problem) {
       if (live.current) fail(messageOf(problem, S.unknownError));
     } finally {
-      api.signature.offProgress();
+      stopProgress();
       if (live.current) {
         setSigning(false);
         setPinFor(null);

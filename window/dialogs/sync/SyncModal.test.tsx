@@ -7,7 +7,6 @@ import { ToolkitProvider } from '../../toolkit/ToolkitProvider.tsx';
 import type { SyncTaskEntry } from '../../../common/types/sync.ts';
 import { SyncModal, type SyncModalProps } from './SyncModal.tsx';
 import { keyLines } from './Log.tsx';
-import { LIST_AFTER_LOG_MS } from './tasks.ts';
 import type { SyncBucketEntry } from './form.ts';
 
 afterEach(() => {
@@ -311,20 +310,21 @@ describe('the log view', () => {
     expect(listCalls(core)).toBe(before + 1);
   });
 
-  it('shows a task that paused on its own soon after it says so, without waiting for a user action', async () => {
+  it('shows a task that paused on its own as soon as the core tells, without waiting for a user action', async () => {
     vi.useFakeTimers();
     const { core, state } = fakeSync([task('a')]);
     show(core);
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByText('Đang hoạt động')).toBeTruthy();
     const before = listCalls(core);
-    // The watcher failed: the core paused the task and wrote two lines about it.
+    // A log line alone fetches nothing: only a change of the task's state does.
+    act(() => core.emit('sync.logUpdate', { sessionId: 'a', log: '[09:00:00] Phát hiện thay đổi: a.txt (1 B). Đang tải lên...' }));
+    await act(async () => vi.advanceTimersByTimeAsync(10_000));
+    expect(listCalls(core)).toBe(before);
+    // The watcher failed: the core paused the task and told.
     state.tasks[0]!.enabled = false;
-    act(() => {
-      core.emit('sync.logUpdate', { sessionId: 'a', log: '[09:00:00] Lỗi giám sát thư mục: thư mục nguồn không còn tồn tại: /data/a. Tác vụ đã tạm dừng, bật lại để tiếp tục.' });
-      core.emit('sync.logUpdate', { sessionId: 'a', log: '[09:00:00] Đã tắt giám sát đồng bộ.' });
-    });
-    await act(async () => vi.advanceTimersByTimeAsync(LIST_AFTER_LOG_MS));
+    await act(async () => core.emit('sync.taskChanged', { sessionId: 'a', change: 'paused', enabled: false }));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(listCalls(core)).toBe(before + 1);
     expect(screen.queryByText('Đang hoạt động')).toBeNull();
     expect(screen.getByText('Tạm dừng', { selector: '.sync-status' })).toBeTruthy();

@@ -1,20 +1,14 @@
 /**
- * The Sync dialog's copy of the core's task list: fetched whole on demand, with the task logs kept
- * current between fetches by the sync log event. The dialog holds nothing of its own beyond it.
+ * The Sync dialog's copy of the core's task list: fetched whole on demand and whenever the core says
+ * a task's state changed, with the task logs kept current between fetches by the sync log event.
+ * The dialog holds nothing of its own beyond it.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WindowApi } from '../../../common/api.ts';
 import type { SyncTaskEntry } from '../../../common/types/sync.ts';
-import { followSyncLog } from './logFeed.ts';
 
 /** The newest lines the dialog keeps per task, as many as the core itself keeps. */
 export const MAX_TASK_LOG = 100;
-
-/**
- * A task can pause or resume on its own (its folder went away, a start failed), and it always says
- * so in its log: this long after a log line, the list is fetched again, so its state never stays stale.
- */
-export const LIST_AFTER_LOG_MS = 2_000;
 
 export interface SyncTasks {
   /** The list as last fetched, or null before the first answer. */
@@ -58,21 +52,19 @@ export function useSyncTasks(api: WindowApi): SyncTasks {
 
   useEffect(() => {
     live.current = true;
-    let pending: ReturnType<typeof setTimeout> | null = null;
     // Following starts before the first fetch: a line written in between is then in the answer,
-    // which replaces what the event added, so nothing is lost and nothing shows twice.
-    const stop = followSyncLog(api, ({ sessionId, log }) => {
+    // which replaces what the event added, so nothing is lost and nothing shows twice. Each
+    // listener removes only itself, so another open Sync dialog keeps its own.
+    const stopLog = api.sync.onLogUpdate(({ sessionId, log }) => {
       setTasks((list) => (list ? appendLogLine(list, sessionId, log) : list));
-      pending ??= setTimeout(() => {
-        pending = null;
-        void refresh();
-      }, LIST_AFTER_LOG_MS);
     });
+    // A task can pause or resume on its own (its folder went away, a start failed): the core says so.
+    const stopChanges = api.sync.onTaskChanged(() => void refresh());
     void refresh();
     return () => {
       live.current = false;
-      if (pending) clearTimeout(pending);
-      stop();
+      stopLog();
+      stopChanges();
     };
   }, [api, refresh]);
 
