@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TransferProgress } from '../../common/types/transfers.ts';
 import { startFaultProxy, type FaultProxy } from '../../test/support/faultProxy.ts';
 import { createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
+import { waitUntil } from '../../test/support/syncEngine.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
 import { DEFAULT_S3_SETTINGS, s3SettingsFromEnv } from './client.ts';
 
@@ -135,8 +136,7 @@ describe('cancelling work that waits for a server', () => {
   it('ends a progressive listing at once when its page is never answered', async () => {
     proxy.addRule({ fault: { stall: 'headers' } });
     const sessionId = newId('list');
-    const run = patient.api.s3.listObjectsMore(account(), bucket, 'folder/', 'token', sessionId);
-    await waitForRequests(1);
+    const { run } = await startedAtProxy(() => patient.api.s3.listObjectsMore(account(), bucket, 'folder/', 'token', sessionId));
     await patient.api.s3.cancelDownload(sessionId);
     expect(await run).toEqual({ ok: true });
     const statuses = patient.events
@@ -149,8 +149,7 @@ describe('cancelling work that waits for a server', () => {
     proxy.addRule({ fault: { stall: 'headers' } });
     const dir = saveDir(patient, 'cancel-listing');
     const sessionId = newId('dl');
-    const run = patient.api.s3.downloadObjects(account(), bucket, ['folder/', 'big.bin'], dir, '', sessionId, true);
-    await waitForRequests(1);
+    const { run } = await startedAtProxy(() => patient.api.s3.downloadObjects(account(), bucket, ['folder/', 'big.bin'], dir, '', sessionId, true));
     await patient.api.s3.cancelDownload(sessionId);
     expect(await run).toEqual({ ok: true, completed: 0, total: 0, errors: [] });
     expect(fs.readdirSync(dir)).toEqual([]);
@@ -170,8 +169,13 @@ describe('time-limit settings', () => {
   });
 });
 
-/** Waits until the proxy has taken `count` more requests than when called (bounded). */
-async function waitForRequests(count: number): Promise<void> {
-  const target = proxy.requests.length + count;
-  for (let i = 0; i < 500 && proxy.requests.length < target; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * Starts `work` and waits until the proxy has taken its first request. The count is taken before the
+ * work starts, so a request that arrives at once is not missed; a request that never comes fails.
+ */
+async function startedAtProxy<T>(work: () => Promise<T>): Promise<{ run: Promise<T> }> {
+  const before = proxy.requests.length;
+  const run = work();
+  await waitUntil(() => proxy.requests.length > before, 'the first request at the proxy');
+  return { run };
 }

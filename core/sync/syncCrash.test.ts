@@ -12,7 +12,10 @@ import { adminClient, createTestBucket, testAccount } from '../../test/support/s
 import { makeTempDir } from '../../test/support/syncEngine.ts';
 import { startTestApp } from '../../test/support/testHost.ts';
 
-const KILLS = 50;
+/** Independent chains of kills run side by side, each with its own data folder, folder and bucket. */
+const CHAINS = 5;
+const ROUNDS = 10;
+const KILLS = CHAINS * ROUNDS;
 const CHILD = path.resolve('test/support/syncCrashChild.ts');
 
 /** Where kills land: just after a log line of the scan or of a live upload, or at a random time. */
@@ -127,71 +130,75 @@ function changeFolder(root: string, random: () => number, round: number): void {
   }
 }
 
+/** One chain: a task killed ROUNDS times in a row, then one scan that must complete. */
+async function killChain(start: number, chain: number): Promise<void> {
+  const random = generator(start + chain);
+  const run = `run ${start}, chain ${chain}`;
+  const work = makeTempDir('crash');
+  dirs.push(work);
+  const dataDir = path.join(work, 'data');
+  const root = path.join(work, 'folder');
+  fs.mkdirSync(root);
+  for (let i = 0; i < 60; i++) fs.writeFileSync(path.join(root, `base-${i}.bin`), randomBytes(1 + Math.floor(random() * 8192)));
+  const bucket = await createTestBucket('crash');
+
+  const setup = await startTestApp({ dataDir });
+  const [account] = await setup.api.accounts.add({ ...testAccount(), id: undefined } as never);
+  setup.core.ctx.localPaths.recordPicked('chooseFolder', [root]);
+  // Created paused, so the first scan runs in the first killed child.
+  await setup.api.sync.create({ localPath: root, bucket, prefix: 'crash/', accountId: account!.id });
+  await setup.api.sync.toggle(setup.core.ctx.syncTasks!.sessions[0]!.id);
+  setup.core.ctx.syncTasks!.closeAll();
+  setup.stop();
+  const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'syncs.json'), 'utf8'));
+  fs.writeFileSync(path.join(dataDir, 'syncs.json'), JSON.stringify([{ ...stored[0], enabled: true }], null, 2));
+
+  let history = new Map<string, string[]>();
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  for (let round = 1; round <= ROUNDS; round++) {
+    changeFolder(root, random, round);
+    const child = startChild(dataDir);
+    await child.started;
+    // Saves while it runs: their uploads start a second after the save.
+    const saved = sleep(Math.floor(random() * 300)).then(() => {
+      for (let i = 0; i < 4; i++) fs.writeFileSync(path.join(root, `live-${round % 5}-${i}.txt`), randomBytes(2048 + round));
+    });
+    // The moment of the kill: a few milliseconds into a phase named by its log line, or any time.
+    // The chains start at different moments, so side by side they still cover every moment each round.
+    const moment = MOMENTS[(round + chain) % MOMENTS.length]!;
+    const deadline = Date.now() + 5000;
+    while (moment.after && !child.lines.some((line) => line.includes(moment.after!)) && Date.now() < deadline) await sleep(2);
+    await sleep(Math.floor(random() * moment.jitterMs));
+    await saved;
+    child.process.kill('SIGKILL');
+    await child.exited;
+    history = checkFiles(dataDir, history, `${run}, round ${round}`);
+  }
+
+  const last = startChild(dataDir);
+  try {
+    const deadline = Date.now() + 60_000;
+    while (!last.lines.some((line) => line.includes('Đồng bộ hoàn tất')) && Date.now() < deadline) await sleep(100);
+    expect(last.lines.some((line) => line.includes('Đồng bộ hoàn tất')), `${run}: the last scan completes`).toBe(true);
+  } finally {
+    last.process.kill('SIGKILL');
+    await last.exited;
+  }
+  checkFiles(dataDir, history, `${run}, after the last scan`);
+
+  const remote = new Map<string, string>();
+  for await (const item of adminClient().listObjectsV2(bucket, 'crash/', true)) {
+    if (item.name) remote.set(item.name.slice('crash/'.length), String(item.etag).replace(/"/g, ''));
+  }
+  for (const name of fs.readdirSync(root)) {
+    const md5 = createHash('md5').update(fs.readFileSync(path.join(root, name))).digest('hex');
+    expect(remote.get(name), `${run}: ${name} in S3 with its bytes`).toBe(md5);
+  }
+}
+
 describe('crash safety', () => {
   it(`keeps every stored file whole through ${KILLS} kills during scans and live uploads`, { timeout: 600_000 }, async () => {
     const start = Date.now() % 100_000;
-    const random = generator(start);
-    const work = makeTempDir('crash');
-    dirs.push(work);
-    const dataDir = path.join(work, 'data');
-    const root = path.join(work, 'folder');
-    fs.mkdirSync(root);
-    for (let i = 0; i < 60; i++) fs.writeFileSync(path.join(root, `base-${i}.bin`), randomBytes(1 + Math.floor(random() * 8192)));
-    const bucket = await createTestBucket('crash');
-
-    const setup = await startTestApp({ dataDir });
-    const [account] = await setup.api.accounts.add({ ...testAccount(), id: undefined } as never);
-    setup.core.ctx.localPaths.recordPicked('chooseFolder', [root]);
-    // Created paused, so the first scan runs in the first killed child.
-    await setup.api.sync.create({ localPath: root, bucket, prefix: 'crash/', accountId: account!.id });
-    await setup.api.sync.toggle(setup.core.ctx.syncTasks!.sessions[0]!.id);
-    setup.core.ctx.syncTasks!.closeAll();
-    setup.stop();
-    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'syncs.json'), 'utf8'));
-    fs.writeFileSync(path.join(dataDir, 'syncs.json'), JSON.stringify([{ ...stored[0], enabled: true }], null, 2));
-
-    let history = new Map<string, string[]>();
-    for (let round = 1; round <= KILLS; round++) {
-      changeFolder(root, random, round);
-      const child = startChild(dataDir);
-      await child.started;
-      // Saves while it runs: their uploads start a second after the save.
-      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      const saved = sleep(Math.floor(random() * 300)).then(() => {
-        for (let i = 0; i < 4; i++) fs.writeFileSync(path.join(root, `live-${round % 5}-${i}.txt`), randomBytes(2048 + round));
-      });
-      // The moment of the kill: a few milliseconds into a phase named by its log line, or any time.
-      const moment = MOMENTS[round % MOMENTS.length]!;
-      const deadline = Date.now() + 5000;
-      while (moment.after && !child.lines.some((line) => line.includes(moment.after!)) && Date.now() < deadline) await sleep(2);
-      await sleep(Math.floor(random() * moment.jitterMs));
-      await saved;
-      child.process.kill('SIGKILL');
-      await child.exited;
-      history = checkFiles(dataDir, history, `run ${start}, round ${round}`);
-    }
-
-    const last = startChild(dataDir);
-    try {
-      const deadline = Date.now() + 60_000;
-      while (!last.lines.some((line) => line.includes('Đồng bộ hoàn tất')) && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      expect(last.lines.some((line) => line.includes('Đồng bộ hoàn tất')), `run ${start}: the last scan completes`).toBe(true);
-    } finally {
-      last.process.kill('SIGKILL');
-      await last.exited;
-    }
-    checkFiles(dataDir, history, `run ${start}, after the last scan`);
-
-    const remote = new Map<string, string>();
-    for await (const item of adminClient().listObjectsV2(bucket, 'crash/', true)) {
-      if (item.name) remote.set(item.name.slice('crash/'.length), String(item.etag).replace(/"/g, ''));
-    }
-    const local = fs.readdirSync(root);
-    for (const name of local) {
-      const md5 = createHash('md5').update(fs.readFileSync(path.join(root, name))).digest('hex');
-      expect(remote.get(name), `run ${start}: ${name} in S3 with its bytes`).toBe(md5);
-    }
+    await Promise.all(Array.from({ length: CHAINS }, (_, chain) => killChain(start, chain)));
   });
 });

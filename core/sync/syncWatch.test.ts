@@ -50,6 +50,12 @@ async function runningTask(sync: TestEngine, root: string, bucket: string, prefi
   return id;
 }
 
+/** Every queued path of the task was looked at: no debounce pending, no path's work running or waiting. */
+async function settled(sync: TestEngine, id: string): Promise<void> {
+  const session = sync.tasks.find(id)!;
+  await waitUntil(() => session.debounceTimers.size === 0 && session.pathTurns.busy === 0, 'the task to settle');
+}
+
 const execFileAsync = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -65,7 +71,7 @@ describe('live upload', () => {
       await sleep(150);
     }
     await waitUntil(() => messagesOf(sync, id).includes('Đã đồng bộ: note.txt'), 'the upload');
-    await sleep(1500);
+    await settled(sync, id);
     expect(sync.uploads).toEqual(['live/note.txt']);
     expect(await objectText(bucket, 'live/note.txt')).toBe('draft 3');
     expect(messagesOf(sync, id)).toContain('Phát hiện thay đổi: note.txt (7 B). Đang tải lên...');
@@ -93,7 +99,7 @@ describe('live upload', () => {
     const outside = folder({ 'pack/a.txt': 'a', 'pack/b/c.txt': 'c' });
     fs.renameSync(path.join(outside, 'pack'), path.join(root, 'pack'));
     await waitUntil(() => sync.uploads.length === before + 5, 'five uploads');
-    await sleep(1500);
+    await settled(sync, id);
     expect(sync.uploads.slice(before).sort()).toEqual(['deep/er/inside.txt', 'deep/top.txt', 'new.txt', 'pack/a.txt', 'pack/b/c.txt']);
     for (const [key, text] of [['old.txt', 'content'], ['new.txt', 'content'], ['gone.txt', 'bye']]) {
       expect(await objectText(bucket, key!)).toBe(text);
@@ -114,7 +120,7 @@ describe('live upload', () => {
     session.state.set('deep/a.txt', { ...session.state.get('deep/a.txt')!, size: 0 });
     session.watcher!.emit('rescan', path.join(root, 'deep'));
     await waitUntil(() => sync.uploads.length === before + 1, 'the upload');
-    await sleep(800);
+    await settled(sync, id);
     expect(sync.uploads.slice(before)).toEqual(['deep/a.txt']);
   });
 
@@ -169,8 +175,8 @@ describe('live upload', () => {
     // Written by another program, as a file manager's copy would be.
     const source = folder(Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`f${i}.txt`, `file ${i}`])));
     await execFileAsync('cp', ['-r', source, path.join(root, 'copied')]);
-    await waitUntil(() => sync.tasks.find(id)!.liveSlots.queued > 200, 'the queue');
-    expect(running).toBe(LIVE_UPLOADS_AT_ONCE);
+    // The queue grows while the first uploads are still on their way to their slots.
+    await waitUntil(() => sync.tasks.find(id)!.liveSlots.queued > 200 && running === LIVE_UPLOADS_AT_ONCE, 'the queue');
     held = false;
     for (const go of release.splice(0)) go();
     await waitUntil(() => sync.deps.history.count(id) >= 300, 'every upload', 60_000);
@@ -197,7 +203,9 @@ describe('live upload', () => {
     fs.writeFileSync(path.join(root, 'late.txt'), 'late');
     await waitUntil(() => sync.tasks.sessions[0]!.debounceTimers.size > 0, 'the debounce');
     await sync.tasks.toggle(id);
-    await sleep(1200);
+    // The pause took the pending wait with it, so nothing is left that could start an upload.
+    expect(sync.tasks.find(id)!.debounceTimers.size).toBe(0);
+    expect(sync.tasks.find(id)!.watcher).toBeNull();
     expect(sync.uploads).toEqual([]);
     expect(sync.tasks.list()[0]!.enabled).toBe(false);
   });
