@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { computeFileEtags } from '../core/sync/fileEtags.ts';
-import { closeSharedMd5Pool } from '../core/sync/md5Pool.ts';
+import { Md5Pool } from '../core/sync/md5Pool.ts';
 import { localMatchesEtag } from '../core/sync/syncCompare.ts';
 import type { Benchmark } from './run.ts';
 import { exec, fmtMs, timeMedian } from './support.ts';
@@ -66,8 +66,11 @@ async function md5sumParallel(files: string[]): Promise<void> {
   await exec('sh', ['-c', 'printf "%s\\0" "$@" | xargs -0 -n1 -P6 md5sum', 'sh', ...files], { maxBuffer: 1024 * 1024 });
 }
 
+/** The hashers of every measurement, warmed once before anything is timed. */
+const pool = new Md5Pool();
+
 async function expectMatch(file: string, size: number, etag: string): Promise<void> {
-  if (!(await localMatchesEtag(file, size, etag))) throw new Error(`${path.basename(file)} did not match ${etag}`);
+  if (!(await localMatchesEtag(pool, file, size, etag))) throw new Error(`${path.basename(file)} did not match ${etag}`);
 }
 
 const benchmark: Benchmark = {
@@ -84,8 +87,8 @@ const benchmark: Benchmark = {
 
       // Warm the page cache (and the worker pool) before anything is timed.
       await md5sum([big, ...six]);
-      const [plain, elevenParts] = await computeFileEtags(big, [0, 100 * MiB], GiB);
-      const sixEtags = await Promise.all(six.map(async (file) => (await computeFileEtags(file, [0], QUARTER))[0]!));
+      const [plain, elevenParts] = await computeFileEtags(pool, big, [0, 100 * MiB], GiB);
+      const sixEtags = await Promise.all(six.map(async (file) => (await computeFileEtags(pool, file, [0], QUARTER))[0]!));
 
       const md5One = await measure(() => md5sum([big]));
       console.log(`md5sum, ${mib(GiB)}: ${fmtMs(md5One.ms)}`);
@@ -98,7 +101,7 @@ const benchmark: Benchmark = {
       const multipartRun = await measure(() => expectMatch(big, GiB, elevenParts!));
       rows.push([`${mib(GiB)} against a multipart ETag (2 candidates)`, multipartRun, multipartRun.ms / md5One.ms, '× one md5sum pass']);
       // Three part sizes in one read: ours (64 MiB), s3cmd's (15 MiB) and the AWS CLI's (8 MiB).
-      const threeRun = await measure(() => computeFileEtags(big, [64 * MiB, 15 * MiB, 8 * MiB], GiB));
+      const threeRun = await measure(() => computeFileEtags(pool, big, [64 * MiB, 15 * MiB, 8 * MiB], GiB));
       rows.push([`${mib(GiB)} with 3 candidate part sizes`, threeRun, threeRun.ms / md5One.ms, '× one md5sum pass (goal ≤ 1.2)']);
 
       const md5Six = await measure(() => md5sum(six));
@@ -114,7 +117,7 @@ const benchmark: Benchmark = {
       }
       console.log(`(median of ${RUNS} runs each; ${os.availableParallelism()} cores)`);
     } finally {
-      await closeSharedMd5Pool();
+      await pool.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   },

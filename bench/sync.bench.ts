@@ -16,7 +16,6 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Account } from '../common/types/accounts.ts';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
-import { closeSharedMd5Pool } from '../core/sync/md5Pool.ts';
 import { DEFAULT_MAX_RECORDS, DEFAULT_TRIM_SLACK, SyncHistory, type HistoryInput } from '../core/sync/syncHistory.ts';
 import { messagesOf, startEngine, waitUntil, type TestEngine } from '../test/support/syncEngine.ts';
 import { findPeers, type Peer } from '../test/support/syncPeers.ts';
@@ -206,7 +205,6 @@ async function coldHash(work: string): Promise<void> {
     line('palvor (cold, hashing)', ours, `${(ours / md5sum).toFixed(2)} x md5sum; ${uploads} uploads; event-loop delay: longest ${worstBlock.toFixed(1)} ms, 99th percentile ${typical.toFixed(1)} ms`);
     line('md5sum, one pass over the 4 files', md5sum);
   });
-  await closeSharedMd5Pool();
 }
 
 async function liveUpload(work: string): Promise<void> {
@@ -257,7 +255,7 @@ async function prepareCoreChild(root: string, endpoint: string, bucket: string, 
   setup.core.ctx.localPaths.recordPicked('chooseFolder', [folder]);
   await setup.api.sync.create({ localPath: folder, bucket, prefix, accountId: stored!.id });
   // Stored enabled, but the scan belongs to the measured process: stop this one before its scan starts work.
-  setup.core.ctx.syncTasks!.closeAll();
+  setup.core.ctx.syncTasks.closeAll();
   const tasks = JSON.parse(fs.readFileSync(path.join(dataDir, 'syncs.json'), 'utf8')) as Array<{ id: string }>;
   fs.rmSync(path.join(dataDir, 'sync-history'), { recursive: true, force: true });
   fs.rmSync(path.join(dataDir, 'sync-state'), { recursive: true, force: true });
@@ -347,7 +345,6 @@ const benchmark: Benchmark = {
       if (PARTS.includes('live')) await liveUpload(work);
       if (PARTS.includes('memory')) await memory(work);
     } finally {
-      await closeSharedMd5Pool();
       fs.rmSync(work, { recursive: true, force: true });
     }
   },

@@ -39,8 +39,6 @@ export interface CoreContext {
   syncHistory: SyncHistory;
   /** Each sync task's state cache files, in "sync-state" of the data directory. */
   syncState: SyncStateStore;
-  /** The sync tasks, once the sync requests are registered. */
-  syncTasks: SyncTasks | null;
-  /** Starts the stored sync tasks; the sync subsystem fills it in. */
-  startSyncTasks: () => Promise<void>;
+  /** The sync tasks; the stored ones start once every request is registered. */
+  syncTasks: SyncTasks;
 }

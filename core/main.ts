@@ -26,7 +26,7 @@ import { removeStaleTempFiles } from './storeFiles.ts';
 import { registerTransfers } from './transfers/handlers.ts';
 import { registerSigning } from './signing/handlers.ts';
 import { registerUpdate } from './update/handlers.ts';
-import { registerSync, type SyncSetup } from './sync/handlers.ts';
+import { createSyncTasks, registerSync, type SyncSetup } from './sync/handlers.ts';
 import { SyncHistory } from './sync/syncHistory.ts';
 import { SyncStateStore } from './sync/syncState.ts';
 
@@ -93,7 +93,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   });
   const localPaths = new LocalPathGuard({ platform });
   const s3Settings = s3SettingsFromEnv(env);
-  const ctx: CoreContext = {
+  const shared: Omit<CoreContext, 'syncTasks'> = {
     env,
     paths,
     log,
@@ -109,9 +109,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     lastSaveDir: { value: null },
     syncHistory: new SyncHistory(log),
     syncState: new SyncStateStore(log),
-    syncTasks: null,
-    startSyncTasks: async () => {},
   };
+  const ctx: CoreContext = { ...shared, syncTasks: createSyncTasks(shared, options.sync) };
 
   let allowClose = false;
   const window = {
@@ -148,10 +147,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
       host.quit(0);
     },
   });
-  registerSync(ctx, options.sync);
+  registerSync(ctx);
 
   try {
-    await ctx.startSyncTasks();
+    ctx.syncTasks.startStored();
   } catch (error) {
     log.error('Error auto-starting sync tasks:', error);
   }

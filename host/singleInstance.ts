@@ -83,11 +83,11 @@ export async function claimInstance(options: ClaimOptions): Promise<InstanceClai
 
     if (platform === 'win32') {
       // A pipe disappears with its process, so listening is the whole lock.
-      const server = await listen(fixed as string, options.onActivate).catch((error: NodeJS.ErrnoException) => {
+      const listener = await listen(fixed as string, options.onActivate).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE' || error.code === 'EACCES') return null;
         throw error;
       });
-      if (server) return { role: 'first', endpoint: fixed as string, release: () => closeServer(server) };
+      if (listener) return { role: 'first', endpoint: fixed as string, release: () => listener.close() };
     } else if (takeLock(lockFile)) {
       try {
         return await becomeFirst(options, fixed, lockFile);
@@ -115,9 +115,9 @@ async function becomeFirst(options: ClaimOptions, fixed: string | null, lockFile
   removeLeftEndpoint(dataDir);
   if (fixed) fs.rmSync(fixed, { force: true });
   const endpoint = fixed ?? makePrivateEndpoint(options.env);
-  let server: net.Server;
+  let listener: Listener;
   try {
-    server = await listen(endpoint, options.onActivate);
+    listener = await listen(endpoint, options.onActivate);
   } catch (error) {
     if (!fixed) removePrivateEndpoint(dataDir, endpoint);
     throw error;
@@ -128,7 +128,7 @@ async function becomeFirst(options: ClaimOptions, fixed: string | null, lockFile
     role: 'first',
     endpoint,
     release: async () => {
-      await closeServer(server);
+      await listener.close();
       if (fixed) fs.rmSync(endpoint, { force: true });
       else removePrivateEndpoint(dataDir, endpoint);
       releaseOwnLock(lockFile);
@@ -169,14 +169,18 @@ function askFirst(endpoint: string, timeoutMs: number): Promise<Handover> {
   });
 }
 
-const openSockets = new WeakMap<net.Server, Set<net.Socket>>();
+/** A listening socket and the connections it holds. */
+interface Listener {
+  /** Stops listening; a start still connected is cut off rather than waited for. */
+  close(): Promise<void>;
+}
 
 /**
  * Listens for later starts. Each connection carries one message and is closed after its answer, or
  * after a short idle time; beyond a few at once, connections are refused, so idle ones cannot use
  * up the process's open files. Hand-overs that arrive while one is being served share its activation.
  */
-function listen(endpoint: string, onActivate: () => Promise<void> | void): Promise<net.Server> {
+function listen(endpoint: string, onActivate: () => Promise<void> | void): Promise<Listener> {
   let running: Promise<void> | null = null;
   const activate = (): Promise<void> => {
     running ??= Promise.resolve()
@@ -245,20 +249,18 @@ function listen(endpoint: string, onActivate: () => Promise<void> | void): Promi
       socket.on('data', onData);
     });
     server.maxConnections = MAX_CONNECTIONS;
-    openSockets.set(server, sockets);
     server.once('error', reject);
     server.listen(endpoint, () => {
       server.off('error', reject);
       // Later errors of the listening socket must not end the process.
       server.on('error', () => {});
-      resolve(server);
+      resolve({
+        close() {
+          const closed = new Promise<void>((done) => server.close(() => done()));
+          for (const socket of sockets) socket.destroy();
+          return closed;
+        },
+      });
     });
   });
-}
-
-/** Stops listening; a start still connected is cut off rather than waited for. */
-function closeServer(server: net.Server): Promise<void> {
-  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-  for (const socket of openSockets.get(server) ?? []) socket.destroy();
-  return closed;
 }

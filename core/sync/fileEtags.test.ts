@@ -44,7 +44,7 @@ describe('computeFileEtags', () => {
     const file = path.join(dir, `data-${size}-${chunkBytes}.bin`);
     fs.writeFileSync(file, data);
     const partSizes = [0, MiB, 2 * MiB, 5 * MiB];
-    const etags = await computeFileEtags(file, partSizes, size, undefined, { chunkBytes, pool });
+    const etags = await computeFileEtags(pool, file, partSizes, size, undefined, { chunkBytes });
     expect(etags).toEqual(partSizes.map((partSize) => expectedEtag(data, partSize)));
   });
 
@@ -53,7 +53,7 @@ describe('computeFileEtags', () => {
     const file = path.join(dir, 'longer.bin');
     fs.writeFileSync(file, data);
     const seen: number[] = [];
-    const etags = await computeFileEtags(file, [0, MiB], 100, (bytes) => seen.push(bytes), { pool });
+    const etags = await computeFileEtags(pool, file, [0, MiB], 100, (bytes) => seen.push(bytes));
     expect(etags).toEqual([expectedEtag(data, 0), expectedEtag(data, MiB)]);
     expect(seen.at(-1)).toBe(data.length);
   });

@@ -4,7 +4,7 @@
  * SharedArrayBuffer shared by every hasher of the file, so no chunk is copied per part size.
  */
 import fs from 'node:fs/promises';
-import { sharedMd5Pool, type Md5Job, type Md5Pool } from './md5Pool.ts';
+import type { Md5Job, Md5Pool } from './md5Pool.ts';
 
 /** Bytes per read: progress comes per chunk, and each chunk is about a millisecond of MD5. */
 export const HASH_CHUNK_BYTES = 1024 * 1024;
@@ -18,11 +18,10 @@ const MIN_CHUNK_BYTES = 64 * 1024;
 export interface FileEtagOptions {
   /** Bytes per read (tests use odd sizes to cross part boundaries inside a chunk). */
   chunkBytes?: number;
-  pool?: Md5Pool;
 }
 
 /**
- * Reads `filePath` once, from start to end, and answers one ETag per entry of `partSizes`, in the
+ * Reads `filePath` once, hashing on `pool`,, from start to end, and answers one ETag per entry of `partSizes`, in the
  * same order: for 0 the plain MD5 (32 lowercase hex digits), otherwise the multipart form (the MD5 of
  * the part MD5s, "-", the number of parts the file actually made). `sizeHint` only sizes the read
  * buffers; the file is read to its end whatever its length. `onProgress` gets the running total of
@@ -31,6 +30,7 @@ export interface FileEtagOptions {
  * Fails with the file system's error when the file cannot be opened or read.
  */
 export async function computeFileEtags(
+  pool: Md5Pool,
   filePath: string,
   partSizes: readonly number[],
   sizeHint: number,
@@ -38,7 +38,6 @@ export async function computeFileEtags(
   options: FileEtagOptions = {},
 ): Promise<string[]> {
   const file = await fs.open(filePath, 'r');
-  const pool = options.pool ?? sharedMd5Pool();
   const jobs: Md5Job[] = [];
   try {
     for (const partSize of partSizes) jobs.push(pool.open(partSize));

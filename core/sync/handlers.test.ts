@@ -11,7 +11,6 @@ import type { SyncHistoryRecord, SyncLogUpdate, SyncTaskChange } from '../../com
 import { createTestBucket, testAccount } from '../../test/support/s3.ts';
 import { makeTempDir, waitUntil, writeFiles } from '../../test/support/syncEngine.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
-import { closeSharedMd5Pool } from './md5Pool.ts';
 import { buildWorkbook, proposedReportName, sheetName } from './syncReport.ts';
 
 const run = promisify(execFile);
@@ -23,11 +22,10 @@ const apps: TestApp[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
   for (const app of apps.splice(0)) {
-    app.core.ctx.syncTasks?.closeAll();
+    app.core.ctx.syncTasks.closeAll();
     app.stop();
   }
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  await closeSharedMd5Pool();
 });
 
 async function app(dataDir?: string): Promise<TestApp> {
@@ -123,15 +121,15 @@ describe('sync requests', () => {
     const root = folder({ 'x.txt': 'x' });
     first.core.ctx.localPaths.recordPicked('chooseFolder', [root]);
     await first.api.sync.create({ localPath: root, bucket, prefix: '', accountId: account!.id });
-    await waitUntil(() => first.core.ctx.syncTasks!.list()[0]!.logs.some((l) => l.includes('Đồng bộ hoàn tất')), 'the first scan');
-    first.core.ctx.syncTasks!.closeAll();
+    await waitUntil(() => first.core.ctx.syncTasks.list()[0]!.logs.some((l) => l.includes('Đồng bộ hoàn tất')), 'the first scan');
+    first.core.ctx.syncTasks.closeAll();
     const second = await startTestApp({ dataDir: first.dataDir });
     apps.push(second);
-    await waitUntil(() => second.core.ctx.syncTasks!.list()[0]?.logs.some((l) => l.includes('Đồng bộ hoàn tất')) ?? false, 'the scan');
-    expect(second.core.ctx.syncTasks!.list()[0]).toMatchObject({ enabled: true, recordCount: 2 });
+    await waitUntil(() => second.core.ctx.syncTasks.list()[0]?.logs.some((l) => l.includes('Đồng bộ hoàn tất')) ?? false, 'the scan');
+    expect(second.core.ctx.syncTasks.list()[0]).toMatchObject({ enabled: true, recordCount: 2 });
     second.host.answerPicker([path.join(root, 'report.xlsx')]);
     // Stored task folders count as chosen, so a report may be saved inside one.
-    expect(await second.api.sync.exportReport(second.core.ctx.syncTasks!.list()[0]!.id)).toMatchObject({ ok: true, count: 2 });
+    expect(await second.api.sync.exportReport(second.core.ctx.syncTasks.list()[0]!.id)).toMatchObject({ ok: true, count: 2 });
   });
 
   it('opens the window even when a stored enabled task has lost its account', async () => {

@@ -6,6 +6,7 @@ import type { CoreContext } from '../context.ts';
 import { errorText } from '../errorText.ts';
 import { PRIVATE_FILE_MODE } from '../storeFiles.ts';
 import { uploadSingleFile } from '../s3/objectIo.ts';
+import { Md5Pool } from './md5Pool.ts';
 import { buildWorkbook, proposedReportName } from './syncReport.ts';
 import { DEFAULT_SYNC_TIMING, type SyncDeps, type SyncTiming, type UploadFile } from './syncSession.ts';
 import { SyncTasks, type SyncTasksOptions } from './syncTasks.ts';
@@ -15,8 +16,11 @@ export interface SyncSetup extends SyncTasksOptions {
   upload?: UploadFile;
 }
 
+/** The core's parts the sync engine works with. */
+type SyncParts = Pick<CoreContext, 'log' | 'clients' | 'syncHistory' | 'syncState' | 'accounts' | 'events' | 'localPaths' | 'paths'>;
+
 /** The engine's dependencies from the core's shared parts. */
-export function syncDepsOf(ctx: CoreContext, setup: SyncSetup = {}): SyncDeps {
+export function syncDepsOf(ctx: SyncParts, setup: SyncSetup = {}): SyncDeps {
   return {
     log: ctx.log,
     clients: ctx.clients,
@@ -27,6 +31,7 @@ export function syncDepsOf(ctx: CoreContext, setup: SyncSetup = {}): SyncDeps {
     pushTaskChange: (change) => ctx.events.emit('sync.taskChanged', change),
     upload: setup.upload ?? ((account, bucket, key, localPath, onProgress, expect) =>
       uploadSingleFile(ctx.clients, account, bucket, key, localPath, onProgress, expect)),
+    md5: new Md5Pool(),
     timing: { ...DEFAULT_SYNC_TIMING, ...setup.timing },
   };
 }
@@ -58,13 +63,18 @@ export async function exportReport(ctx: CoreContext, tasks: SyncTasks, id: strin
   }
 }
 
-/** Registers the `sync.*` requests and lets the core start the stored tasks. */
-export function registerSync(ctx: CoreContext, setup: SyncSetup = {}): SyncTasks {
-  const tasks = new SyncTasks(syncDepsOf(ctx, setup), ctx.paths.dataDir, {
+/** The task list of the core; nothing is read or started until `startStored`. */
+export function createSyncTasks(ctx: SyncParts, setup: SyncSetup = {}): SyncTasks {
+  return new SyncTasks(syncDepsOf(ctx, setup), ctx.paths.dataDir, {
     checkFolder: (localPath) => ctx.localPaths.check(localPath, 'The sync folder'),
     storedFolder: (id, localPath) => ctx.localPaths.setStoredFolder(id, localPath),
     ...setup,
   });
+}
+
+/** Registers the `sync.*` requests over the core's task list. */
+export function registerSync(ctx: CoreContext): void {
+  const tasks = ctx.syncTasks;
   ctx.table.registerGroup('sync', {
     list: () => tasks.list(),
     create: (request) => tasks.create(request),
@@ -72,7 +82,4 @@ export function registerSync(ctx: CoreContext, setup: SyncSetup = {}): SyncTasks
     delete: (id) => tasks.delete(id),
     exportReport: (id) => exportReport(ctx, tasks, id),
   } satisfies HandlerGroup<'sync'>);
-  ctx.startSyncTasks = async () => tasks.startStored();
-  ctx.syncTasks = tasks;
-  return tasks;
 }

@@ -175,18 +175,3 @@ export class Md5Pool {
     await worker.thread.terminate();
   }
 }
-
-let shared: Md5Pool | null = null;
-
-/** The core's one pool, started on first use. */
-export function sharedMd5Pool(): Md5Pool {
-  shared ??= new Md5Pool();
-  return shared;
-}
-
-/** Ends the shared pool's workers (at shutdown, or at the end of a test file). */
-export async function closeSharedMd5Pool(): Promise<void> {
-  const pool = shared;
-  shared = null;
-  await pool?.close();
-}

@@ -15,11 +15,12 @@ import { ClientCache } from '../s3/client.ts';
 import { listAllFileMetadata } from '../s3/listing.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, testAccount } from '../../test/support/s3.ts';
 import { TEST_ACCESS_KEY, TEST_SECRET } from '../../test/support/gateway.ts';
-import { closeSharedMd5Pool } from './md5Pool.ts';
+import { Md5Pool } from './md5Pool.ts';
 import { localMatchesEtag } from './syncCompare.ts';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
+const pool = new Md5Pool();
 
 let dir: string;
 let aws: string | null = null;
@@ -58,9 +59,9 @@ async function expectRecognised(file: string, bucket: string, key: string, parts
   await adminClient().removeObject(bucket, key);
   expect(etag.replace(/"/g, '')).toMatch(new RegExp(`^[0-9a-f]{32}-${parts}$`));
   const size = fs.statSync(file).size;
-  expect(await localMatchesEtag(file, size, etag)).toBe(true);
+  expect(await localMatchesEtag(pool, file, size, etag)).toBe(true);
   flipByte(file, size - 3 * MiB);
-  expect(await localMatchesEtag(file, size, etag)).toBe(false);
+  expect(await localMatchesEtag(pool, file, size, etag)).toBe(false);
 }
 
 beforeAll(async () => {
@@ -73,7 +74,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await closeSharedMd5Pool();
+  await pool.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -122,8 +123,8 @@ describe('ETags of real clients', () => {
     const etag = await listedEtag(bucket, 'empty.txt');
     const file = path.join(dir, 'empty.txt');
     fs.writeFileSync(file, '');
-    expect(await localMatchesEtag(file, 0, etag)).toBe(true);
+    expect(await localMatchesEtag(pool, file, 0, etag)).toBe(true);
     fs.writeFileSync(file, 'x');
-    expect(await localMatchesEtag(file, 1, etag)).toBe(false);
+    expect(await localMatchesEtag(pool, file, 1, etag)).toBe(false);
   });
 });

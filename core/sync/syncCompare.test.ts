@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncStateEntry } from '../../common/types/sync.ts';
-import { closeSharedMd5Pool } from './md5Pool.ts';
+import { Md5Pool } from './md5Pool.ts';
 import { decideSync, localMatchesEtag, normalizeEtag, partSizeCandidates, uploaderPartSize } from './syncCompare.ts';
 
 const MiB = 1024 * 1024;
 const EMPTY_MD5 = 'd41d8cd98f00b204e9800998ecf8427e';
+const pool = new Md5Pool();
 
 /** The multipart ETag of `data` cut into parts of `partSize`, computed the plain way. */
 function multipartEtag(data: Buffer, partSize: number): string {
@@ -105,28 +106,28 @@ describe('localMatchesEtag', () => {
   });
 
   afterAll(async () => {
-    await closeSharedMd5Pool();
+    await pool.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('matches an empty file against the MD5 of no bytes, quoted or not', async () => {
     const empty = path.join(dir, 'empty.bin');
-    expect(await localMatchesEtag(empty, 0, EMPTY_MD5)).toBe(true);
-    expect(await localMatchesEtag(empty, 0, `"${EMPTY_MD5.toUpperCase()}"`)).toBe(true);
-    expect(await localMatchesEtag(empty, 0, 'ffffffffffffffffffffffffffffffff')).toBe(false);
+    expect(await localMatchesEtag(pool, empty, 0, EMPTY_MD5)).toBe(true);
+    expect(await localMatchesEtag(pool, empty, 0, `"${EMPTY_MD5.toUpperCase()}"`)).toBe(true);
+    expect(await localMatchesEtag(pool, empty, 0, 'ffffffffffffffffffffffffffffffff')).toBe(false);
   });
 
   it('matches a plain ETag and a multipart ETag of any candidate part size, and nothing else', async () => {
     const plain = createHash('md5').update(twelve).digest('hex');
-    expect(await localMatchesEtag(twelvePath, twelve.length, plain)).toBe(true);
+    expect(await localMatchesEtag(pool, twelvePath, twelve.length, plain)).toBe(true);
     // 12 MiB in 3 parts: tried with 4 MiB and then 5 MiB parts.
-    expect(await localMatchesEtag(twelvePath, twelve.length, multipartEtag(twelve, 4 * MiB))).toBe(true);
-    expect(await localMatchesEtag(twelvePath, twelve.length, `"${multipartEtag(twelve, 5 * MiB).toUpperCase()}"`)).toBe(true);
+    expect(await localMatchesEtag(pool, twelvePath, twelve.length, multipartEtag(twelve, 4 * MiB))).toBe(true);
+    expect(await localMatchesEtag(pool, twelvePath, twelve.length, `"${multipartEtag(twelve, 5 * MiB).toUpperCase()}"`)).toBe(true);
     // In 2 parts: the 6 MiB share and the common 8 MiB are tried; 7 MiB parts also make 2 parts,
     // but neither rule proposes them.
-    expect(await localMatchesEtag(twelvePath, twelve.length, multipartEtag(twelve, 6 * MiB))).toBe(true);
-    expect(await localMatchesEtag(twelvePath, twelve.length, multipartEtag(twelve, 8 * MiB))).toBe(true);
-    expect(await localMatchesEtag(twelvePath, twelve.length, multipartEtag(twelve, 7 * MiB))).toBe(false);
+    expect(await localMatchesEtag(pool, twelvePath, twelve.length, multipartEtag(twelve, 6 * MiB))).toBe(true);
+    expect(await localMatchesEtag(pool, twelvePath, twelve.length, multipartEtag(twelve, 8 * MiB))).toBe(true);
+    expect(await localMatchesEtag(pool, twelvePath, twelve.length, multipartEtag(twelve, 7 * MiB))).toBe(false);
   });
 
   it('does not match once one byte changed, or once the file grew past the size it had', async () => {
@@ -136,13 +137,13 @@ describe('localMatchesEtag', () => {
     changed[9 * MiB + 17] = (changed[9 * MiB + 17]! + 1) & 0xff;
     const changedPath = path.join(dir, 'changed.bin');
     fs.writeFileSync(changedPath, changed);
-    expect(await localMatchesEtag(changedPath, changed.length, plain)).toBe(false);
-    expect(await localMatchesEtag(changedPath, changed.length, multipart)).toBe(false);
+    expect(await localMatchesEtag(pool, changedPath, changed.length, plain)).toBe(false);
+    expect(await localMatchesEtag(pool, changedPath, changed.length, multipart)).toBe(false);
 
     // The caller's size still says 12 MiB; the file now has a byte more, so it makes a 4th part.
     const grownPath = path.join(dir, 'grown.bin');
     fs.writeFileSync(grownPath, Buffer.concat([twelve, Buffer.from([0])]));
-    expect(await localMatchesEtag(grownPath, twelve.length, multipart)).toBe(false);
+    expect(await localMatchesEtag(pool, grownPath, twelve.length, multipart)).toBe(false);
   });
 
   it.each([
@@ -156,17 +157,17 @@ describe('localMatchesEtag', () => {
     ['a part count no candidate makes (1 MiB in 50 parts)', 'abcdef0123456789abcdef0123456789-50'],
   ])('answers false for %s without opening the file', async (_label, etag) => {
     // The path does not exist: opening it would fail instead of answering.
-    expect(await localMatchesEtag(path.join(dir, 'missing.bin'), MiB, etag)).toBe(false);
+    expect(await localMatchesEtag(pool, path.join(dir, 'missing.bin'), MiB, etag)).toBe(false);
   });
 
   it('fails with the read error when the file cannot be opened or read', async () => {
-    await expect(localMatchesEtag(path.join(dir, 'missing.bin'), 10, EMPTY_MD5)).rejects.toMatchObject({ code: 'ENOENT' });
-    await expect(localMatchesEtag(dir, 10, EMPTY_MD5)).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(localMatchesEtag(pool, path.join(dir, 'missing.bin'), 10, EMPTY_MD5)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(localMatchesEtag(pool, dir, 10, EMPTY_MD5)).rejects.toMatchObject({ code: 'EISDIR' });
   });
 
   it('reports the running bytes read several times, ending with the size read', async () => {
     const seen: number[] = [];
-    await localMatchesEtag(twelvePath, twelve.length, multipartEtag(twelve, 4 * MiB), (bytes) => seen.push(bytes));
+    await localMatchesEtag(pool, twelvePath, twelve.length, multipartEtag(twelve, 4 * MiB), (bytes) => seen.push(bytes));
     expect(seen.length).toBeGreaterThan(3);
     expect(seen.every((bytes, i) => i === 0 || bytes > seen[i - 1]!)).toBe(true);
     expect(seen.at(-1)).toBe(twelve.length);

@@ -5,6 +5,7 @@
  */
 import type { SyncDecision, SyncStateEntry } from '../../common/types/sync.ts';
 import { computeFileEtags } from './fileEtags.ts';
+import type { Md5Pool } from './md5Pool.ts';
 
 const MiB = 1024 * 1024;
 
@@ -110,6 +111,7 @@ function etagPartSizes(etag: string, size: number): number[] | null {
  * candidate produces. Fails with the read error when the file cannot be opened or read.
  */
 export async function localMatchesEtag(
+  pool: Md5Pool,
   filePath: string,
   size: number,
   remoteEtag: string,
@@ -118,6 +120,6 @@ export async function localMatchesEtag(
   const etag = normalizeEtag(remoteEtag);
   const partSizes = etagPartSizes(etag, size);
   if (!partSizes || partSizes.length === 0) return false;
-  const computed = await computeFileEtags(filePath, partSizes, size, onProgress);
+  const computed = await computeFileEtags(pool, filePath, partSizes, size, onProgress);
   return computed.some((candidate) => candidate === etag);
 }

@@ -147,8 +147,8 @@ async function killChain(start: number, chain: number): Promise<void> {
   setup.core.ctx.localPaths.recordPicked('chooseFolder', [root]);
   // Created paused, so the first scan runs in the first killed child.
   await setup.api.sync.create({ localPath: root, bucket, prefix: 'crash/', accountId: account!.id });
-  await setup.api.sync.toggle(setup.core.ctx.syncTasks!.sessions[0]!.id);
-  setup.core.ctx.syncTasks!.closeAll();
+  await setup.api.sync.toggle(setup.core.ctx.syncTasks.sessions[0]!.id);
+  setup.core.ctx.syncTasks.closeAll();
   setup.stop();
   const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'syncs.json'), 'utf8'));
   fs.writeFileSync(path.join(dataDir, 'syncs.json'), JSON.stringify([{ ...stored[0], enabled: true }], null, 2));

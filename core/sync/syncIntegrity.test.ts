@@ -17,13 +17,11 @@ import {
   writeFiles,
   type TestEngine,
 } from '../../test/support/syncEngine.ts';
-import { closeSharedMd5Pool } from './md5Pool.ts';
 
 const DONE = /^Đồng bộ hoàn tất sau/;
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await closeSharedMd5Pool();
 });
 
 function engine(options: Parameters<typeof startEngine>[0] = {}): TestEngine {

@@ -11,7 +11,6 @@ import { adminClient, createTestBucket, gatewayEndpoint } from '../../test/suppo
 import { makeTempDir, messagesOf, startEngine, waitUntil } from '../../test/support/syncEngine.ts';
 import { findPeers, type Peer, type PeerName } from '../../test/support/syncPeers.ts';
 import { flipByte } from '../../test/support/files.ts';
-import { closeSharedMd5Pool } from './md5Pool.ts';
 
 const MiB = 1024 * 1024;
 const DONE = /^Đồng bộ hoàn tất sau/;
@@ -30,7 +29,6 @@ beforeAll(async () => {
   peers = await findPeers(gatewayEndpoint(), path.join(work, 'peers'));
 });
 afterAll(async () => {
-  await closeSharedMd5Pool();
   fs.rmSync(work, { recursive: true, force: true });
 });
 

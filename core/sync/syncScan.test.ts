@@ -16,7 +16,6 @@ import {
   writeFiles,
   type TestEngine,
 } from '../../test/support/syncEngine.ts';
-import { closeSharedMd5Pool } from './md5Pool.ts';
 import type { UploadFile } from './syncSession.ts';
 
 const DONE = /^Đồng bộ hoàn tất sau/;
@@ -24,7 +23,6 @@ const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-afterEach(async () => closeSharedMd5Pool());
 
 function engine(options: Parameters<typeof startEngine>[0] = {}): TestEngine {
   const started = startEngine(options);

@@ -342,7 +342,7 @@ async function syncScannedFile(
     }
     let decision = decideSync(file, listed, cached);
     if (decision === 'verify' && listed) {
-      const same = await localMatchesEtag(file.absolutePath, file.size, listed.etag, (bytes) => {
+      const same = await localMatchesEtag(deps.md5, file.absolutePath, file.size, listed.etag, (bytes) => {
         work.bytes = bytes;
       });
       decision = same ? 'unchanged' : 'changed';

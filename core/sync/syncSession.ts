@@ -9,6 +9,7 @@ import type { Logger } from '../eventLog.ts';
 import type { TreeWatcher } from '../platform/watcher.ts';
 import type { ClientCache, S3Credentials } from '../s3/client.ts';
 import type { FileIdentity } from '../s3/objectIo.ts';
+import type { Md5Pool } from './md5Pool.ts';
 import type { HistoryInput, SyncHistory } from './syncHistory.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
 import { PathTurns } from './pathTurns.ts';
@@ -77,6 +78,8 @@ export interface SyncDeps {
   /** Tells the window that a task started, paused, finished its scan or failed (dropped when there is none). */
   pushTaskChange(change: SyncTaskChange): void;
   upload: UploadFile;
+  /** The hashers of every task's content checks; idle workers end on their own. */
+  md5: Md5Pool;
   timing: SyncTiming;
 }
 

@@ -132,7 +132,7 @@ export class SyncTasks {
     return { ok: true };
   }
 
-  /** Stops every task's watcher and timers without saving anything (the core is going away). */
+  /** Stops every task's watcher, timers and hashers without saving anything (the core is going away). */
   closeAll(): void {
     for (const session of this.sessions) {
       session.scanToken++;
@@ -144,6 +144,7 @@ export class SyncTasks {
       session.stateSaveTimer = null;
     }
     this.deps.history.closeAll();
+    this.deps.md5.close().catch(() => {});
   }
 }
 

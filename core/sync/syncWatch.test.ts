@@ -9,14 +9,12 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { adminClient, createTestBucket } from '../../test/support/s3.ts';
 import { makeTempDir, messagesOf, startEngine, waitUntil, writeFiles, type TestEngine } from '../../test/support/syncEngine.ts';
-import { closeSharedMd5Pool } from './md5Pool.ts';
 import { LIVE_UPLOADS_AT_ONCE, type UploadFile } from './syncSession.ts';
 
 const DONE = /^Đồng bộ hoàn tất sau/;
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await closeSharedMd5Pool();
 });
 
 function engine(options: Parameters<typeof startEngine>[0] = {}): TestEngine {

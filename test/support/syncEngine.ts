@@ -10,6 +10,7 @@ import type { SyncLogUpdate, SyncTaskChange } from '../../common/types/sync.ts';
 import type { Logger } from '../../core/eventLog.ts';
 import { ClientCache } from '../../core/s3/client.ts';
 import { uploadSingleFile } from '../../core/s3/objectIo.ts';
+import { Md5Pool } from '../../core/sync/md5Pool.ts';
 import { SyncHistory } from '../../core/sync/syncHistory.ts';
 import { DEFAULT_SYNC_TIMING, type SyncDeps, type SyncTiming, type UploadFile } from '../../core/sync/syncSession.ts';
 import { SyncStateStore } from '../../core/sync/syncState.ts';
@@ -37,8 +38,8 @@ export interface TestEngine {
   eventLog: string[];
   /** Uploads made through the real uploader: their keys, in order of start. */
   uploads: string[];
-  /** Stops every task's watcher and timers. */
-  close(): void;
+  /** Stops every task's watcher and timers, and ends the hashing workers. */
+  close(): Promise<void>;
 }
 
 export function engineAccount(overrides: Partial<Account> = {}): Account {
@@ -80,10 +81,15 @@ export function startEngine(options: EngineOptions = {}): TestEngine {
     pushLog: (update) => lines.push(update),
     pushTaskChange: (change) => changes.push(change),
     upload: options.wrapUpload ? options.wrapUpload(real) : real,
+    md5: new Md5Pool(),
     timing: { ...DEFAULT_SYNC_TIMING, ...options.timing },
   };
   const tasks = new SyncTasks(deps, dataDir);
-  return { tasks, deps, dataDir, lines, changes, eventLog, uploads, close: () => tasks.closeAll() };
+  const close = async (): Promise<void> => {
+    tasks.closeAll();
+    await deps.md5.close();
+  };
+  return { tasks, deps, dataDir, lines, changes, eventLog, uploads, close };
 }
 
 /** Waits until `check` holds, looking every 50 ms, for at most `timeoutMs`; fails with `what` otherwise. */

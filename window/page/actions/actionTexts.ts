@@ -33,8 +33,3 @@ export function newFolderKey(prefix: string, typed: string): string | null {
   const name = typed.trim();
   return name === '' ? null : `${prefix}${name}/`;
 }
-
-/** A transfer id: "dl-" or "ul-" and the time in milliseconds. */
-export function transferId(kind: 'dl' | 'ul', nowMs: number): string {
-  return `${kind}-${nowMs}`;
-}
