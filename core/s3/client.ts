@@ -7,6 +7,7 @@ import { endpointProblem } from '../../common/endpointUrl.ts';
 import type { Env } from '../platform/paths.ts';
 import { NO_PROXY_SETTINGS, type ProxySettings, proxySettingsFromEnv } from './proxy.ts';
 import { DEFAULT_REGION, learnRegions } from './region.ts';
+import { describeFailures } from './requestFailures.ts';
 import { limitRequestTime, type RequestTimeouts } from './requestTimeouts.ts';
 import { makeTransport } from './transport.ts';
 import { type SystemTrustSettings, systemTrustFromEnv } from './trust.ts';
@@ -166,6 +167,7 @@ export function makeClient(account: S3Credentials, settings: S3Settings = s3Sett
   keepBasePath(client, basePath);
   learnRegions(client, account);
   limitRequestTime(client, settings);
+  describeFailures(client);
   return client;
 }
 

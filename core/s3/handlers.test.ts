@@ -112,10 +112,11 @@ describe('progressive folder listing', () => {
     if ('error' in first) throw new Error(first.error);
 
     const answer = await app.api.s3.listObjectsMore(account, bucket, 'many/', first.continuationToken ?? '', 'list-f');
-    expect(answer).toEqual({ ok: false, error: 'AccessDenied' });
+    const refused = `The listing of ${bucket} failed: HTTP 403 AccessDenied (the server gave no message)`;
+    expect(answer).toEqual({ ok: false, error: refused });
     const progress = progressOf(app, 'list-f');
     expect(progress.map((p) => p.status)).toEqual(['batch', 'error']);
-    expect(progress[1]).toEqual({ sessionId: 'list-f', status: 'error', error: 'AccessDenied' });
+    expect(progress[1]).toEqual({ sessionId: 'list-f', status: 'error', error: refused });
     expect(app.core.ctx.cancelMap.size).toBe(0);
     expect(app.core.ctx.log.getBuffer().map((e) => e.message).filter((m) => m.includes('listObjectsMore'))).toEqual([]);
   });
@@ -136,21 +137,22 @@ describe('listing request log lines', () => {
     const bucket = await createTestBucket('logs');
     app = await startTestApp();
     const account = testAccount({ name: 'Kho chính' });
-    expect(await app.api.s3.listObjects(account, 'no-such-bucket-here', 'a/')).toEqual({ error: 'NoSuchBucket' });
+    expect(await app.api.s3.listObjects(account, 'no-such-bucket-here', 'a/')).toEqual({ error: expect.stringMatching(/^The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket/) });
     const buckets = await app.api.s3.listBuckets(account);
     expect('buckets' in buckets && buckets.buckets.some((b) => b.name === bucket)).toBe(true);
-    expect(await app.api.s3.listBuckets({ ...account, secretAccessKey: 'wrong' })).toEqual({ error: 'SignatureDoesNotMatch' });
-    expect(await app.api.s3.testConnection({ ...account, secretAccessKey: 'wrong' })).toEqual({ error: 'SignatureDoesNotMatch' });
+    const wrongKey = { error: expect.stringMatching(/HTTP 403 SignatureDoesNotMatch/) };
+    expect(await app.api.s3.listBuckets({ ...account, secretAccessKey: 'wrong' })).toEqual(wrongKey);
+    expect(await app.api.s3.testConnection({ ...account, secretAccessKey: 'wrong' })).toEqual(wrongKey);
 
     const entries = app.core.ctx.log.getBuffer();
     const count = (buckets as { buckets: unknown[] }).buckets.length;
     expect(entries.map((e) => `${e.level} ${e.message}`)).toEqual([
       'log [s3] listObjects bucket=no-such-bucket-here prefix="a/"',
-      'error [s3] listObjects error: NoSuchBucket',
+      'error [s3] listObjects error: The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket (the server gave no message)',
       `log [s3] listBuckets for account "Kho chính" endpoint=${gatewayEndpoint()}`,
       `log [s3] listBuckets ok: ${count} buckets`,
       `log [s3] listBuckets for account "Kho chính" endpoint=${gatewayEndpoint()}`,
-      'error [s3] listBuckets error: SignatureDoesNotMatch',
+      'error [s3] listBuckets error: The bucket list failed: HTTP 403 SignatureDoesNotMatch (the server gave no message)',
     ]);
     expect(JSON.stringify(entries)).not.toContain(account.secretAccessKey);
   });

@@ -91,8 +91,8 @@ describe('first page of a folder', () => {
   });
 
   it.each([
-    ['a missing bucket', () => testAccount(), 'no-such-bucket-here', 'NoSuchBucket'],
-    ['a wrong secret', () => testAccount({ secretAccessKey: 'wrong' }), 'any-bucket', 'SignatureDoesNotMatch'],
+    ['a missing bucket', () => testAccount(), 'no-such-bucket-here', 'The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket (the server gave no message)'],
+    ['a wrong secret', () => testAccount({ secretAccessKey: 'wrong' }), 'any-bucket', 'The listing of any-bucket failed: HTTP 403 SignatureDoesNotMatch (the server gave no message)'],
     ['an invalid bucket name', () => testAccount(), 'Bad/../name', 'Invalid bucket name: Bad/../name'],
   ])('answers the client error for %s', async (_, account, bucket, error) => {
     expect(await listObjects(account(), bucket, '')).toEqual({ error });
@@ -178,8 +178,8 @@ describe('buckets and the connection test', () => {
 
   it('accepts a working account and answers the client error code for wrong keys, never an empty text', async () => {
     expect(await testConnection(testAccount())).toEqual({ ok: true });
-    expect(await testConnection(testAccount({ secretAccessKey: 'wrong' }))).toEqual({ error: 'SignatureDoesNotMatch' });
-    expect(await testConnection(testAccount({ accessKeyId: 'NOBODY' }))).toEqual({ error: 'InvalidAccessKeyId' });
+    expect(await testConnection(testAccount({ secretAccessKey: 'wrong' }))).toEqual({ error: 'The bucket list failed: HTTP 403 SignatureDoesNotMatch (the server gave no message)' });
+    expect(await testConnection(testAccount({ accessKeyId: 'NOBODY' }))).toEqual({ error: expect.stringMatching(/HTTP 403 InvalidAccessKeyId/) });
     expect(await listBuckets(unreachable)).toEqual({ error: expect.stringMatching(/ECONNREFUSED/) });
   });
 });

@@ -25,6 +25,13 @@ describe('failure sentences', () => {
     expect(s3FailureText(new Error('Request failed after 0 retries: Error: Retryable HTTP status: 503'))).toBe('The server could not answer (HTTP 503); try again later');
   });
 
+  it('names the operation, the status and the code when the gateway sends a code alone', async () => {
+    const listing = await listObjects(testAccount(), 'no-such-bucket-here', '');
+    expect(listing).toEqual({ error: 'The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket (the server gave no message)' });
+    expect(s3FailureText({ code: 'AccessDenied', status: 403, operation: 'upload of b/k' })).toBe('The upload of b/k failed: HTTP 403 AccessDenied (the server gave no message)');
+    expect(s3FailureText({ code: 'AccessDenied', message: 'Access Denied', status: 403, operation: 'upload of b/k' })).toBe('Access Denied');
+  });
+
   it('answers a refused connection as a sentence', async () => {
     const refused = await listObjects(testAccount({ endpointUrl: 'http://127.0.0.1:1' }), 'bucket', '');
     expect(refused).toEqual({ error: expect.stringMatching(/^The server refused the connection: check the endpoint URL's port/) });

@@ -17,7 +17,8 @@ export type S3FailureKind =
   | 'tlsToHttp'
   | 'clockSkew'
   | 'wrongRegion'
-  | 'serverError';
+  | 'serverError'
+  | 'codeOnly';
 
 const UNTRUSTED = new Set([
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -49,6 +50,8 @@ export function s3FailureKind(error: unknown): S3FailureKind | null {
     return 'wrongRegion';
   }
   if (/Retryable HTTP status: 5\d\d/i.test(message)) return 'serverError';
+  // Gateways that send a code alone: the operation and the status say the rest.
+  if (!field(error, 'message') && !field(error, 'Message') && statusOf(error)) return 'codeOnly';
   return null;
 }
 
@@ -61,37 +64,76 @@ function skewMinutes(error: unknown): number | null {
   return Math.round(Math.abs(ours - server) / 60_000);
 }
 
-/** The sentence for a failure of a known kind, followed by the raw words; otherwise the raw words. */
-export function s3FailureText(error: unknown): string {
+/** A failure of a known kind with the values its sentence names; `raw` is always among them. */
+export interface S3Failure {
+  kind: S3FailureKind;
+  params: Record<string, string>;
+}
+
+/**
+ * The English sentence of each kind, with {placeholders} for its values. The window's catalogues
+ * carry the same sentences under "s3.error.KIND" (and "s3.error.clockSkew.unknown"), so a failure
+ * sent as `S3Failure` shows in the window's language.
+ */
+export const S3_FAILURE_SENTENCES: Readonly<Record<string, string>> = {
+  refused: "The server refused the connection: check the endpoint URL's port and that the service is running ({raw})",
+  notFound: 'The endpoint\'s host name does not resolve: check the endpoint URL, or the proxy setting if a proxy is needed ({raw})',
+  untrustedCertificate:
+    "The server's certificate is not issued by an authority this computer trusts: add the CA file to the account, or accept the certificate in the account form ({raw})",
+  nameMismatch: "The server's certificate is for another name than the endpoint's host: use the host name the certificate names ({raw})",
+  expiredCertificate: "The server's certificate has expired ({raw})",
+  httpToTls: 'The endpoint speaks HTTPS on this port: change http:// to https:// in the endpoint URL ({raw})',
+  tlsToHttp: 'The endpoint does not speak HTTPS on this port: change https:// to http://, or use the TLS port ({raw})',
+  clockSkew: "This computer's clock differs from the server's by about {minutes} minutes: set the date and time right ({raw})",
+  'clockSkew.unknown': "This computer's clock differs from the server's by more than the server allows: set the date and time right ({raw})",
+  wrongRegion: "The server expects another region: set the account's region in the account form ({raw})",
+  serverError: 'The server could not answer (HTTP {status}); try again later',
+  codeOnly: 'The {operation} failed: HTTP {status} {code} (the server gave no message)',
+};
+
+/** The HTTP status `requestFailures.ts` attached to a failure, or the empty text. */
+function statusOf(error: unknown): string {
+  const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
+  return typeof status === 'number' && Number.isInteger(status) ? String(status) : '';
+}
+
+/** The kind and values of a failure, or null for one without a sentence of its own. */
+export function s3Failure(error: unknown): S3Failure | null {
   const raw = errorText(error);
   const kind = s3FailureKind(error);
-  switch (kind) {
-    case 'refused':
-      return `The server refused the connection: check the endpoint URL's port and that the service is running (${raw})`;
-    case 'notFound':
-      return `The endpoint's host name does not resolve: check the endpoint URL, or the proxy setting if a proxy is needed (${raw})`;
-    case 'untrustedCertificate':
-      return `The server's certificate is not issued by an authority this computer trusts: add the CA file to the account, or accept the certificate in the account form (${raw})`;
-    case 'nameMismatch':
-      return `The server's certificate is for another name than the endpoint's host: use the host name the certificate names (${raw})`;
-    case 'expiredCertificate':
-      return `The server's certificate has expired (${raw})`;
-    case 'httpToTls':
-      return `The endpoint speaks HTTPS on this port: change http:// to https:// in the endpoint URL (${raw})`;
-    case 'tlsToHttp':
-      return `The endpoint does not speak HTTPS on this port: change https:// to http://, or use the TLS port (${raw})`;
-    case 'clockSkew': {
-      const minutes = skewMinutes(error);
-      const by = minutes === null ? 'more than the server allows' : `about ${minutes} minutes`;
-      return `This computer's clock differs from the server's by ${by}: set the date and time right (${raw})`;
-    }
-    case 'wrongRegion':
-      return `The server expects another region: set the account's region in the account form (${raw})`;
-    case 'serverError': {
-      const status = /Retryable HTTP status: (\d+)/i.exec(raw)?.[1] ?? '5xx';
-      return `The server could not answer (HTTP ${status}); try again later`;
-    }
-    default:
-      return raw;
+  if (!kind) return null;
+  const params: Record<string, string> = { raw };
+  if (kind === 'clockSkew') {
+    const minutes = skewMinutes(error);
+    if (minutes !== null) params.minutes = String(minutes);
+  } else if (kind === 'serverError') {
+    params.status = /Retryable HTTP status: (\d+)/i.exec(raw)?.[1] ?? (statusOf(error) || '5xx');
+  } else if (kind === 'codeOnly') {
+    params.operation = field(error, 'operation') || 'request';
+    params.status = statusOf(error);
+    params.code = field(error, 'code') || field(error, 'Code');
   }
+  return { kind, params };
+}
+
+/** The catalogue key of a failure's sentence: "s3.error.KIND", or a variant of it. */
+export function s3FailureKey(failure: S3Failure): string {
+  const variant = failure.kind === 'clockSkew' && failure.params.minutes === undefined ? '.unknown' : '';
+  return `s3.error.${failure.kind}${variant}`;
+}
+
+function fill(template: string, params: Record<string, string>): string {
+  return template.replace(/\{([A-Za-z]+)\}/g, (whole, name: string) => params[name] ?? whole).replace(/ {2,}/g, ' ');
+}
+
+/** The English sentence of a failure. */
+export function s3FailureSentence(failure: S3Failure): string {
+  const template = S3_FAILURE_SENTENCES[s3FailureKey(failure).slice('s3.error.'.length)] ?? '{raw}';
+  return fill(template, failure.params);
+}
+
+/** The sentence for a failure of a known kind, followed by the raw words; otherwise the raw words. */
+export function s3FailureText(error: unknown): string {
+  const failure = s3Failure(error);
+  return failure ? s3FailureSentence(failure) : errorText(error);
 }

@@ -88,7 +88,7 @@ describe('TLS endpoints and proxies', () => {
     // a bucket named by the host, as it reads host names it does not serve).
     const named = testAccount({ endpointUrl: `http://${PROXY_ONLY}:${gatewayPort}` });
     expect(await keysAt(withS3Settings(named, settings()), bucket)).toMatch(/ENOTFOUND/);
-    expect(await keysAt(withS3Settings(named, proxied('http')), bucket)).toBe('NoSuchBucket');
+    expect(await keysAt(withS3Settings(named, proxied('http')), bucket)).toMatch(/HTTP 404 NoSuchBucket/);
 
     const secure = testAccount({ endpointUrl: `https://127.0.0.1:${front.port}`, caFile: privateCa.caFile });
     expect(await keysAt(withS3Settings(secure, proxied('https', 'example.com, <-loopback>')), bucket)).toEqual(['a.txt']);
