@@ -15,7 +15,7 @@ import { displayPath, parentPrefix } from '../browserModel.ts';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { fileType, formatModified, formatSize } from './format.ts';
 import { usePage } from './PageProvider.tsx';
-import type { RowMods, TableHooks } from './slots.ts';
+import type { RowMods, TableHooks } from './tableHooks.ts';
 import { clampRow, isEntryRow, rowsPerPage, tableKeyAction, type RowLayout } from './tableKeys.ts';
 import { FileIcon, FolderIcon } from '../ui/icons.tsx';
 import { Button } from '../ui/Button.tsx';

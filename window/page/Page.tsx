@@ -3,7 +3,8 @@
  * content (toolbar, sidebar and table, bottom panel), which Sync mode hides but keeps alive so that
  * transfers, the listing and the panel go on unchanged.
  */
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
+import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { DIALOGS } from '../dialogs/registry.ts';
 import { StartupUpdateCheck } from '../dialogs/help/HelpModals.tsx';
@@ -14,13 +15,13 @@ import { PageProvider, usePage } from './PageProvider.tsx';
 import { PANEL, panelHeight, SIDEBAR, sidebarWidth } from './resize.ts';
 import { Resizer } from './Resizer.tsx';
 import { Sidebar } from './Sidebar.tsx';
-import { PAGE_SLOTS, type TableHooks } from './slots.ts';
+import { ActionsOverlay } from './actions/ActionsOverlay.tsx';
+import { ActionsProvider } from './actions/ObjectActionsProvider.tsx';
+import { useTableHooks } from './actions/useTableHooks.tsx';
+import { BottomPanel } from './panel/BottomPanel.tsx';
 import { Toolbar } from './Toolbar.tsx';
 import '../theme.css';
 import './page.css';
-
-const NO_HOOKS: TableHooks = {};
-const useNoHooks = () => NO_HOOKS;
 
 export function Page() {
   return (
@@ -33,33 +34,26 @@ export function Page() {
 function Frame() {
   const { mode } = usePage();
   const SyncPage = DIALOGS.syncPage;
-  const Provider = PAGE_SLOTS.Provider ?? PassThrough;
   return (
     <div className={`page mode-${mode}`}>
       <MenuBar />
       <StartupUpdateCheck />
       {mode === 'sync' && <main className="sync-page">{SyncPage ? <SyncPage /> : null}</main>}
       <div className="full-content" hidden={mode !== 'full'}>
-        <Provider>
+        <ActionsProvider>
           <FullContent />
-        </Provider>
+        </ActionsProvider>
       </div>
     </div>
   );
 }
 
-function PassThrough({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
 function FullContent() {
   const { t } = useLanguage();
-  const hooks = (PAGE_SLOTS.useTableHooks ?? useNoHooks)();
+  const hooks = useTableHooks();
   const [width, setWidth] = useState<number>(SIDEBAR.initial);
   const [height, setHeight] = useState<number>(PANEL.initial);
   const { newBucketOpen, setNewBucketOpen } = usePage();
-  const BottomPanel = PAGE_SLOTS.BottomPanel;
-  const Overlay = PAGE_SLOTS.Overlay;
   return (
     <>
       <Toolbar />
@@ -91,9 +85,14 @@ function FullContent() {
         onChange={setHeight}
       />
       <section className="bottom-panel" style={{ height }}>
-        {BottomPanel && <BottomPanel />}
+        <Panel />
       </section>
-      {Overlay && <Overlay />}
+      <ActionsOverlay />
     </>
   );
+}
+
+function Panel() {
+  const { activeAccount } = useAccounts();
+  return <BottomPanel account={activeAccount} />;
 }

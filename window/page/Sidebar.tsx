@@ -2,7 +2,7 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
-import type { TableHooks } from './slots.ts';
+import type { TableHooks } from './tableHooks.ts';
 import { BucketIcon, FolderIcon } from '../ui/icons.tsx';
 
 export interface SidebarProps {

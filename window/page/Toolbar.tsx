@@ -4,20 +4,19 @@ import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { counterText } from './format.ts';
 import { usePage } from './PageProvider.tsx';
-import { PAGE_SLOTS } from './slots.ts';
+import { ActionsToolbar } from './actions/ActionsToolbar.tsx';
 
 export function Toolbar() {
   const { t } = useLanguage();
   const { currentBucket } = useAccounts();
   const { filterText, setFilterText, visibleObjects, selection } = usePage();
-  const Actions = PAGE_SLOTS.Toolbar;
   const counter = useMemo(
     () => (currentBucket === null ? '' : counterText(visibleObjects, selection.length, filterText !== '')),
     [currentBucket, visibleObjects, selection.length, filterText],
   );
   return (
     <div className="toolbar" role="toolbar">
-      <div className="toolbar-actions">{Actions && <Actions />}</div>
+      <div className="toolbar-actions"><ActionsToolbar /></div>
       <input
         className="toolbar-filter"
         type="search"

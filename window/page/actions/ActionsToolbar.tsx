@@ -1,7 +1,7 @@
-/** The action buttons at the left of the toolbar, with the Upload drop-down. */
+/** The action buttons at the left of the toolbar, with the Upload drop-down, drawn from the action records. */
 import { useEffect, useRef } from 'react';
 import { useLanguage } from '../../LanguageProvider.tsx';
-import { downloadLabel } from './actionTexts.ts';
+import { actionLabel, actionRecord, TOOLBAR, UPLOAD_MENU } from './actionRecords.ts';
 import { useObjectActions } from './ObjectActionsProvider.tsx';
 import { Button } from '../../ui/Button.tsx';
 
@@ -19,7 +19,6 @@ export function ActionsToolbar() {
   const { env, uploadMenuOpen, setUploadMenuOpen } = actions;
   const uploadRoot = useRef<HTMLDivElement>(null);
   const bucketOpen = env.bucket !== null;
-  const hasSelection = bucketOpen && env.selection.length > 0;
 
   useEffect(() => {
     if (!uploadMenuOpen) return;
@@ -68,39 +67,29 @@ export function ActionsToolbar() {
               items[(at + (event.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]?.focus();
             }}
           >
-            <button type="button" role="menuitem" className="actions-menu-item" onClick={() => void actions.upload('files')}>
-              {t('upload.files')}
-            </button>
-            <button type="button" role="menuitem" className="actions-menu-item" onClick={() => void actions.upload('folder')}>
-              {t('upload.folder')}
-            </button>
+            {UPLOAD_MENU.map((id) => (
+              <button key={id} type="button" role="menuitem" className="actions-menu-item" onClick={() => actionRecord(id).run(actions)}>
+                {actionLabel(id, actions, t, 'toolbar')}
+              </button>
+            ))}
           </div>
         )}
       </div>
-      <Button className="actions-button" disabled={!hasSelection} onClick={() => void actions.download()}>
-        <Icon glyph="⤓" />
-        {downloadLabel(t('toolbar.download'), env.selection.length)}
-      </Button>
-      <Button
-        className="actions-button"
-        disabled={actions.singleFile === null}
-        onClick={() => actions.singleFile && actions.open(actions.singleFile)}
-      >
-        <Icon glyph="◉" />
-        {t('toolbar.view')}
-      </Button>
-      <Button variant="danger" className="actions-button" disabled={!hasSelection} onClick={() => void actions.deleteObjects()}>
-        <Icon glyph="✕" />
-        {t('toolbar.delete')}
-      </Button>
-      <Button className="actions-button" disabled={!bucketOpen} onClick={actions.openNewFolder}>
-        <Icon glyph="+" />
-        {t('toolbar.newFolder')}
-      </Button>
-      <Button className="actions-button" onClick={actions.refreshAll}>
-        <Icon glyph="⟳" />
-        {t('toolbar.refresh')}
-      </Button>
+      {TOOLBAR.map((id) => {
+        const record = actionRecord(id);
+        return (
+          <Button
+            key={id}
+            variant={record.danger ? 'danger' : undefined}
+            className="actions-button"
+            disabled={!record.enabled(actions)}
+            onClick={() => record.run(actions)}
+          >
+            <Icon glyph={record.glyph ?? ''} />
+            {actionLabel(id, actions, t, 'toolbar')}
+          </Button>
+        );
+      })}
     </div>
   );
 }

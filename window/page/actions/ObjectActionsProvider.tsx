@@ -8,11 +8,14 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { WindowApi } from '../../../common/api.ts';
 import type { S3AccountRef, S3Item } from '../../../common/types/s3.ts';
 import { loadSettings } from '../../settings.ts';
-import { useTransfers } from '../../TransfersProvider.tsx';
+import { useAccounts } from '../../AccountsProvider.tsx';
+import { TransfersProvider, useTransfers } from '../../TransfersProvider.tsx';
+import { usePage } from '../PageProvider.tsx';
 import { deleteBucketMessage, deleteObjectsMessage } from '../../fixedTexts.ts';
 import { newFolderKey, objectPaths, signableKeys } from './actionTexts.ts';
 import { afterPaste, takeKeys, type ObjectClipboard } from './objectClipboard.ts';
 import { selectionAfterClick, selectionForMenu, type ClickMods } from './selection.ts';
+import { actionForShortcut } from './actionRecords.ts';
 import { shortcutFor } from './shortcuts.ts';
 
 /** What the actions read from the browser and the page, and the operations they call there. */
@@ -88,6 +91,53 @@ export interface ObjectActions {
   refreshAll(): void;
   openShare(key: string): void;
   closeShare(notice?: string): void;
+}
+
+const writeClipboard = (text: string) => navigator.clipboard.writeText(text);
+
+function ActionsEnvironment({ children }: { children: ReactNode }) {
+  const accounts = useAccounts();
+  const page = usePage();
+  const { openDialog, isDialogRegistered, setNewBucketOpen } = page;
+  const signatureRegistered = isDialogRegistered('signature');
+  const env = useMemo<ActionsEnv>(
+    () => ({
+      api: accounts.api,
+      account: accounts.activeAccount,
+      bucket: accounts.currentBucket,
+      prefix: accounts.currentPrefix,
+      objects: accounts.objects,
+      isPrefixScoped: accounts.isPrefixScoped,
+      selection: page.selection,
+      anchor: page.anchor,
+      setSelection: page.setSelection,
+      confirm: page.confirm,
+      dialogOpen: page.dialogOpen,
+      inputOpen: page.inputOpen,
+      fullMode: page.mode === 'full',
+      refreshBuckets: accounts.refreshBuckets,
+      refreshObjects: accounts.refreshObjects,
+      navigateTo: accounts.navigateTo,
+      openNewBucket: () => setNewBucketOpen(true),
+      openSignature: signatureRegistered ? (file) => openDialog('signature', { initialS3File: file }) : null,
+      writeClipboard,
+    }),
+    [accounts, page, openDialog, signatureRegistered, setNewBucketOpen],
+  );
+  return <ObjectActionsProvider env={env}>{children}</ObjectActionsProvider>;
+}
+
+/**
+ * The object actions over the Full-mode content (it stays mounted in Sync mode, so transfers and the
+ * log are followed there too), with their environment read from the browser and the page.
+ */
+export function ActionsProvider({ children }: { children: ReactNode }) {
+  const { api, refreshObjects } = useAccounts();
+  return (
+    <TransfersProvider api={api} onUploaded={refreshObjects}>
+      <ActionsEnvironment>{children}</ActionsEnvironment>
+    </TransfersProvider>
+  );
 }
 
 const ActionsContext = createContext<ObjectActions | null>(null);
@@ -330,34 +380,6 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
     };
   }, [transfers]);
 
-  const newFolderOpenRef = useRef(newFolderOpen);
-  newFolderOpenRef.current = newFolderOpen;
-  const shareKeyRef = useRef(shareKey);
-  shareKeyRef.current = shareKey;
-
-  // The page's keyboard shortcuts. F5's own action (reloading the page) would throw away the task
-  // list and the clipboard, so it is suppressed wherever the press comes from.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'F5') event.preventDefault();
-      const current = live.current.env;
-      const shortcut = shortcutFor(event, {
-        fullMode: current.fullMode,
-        inputOpen: current.inputOpen || newFolderOpenRef.current || shareKeyRef.current !== null,
-        confirmationPending: current.dialogOpen || asking.current,
-      });
-      if (shortcut === null) return;
-      if (shortcut === 'refresh') actions.refreshAll();
-      else if (shortcut === 'delete') void actions.deleteObjects();
-      else if (shortcut === 'copy') actions.copy();
-      else if (shortcut === 'cut') actions.cut();
-      else if (live.current.clipboard) void actions.paste();
-      else return;
-      event.preventDefault();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [actions]);
   const value = useMemo<ObjectActions>(
     () => ({
       env,
@@ -377,5 +399,33 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
     }),
     [env, clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, notice, singleEntry, singleFile, signable, closeMenus, actions],
   );
+  useActionShortcuts(value, asking);
   return <ActionsContext.Provider value={value}>{children}</ActionsContext.Provider>;
+}
+
+/**
+ * The page's keyboard shortcuts, each the shortcut of an action record: it acts when its action is
+ * enabled, as the same action in the toolbar or a menu would. F5's own action (reloading the page)
+ * would throw away the task list and the clipboard, so it is suppressed wherever the press comes from.
+ */
+function useActionShortcuts(value: ObjectActions, asking: { readonly current: boolean }): void {
+  const latest = useRef(value);
+  latest.current = value;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'F5') event.preventDefault();
+      const actions = latest.current;
+      const shortcut = shortcutFor(event, {
+        fullMode: actions.env.fullMode,
+        inputOpen: actions.env.inputOpen || actions.newFolderOpen || actions.shareKey !== null,
+        confirmationPending: actions.env.dialogOpen || asking.current,
+      });
+      const record = shortcut === null ? null : actionForShortcut(shortcut);
+      if (!record?.enabled(actions)) return;
+      record.run(actions);
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [asking]);
 }

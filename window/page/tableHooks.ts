@@ -1,8 +1,5 @@
-/**
- * The places in the frame where the object actions and the tasks panel plug in. Each is optional;
- * the frame works without them. To fill one, import the component or hook and set it below.
- */
-import type { ComponentType, MouseEvent, ReactNode } from 'react';
+/** How the table and the sidebar hand pointer and key actions to the object actions. */
+import type { MouseEvent, ReactNode } from 'react';
 import type { S3Item } from '../../common/types/s3.ts';
 import type { BucketEntry } from '../browserModel.ts';
 
@@ -44,31 +41,3 @@ export interface TableHooks {
   /** A context menu or drop-down is open: the table's own keys stand aside for it. */
   menuOpen?: boolean;
 }
-
-export interface PageSlots {
-  /** Wraps the Full-mode content, for state shared by the pieces below (clipboard, menus, tasks). */
-  Provider?: ComponentType<{ children: ReactNode }>;
-  /** The action buttons at the left of the toolbar, before the filter. */
-  Toolbar?: ComponentType;
-  /** The bottom panel's content (tasks and log tabs). */
-  BottomPanel?: ComponentType;
-  /** Floating pieces over the Full-mode content, such as context menus. */
-  Overlay?: ComponentType;
-  /** Called once per render of the table and sidebar, inside `Provider`. */
-  useTableHooks?: () => TableHooks;
-}
-
-// Imports of the plugged-in pieces go here, one line each.
-import { ActionsBottomPanel, ActionsOverlay, ActionsProvider, ActionsToolbar, useActionsTableHooks } from './actions/FullPagePieces.tsx';
-
-export const PAGE_SLOTS: PageSlots = {
-  // Provider, Toolbar, Overlay, useTableHooks:
-  Provider: ActionsProvider,
-  Toolbar: ActionsToolbar,
-  Overlay: ActionsOverlay,
-  useTableHooks: useActionsTableHooks,
-
-  // BottomPanel:
-  BottomPanel: ActionsBottomPanel,
-
-};
