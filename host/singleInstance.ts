@@ -2,7 +2,8 @@
  * One running application per user and data directory. The first start listens on a local socket
  * (a named pipe on Windows) that only the user can reach; a later start connects, asks the first to
  * activate and leaves, so two cores never write the same files. On Unix a lock file names the first
- * start's process: while that process lives, no other start takes its place.
+ * start's process: while that process lives, no other start takes its place. A pipe's name is open to
+ * every user of the machine, so a later start on Windows asks it only when our own user serves it.
  */
 import net from 'node:net';
 import fs from 'node:fs';
@@ -17,6 +18,7 @@ import {
   removePrivateEndpoint,
 } from './instanceEndpoint.ts';
 import { clearStaleLock, releaseOwnLock, takeLock } from './instanceLock.ts';
+import { namedPipeServer, type PipeServer } from './pipeOwner.ts';
 
 export { fixedEndpoint as instanceEndpoint } from './instanceEndpoint.ts';
 
@@ -35,6 +37,8 @@ export interface ClaimOptions {
   env?: Record<string, string | undefined>;
   /** How long a start waits for a first instance that holds the lock to answer; 6 s by default. */
   waitForFirstMs?: number;
+  /** Who serves a Windows pipe; the system's answer by default. */
+  pipeServer?: (name: string) => PipeServer;
 }
 
 const ACTIVATE = 'activate\n';
@@ -71,7 +75,11 @@ export async function claimInstance(options: ClaimOptions): Promise<InstanceClai
   let closed = false;
   for (let attempt = 0; attempt === 0 || Date.now() < deadline; attempt++) {
     const target = platform === 'win32' ? fixed : fixed !== null ? (isOwnSocket(fixed) ? fixed : null) : recordedEndpoint(options.dataDir);
-    const handover = target ? await askFirst(target, timeout) : 'absent';
+    const handover = !target
+      ? 'absent'
+      : platform === 'win32'
+        ? await askOwnPipe(target, timeout, options.pipeServer ?? namedPipeServer)
+        : await askFirst(target, timeout);
     if (handover === 'answered') return { role: 'second', endpoint: target as string };
     if (handover === 'silent') throw new Error('Another start of Palvor S3 Browser is running but does not answer.');
     if (handover === 'closed') {
@@ -142,6 +150,22 @@ async function becomeFirst(options: ClaimOptions, fixed: string | null, lockFile
  * others crowd in, which is worth another try.
  */
 type Handover = 'answered' | 'absent' | 'silent' | 'closed';
+
+export const FOREIGN_PIPE_MESSAGE =
+  "Another user's program holds the pipe Palvor S3 Browser starts on; sign that user out or restart Windows, then start it again.";
+
+/**
+ * Asks the first instance on Windows, once the pipe's server is known to run as our user: another
+ * user's could otherwise keep every start from running, or answer a hand-over it never makes.
+ */
+function askOwnPipe(endpoint: string, timeoutMs: number, serverOf: (name: string) => PipeServer): Promise<Handover> {
+  const server = serverOf(endpoint);
+  if (server.state === 'absent') return Promise.resolve('absent');
+  // Every instance taken is the crowded case: ask again soon.
+  if (server.state === 'busy') return Promise.resolve('closed');
+  if (server.state === 'foreign') throw new Error(FOREIGN_PIPE_MESSAGE);
+  return askFirst(endpoint, timeoutMs);
+}
 
 /** Asks a running first instance to activate. */
 function askFirst(endpoint: string, timeoutMs: number): Promise<Handover> {
