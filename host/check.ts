@@ -12,14 +12,17 @@
  *   account  adds the account, uploads, lists and downloads a file, runs a sync task's first scan
  *            and one live upload
  *   unseal   a later start: the stored account's secret opens and lists the bucket
- *   hold     claims the single instance and waits (bounded) for a later start to hand over
+ *   hold     claims the single instance and waits (bounded) for a later start to hand over; its
+ *            ready file (RESULT-FILE.ready) names the pipe and the holding process
+ *   pipe     who serves the instance pipe, as a later start sees it (Windows), and a pipe nobody serves
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Core, WindowHost } from '../core/main.ts';
 import { startCore } from '../core/main.ts';
-import { claimInstance } from './singleInstance.ts';
+import { namedPipeServer } from './pipeOwner.ts';
+import { claimInstance, instanceEndpoint } from './singleInstance.ts';
 
 type Result = Record<string, unknown>;
 
@@ -150,7 +153,7 @@ async function holdStep(dataDir: string, readyFile: string): Promise<Result> {
   let activated = 0;
   const claim = await claimInstance({ dataDir, env: process.env, onActivate: () => void activated++ });
   if (claim.role !== 'first') return { role: claim.role };
-  fs.writeFileSync(readyFile, claim.endpoint);
+  fs.writeFileSync(readyFile, JSON.stringify({ endpoint: claim.endpoint, pid: process.pid }));
   try {
     await waitFor('a hand-over from a later start', async () => (activated > 0 ? true : null), 120_000);
   } finally {
@@ -159,14 +162,20 @@ async function holdStep(dataDir: string, readyFile: string): Promise<Result> {
   return { role: 'first', endpoint: claim.endpoint, activated };
 }
 
+function pipeStep(dataDir: string): Result {
+  const endpoint = instanceEndpoint(dataDir, 'win32') as string;
+  return { server: namedPipeServer(endpoint), unserved: namedPipeServer(`${endpoint}-unserved`) };
+}
+
 async function main(): Promise<void> {
   const [step, resultFile] = process.argv.slice(2);
-  if (!step || !resultFile) throw new Error('usage: check.cjs account|unseal|hold RESULT-FILE');
+  if (!step || !resultFile) throw new Error('usage: check.cjs account|unseal|hold|pipe RESULT-FILE');
   const s = settings(process.env);
   let result: Result;
-  if (step === 'hold') {
+  if (step === 'hold' || step === 'pipe') {
     const { resolvePaths } = await import('../core/main.ts');
-    result = await holdStep(resolvePaths(process.env).dataDir, `${resultFile}.ready`);
+    const { dataDir } = resolvePaths(process.env);
+    result = step === 'hold' ? await holdStep(dataDir, `${resultFile}.ready`) : pipeStep(dataDir);
   } else {
     const output = { log: () => {}, warn: (...a: unknown[]) => warnings.push(a.join(' ')), error: (...a: unknown[]) => warnings.push(a.join(' ')) };
     const warnings: string[] = [];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_RECORD } from './instanceEndpoint.ts';
 import { processStartToken } from './instanceLock.ts';
-import { claimInstance, IDLE_MS, instanceEndpoint, MAX_CONNECTIONS, MAX_WAITING, type ClaimOptions, type InstanceClaim } from './singleInstance.ts';
+import { claimInstance, FOREIGN_PIPE_MESSAGE, IDLE_MS, instanceEndpoint, MAX_CONNECTIONS, MAX_WAITING, type ClaimOptions, type InstanceClaim } from './singleInstance.ts';
 
 const roots: string[] = [];
 const claims: InstanceClaim[] = [];
@@ -115,6 +115,27 @@ describe('one running application per data folder', () => {
       for (const socket of held) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+});
+
+describe('the Windows pipe', () => {
+  // Whether Windows names the pipe's server truly is tried under wine (test/windows); here, what a
+  // start does with the answer. Another user's pipe is neither asked nor waited on.
+  it.each([
+    ['another user serves it', { state: 'foreign', pid: 4242 }],
+    ['its server may not be opened', { state: 'foreign', pid: null }],
+  ] as const)('is refused with what to do when %s', async (_, server) => {
+    const asked: string[] = [];
+    const activated: string[] = [];
+    await expect(
+      claim(dataDir(), () => void activated.push('x'), {
+        platform: 'win32',
+        pipeServer: (name) => (asked.push(name), asked.length === 1 ? { state: 'busy' } : server),
+      }),
+    ).rejects.toThrow(FOREIGN_PIPE_MESSAGE);
+    expect(asked).toHaveLength(2);
+    expect(asked[0]).toMatch(/^\\\\\.\\pipe\\palvor-s3-browser-[0-9a-f]{24}$/);
+    expect(activated).toEqual([]);
   });
 });
 

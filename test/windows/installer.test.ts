@@ -128,7 +128,7 @@ describe('the Windows installer under wine', () => {
     expect(check('unseal')).toMatchObject({ ok: true, secretMatches: true, listed: ['check/tải lên.bin'], warnings: [] });
   });
 
-  it('hands a second start over to the running one through the named pipe', async () => {
+  it('hands a second start over to the running one through the named pipe, once its server is known to be our user', async () => {
     const resultFile = path.join(userDir, 'result-hold.json');
     const out = fs.openSync(path.join(work, 'hold.txt'), 'w');
     const holder = spawn(WINE, [path.join(programDir(), 'node.exe'), `${WIN_PROGRAM}\\lib\\check.cjs`, 'hold', `${WIN_USER}\\result-hold.json`], {
@@ -137,6 +137,10 @@ describe('the Windows installer under wine', () => {
     });
     try {
       await until('the first instance listening', () => fs.existsSync(`${resultFile}.ready`));
+      const ready = JSON.parse(fs.readFileSync(`${resultFile}.ready`, 'utf8')) as { endpoint: string; pid: number };
+      // The owner check a later start makes: the serving process is the holder, of our user. Asking
+      // is a connection without a message, which does not count as a hand-over (activated stays 1).
+      expect(check('pipe')).toMatchObject({ ok: true, server: { state: 'own', pid: ready.pid }, unserved: { state: 'absent' } });
       const second = wine([path.join(programDir(), 'node.exe'), `${WIN_PROGRAM}\\lib\\launch.cjs`], 90_000);
       expect(second.output).toContain('already running');
       expect(second.status).toBe(0);
