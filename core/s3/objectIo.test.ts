@@ -153,12 +153,31 @@ describe('a 200 MiB object', () => {
     expect(await incompleteUploads(bucket)).toEqual([]);
   }, 60_000);
 
+  it('sends a part again after a server error and after a reset connection, with progress that never passes the size', async () => {
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault: { status: 503 }, times: 2, match: (r) => r.method === 'PUT' && r.query.get('partNumber') === '2' });
+      proxy.addRule({ fault: { drop: true }, times: 1, match: (r) => r.method === 'PUT' && r.query.get('partNumber') === '3' });
+      const via = testAccount({ endpointUrl: proxy.endpoint });
+      const reported: number[] = [];
+      // The sync's own rule leaves single requests alone, never the parts.
+      const etag = await uploadSingleFile(new ClientCache(), via, bucket, 'resent.bin', file, (n) => reported.push(n), undefined, 'parts');
+      expect(bare(etag)).toBe(multipartEtag(data, 64 * MiB));
+      expect(proxy.requests.filter((r) => r.method === 'PUT' && r.query.get('partNumber') === '2')).toHaveLength(3);
+      expect(Math.max(...reported)).toBe(data.length);
+    } finally {
+      await proxy.close();
+    }
+    expect(await etagHeader(bucket, 'resent.bin')).toBe(`"${multipartEtag(data, 64 * MiB)}"`);
+    expect(await incompleteUploads(bucket)).toEqual([]);
+  }, 90_000);
+
   it('aborts the multipart upload when a part is refused, and answers the failure', async () => {
     const proxy = await startFaultProxy(gatewayEndpoint());
     try {
-      proxy.addRule({ fault: { status: 503 }, match: (r) => r.method === 'PUT' && r.query.get('partNumber') === '3' });
+      proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.method === 'PUT' && r.query.get('partNumber') === '3' });
       const via = testAccount({ endpointUrl: proxy.endpoint });
-      await expect(uploadSingleFile(new ClientCache(), via, bucket, 'refused.bin', file)).rejects.toThrow(/503/);
+      await expect(uploadSingleFile(new ClientCache(), via, bucket, 'refused.bin', file)).rejects.toMatchObject({ code: 'AccessDenied', status: 403 });
       expect(proxy.requests.some((r) => r.method === 'DELETE' && r.query.has('uploadId'))).toBe(true);
     } finally {
       await proxy.close();
@@ -297,6 +316,25 @@ describe('small objects', () => {
       const stored = adminClient().statObject(bucket, key);
       if (old) expect((await stored).size).toBe(3);
       else await expect(stored).rejects.toThrow();
+    }
+  });
+
+  it('sends a single request again after a server error or a reset, unless the caller resends the whole file itself', async () => {
+    const bucket = await createTestBucket('resend');
+    const file = path.join(dir, 'resend.txt');
+    fs.writeFileSync(file, 'sent again');
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault: { status: 500 }, times: 1, match: (r) => r.method === 'PUT' && r.path.endsWith('/w') });
+      proxy.addRule({ fault: { drop: true }, times: 1, match: (r) => r.method === 'PUT' && r.path.endsWith('/s') });
+      proxy.addRule({ fault: { status: 503 }, times: 1, match: (r) => r.method === 'PUT' && r.path.endsWith('/once') });
+      const via = testAccount({ endpointUrl: proxy.endpoint });
+      expect(bare(await startUploadFile(via, bucket, 'w', file, 10).completion)).toBe(md5(Buffer.from('sent again')));
+      expect(bare(await uploadSingleFile(new ClientCache(), via, bucket, 's', file))).toBe(md5(Buffer.from('sent again')));
+      await expect(uploadSingleFile(new ClientCache(), via, bucket, 'once', file, undefined, undefined, 'parts')).rejects.toThrow(/503/);
+      expect(proxy.requests.filter((r) => r.method === 'PUT').map((r) => r.path.split('/').pop())).toEqual(['w', 'w', 's', 's', 'once']);
+    } finally {
+      await proxy.close();
     }
   });
 

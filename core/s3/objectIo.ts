@@ -17,7 +17,7 @@ import type { Readable } from 'node:stream';
 import mime from 'mime-types';
 import type * as Minio from 'minio';
 import { type ClientCache, makeClient, parseEndpoint, type S3Credentials } from './client.ts';
-import { type FileIdentity, putFileContent } from './partedUpload.ts';
+import { type FileIdentity, putFileContent, type Resend } from './partedUpload.ts';
 import type { StallGuard } from './stallGuard.ts';
 import { abortRequestsWith, type RequestRoute, TransferHandle } from './transferHandle.ts';
 
@@ -105,6 +105,8 @@ export function startUploadFile(
  * take fails, whatever its status said. The content type comes from the file
  * name's extension ("application/octet-stream" without one). `onProgress` gets the bytes read after
  * every piece. With `expect`, only the file examined before is read, never a link put in its place.
+ * Parts are sent again on a server error or a reset connection; so is a single request, unless
+ * `resend` is "parts" (a caller that tries the whole file again by its own rule).
  */
 export async function uploadSingleFile(
   clients: ClientCache,
@@ -114,6 +116,7 @@ export async function uploadSingleFile(
   localPath: string,
   onProgress?: (bytes: number) => void,
   expect?: FileIdentity,
+  resend: Resend = 'all',
 ): Promise<string> {
   assertObjectKey(key);
   const client = clients.get(account);
@@ -129,6 +132,7 @@ export async function uploadSingleFile(
     (bytes) => onProgress?.(bytes),
     new TransferHandle(),
     expect,
+    resend,
   );
 }
 

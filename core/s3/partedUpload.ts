@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type * as Minio from 'minio';
+import { type Sleep, withWriteRetry } from './client.ts';
 import { errorDocument, parseEtagResult } from './listXml.ts';
 import type { TransferHandle } from './transferHandle.ts';
 
@@ -82,6 +83,69 @@ interface ReadState {
   bytesRead: number;
   onRead: (bytes: number) => void;
   handle: TransferHandle;
+}
+
+/**
+ * Which writes of an upload are sent again on a server error or a reset connection: the parts always
+ * (a part is a piece of the whole, and sending it again costs least), the whole file's single request
+ * unless the caller tries the whole file again itself.
+ */
+export type Resend = 'all' | 'parts';
+
+/** A wait that ends early when the transfer is aborted (the next attempt then throws the reason). */
+function abortableSleep(handle: TransferHandle): Sleep {
+  return (ms) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      const off = handle.onAbort(done);
+      function done() {
+        clearTimeout(timer);
+        off();
+        resolve();
+      }
+    });
+}
+
+/**
+ * Sends one range of the file, reading it afresh for every attempt (a streamed body is spent by the
+ * first). The bytes a failed attempt read are taken back from the progress, so it never counts past
+ * the file (it may step back). The answer's check stays with the caller: an ETag that is not of the bytes sent is no
+ * passing fault, and sending again would not mend it.
+ */
+async function sendRange<T>(
+  client: Minio.Client,
+  state: ReadState,
+  offset: number,
+  length: number,
+  send: (body: SentBody) => Promise<T>,
+): Promise<{ body: SentBody; answer: T }> {
+  return withWriteRetry(async () => {
+    state.handle.throwIfAborted();
+    let counted = 0;
+    let failed = false;
+    const attempt: ReadState = {
+      file: state.file,
+      handle: state.handle,
+      onRead: state.onRead,
+      get bytesRead() {
+        return state.bytesRead;
+      },
+      set bytesRead(value: number) {
+        // A read already under way when the attempt failed still lands here: it no longer counts.
+        if (failed) return;
+        counted += value - state.bytesRead;
+        state.bytesRead = value;
+      },
+    };
+    const body = await rangeBody(client, attempt, offset, length);
+    try {
+      return { body, answer: await send(body) };
+    } catch (error) {
+      failed = true;
+      state.bytesRead -= counted;
+      throw error;
+    }
+  }, abortableSleep(state.handle));
 }
 
 const SHORTER = 'The file became shorter while it was being uploaded';
@@ -330,16 +394,17 @@ export async function putFileContent(
   onRead: (bytes: number) => void,
   handle: TransferHandle,
   expect?: FileIdentity,
+  resend: Resend = 'all',
 ): Promise<string> {
   const file = await openForUpload(localPath, expect);
   try {
     const state: ReadState = { file, bytesRead: 0, onRead, handle };
-    if (size <= BUFFERED_BODY) return await putSmall(client, bucket, key, size, headers, state);
+    if (size <= BUFFERED_BODY) return await putSmall(client, bucket, key, size, headers, state, resend);
     await assertUnchanged(state, size);
     const partSize = partSizeFor(size);
     const etag =
       size <= partSize
-        ? await putWhole(client, bucket, key, size, headers, state)
+        ? await putWhole(client, bucket, key, size, headers, state, resend)
         : await putParts(client, bucket, key, size, partSize, headers, state);
     return etag;
   } finally {
@@ -363,6 +428,7 @@ async function putSmall(
   size: number,
   headers: Headers,
   state: ReadState,
+  resend: Resend,
 ): Promise<string> {
   const buffer = Buffer.allocUnsafe(size + 1);
   let filled = 0;
@@ -385,7 +451,8 @@ async function putSmall(
     state.onRead(size);
   }
   const sent = bufferBody(client, body);
-  const answered = await putBody(client, bucket, key, sent, size, headers);
+  const put = () => putBody(client, bucket, key, sent, size, headers);
+  const answered = resend === 'all' ? await withWriteRetry(put, abortableSleep(state.handle)) : await put();
   return confirmedEtag(client, bucket, key, answered, sent.md5().toString('hex'));
 }
 
@@ -396,10 +463,12 @@ async function putWhole(
   size: number,
   headers: Headers,
   state: ReadState,
+  resend: Resend,
 ): Promise<string> {
   state.handle.throwIfAborted();
-  const sent = await rangeBody(client, state, 0, size);
-  const answered = await putBody(client, bucket, key, sent, size, headers);
+  const put = (sent: SentBody) => putBody(client, bucket, key, sent, size, headers);
+  const { body: sent, answer: answered } =
+    resend === 'all' ? await sendRange(client, state, 0, size, put) : await rangeBody(client, state, 0, size).then(async (body) => ({ body, answer: await put(body) }));
   await assertUnchanged(state, size);
   return confirmedEtag(client, bucket, key, answered, sent.md5().toString('hex'));
 }
@@ -421,10 +490,11 @@ async function putParts(
     await forEachPart(count, async (index) => {
       const offset = index * partSize;
       const length = Math.min(partSize, size - offset);
-      const body = await rangeBody(client, state, offset, length);
-      state.handle.throwIfAborted();
       const query = `partNumber=${index + 1}&uploadId=${queryEscape(uploadId)}`;
-      const etag = await putBody(client, bucket, key, body, length, {}, query);
+      const { body, answer: etag } = await sendRange(client, state, offset, length, (sent) => {
+        state.handle.throwIfAborted();
+        return putBody(client, bucket, key, sent, length, {}, query);
+      });
       if (!etag) throw new Error(`The server gave no ETag for part ${index + 1}`);
       const digest = body.md5();
       if (bareEtag(etag) !== digest.toString('hex')) {

@@ -63,7 +63,7 @@ export function startEngine(options: EngineOptions = {}): TestEngine {
   const uploads: string[] = [];
   const real: UploadFile = (account, bucket, key, localPath, onProgress, expect) => {
     uploads.push(key);
-    return uploadSingleFile(clients, account, bucket, key, localPath, onProgress, expect);
+    return uploadSingleFile(clients, account, bucket, key, localPath, onProgress, expect, 'parts');
   };
   const history = new SyncHistory(logger);
   history.init(dataDir);
