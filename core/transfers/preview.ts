@@ -4,7 +4,7 @@
  */
 import fsp from 'node:fs/promises';
 import type { OpResult } from '../../common/types/transfers.ts';
-import { errorText } from '../errorText.ts';
+import { s3FailureText } from '../s3/s3Errors.ts';
 import type { Opener } from '../platform/opener.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { downloadObjectToFile } from '../s3/objectIo.ts';
@@ -30,6 +30,6 @@ export async function openObjectPreview(
     const opened = await opener.openPath(localPath);
     return opened.ok ? { ok: true } : { ok: false, error: opened.error };
   } catch (error) {
-    return { ok: false, error: errorText(error) };
+    return { ok: false, error: s3FailureText(error) };
   }
 }

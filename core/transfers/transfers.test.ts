@@ -146,6 +146,23 @@ describe('upload runs', () => {
     expect((await adminClient().statObject(bucket, 'p/gone/one.txt')).size).toBe(3);
   });
 
+  it('sends a file again after a server error, and says which upload a code-only refusal stopped', async () => {
+    const bucket = await createTestBucket('up-faults');
+    const folder = makeTree('up-faults/f', { 'again.txt': 'sent twice', 'denied.txt': 'refused' });
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    const sessionId = newId('ul');
+    try {
+      proxy.addRule({ fault: { status: 503 }, times: 1, match: (r) => r.method === 'PUT' && r.path.endsWith('/again.txt') });
+      proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.method === 'PUT' && r.path.endsWith('/denied.txt') });
+      const summary = await app.api.s3.uploadObjects(testAccount({ endpointUrl: proxy.endpoint }), bucket, [folder], '', sessionId);
+      const refused = `The upload of ${bucket}/f/denied.txt failed: HTTP 403 AccessDenied (the server gave no message)`;
+      expect(summary).toEqual({ ok: false, completed: 2, total: 2, errors: [refused] });
+    } finally {
+      await proxy.close();
+    }
+    expect((await adminClient().statObject(bucket, 'f/again.txt')).size).toBe('sent twice'.length);
+  });
+
   it('reports every file cancelled when the run is cancelled before its files move', async () => {
     const bucket = await createTestBucket('upcancel');
     const folder = makeTree('upcancel/batch', Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`f${i}.txt`, `file ${i}`])));
@@ -279,8 +296,9 @@ describe('download runs', () => {
     const saveDir = path.join(root, 'save-nolist');
     const sessionId = newId('dl');
     const summary = await app.api.s3.downloadObjects(account(), hidden, ['secret/', 'open.txt'], saveDir, '', sessionId, true);
-    expect(summary).toEqual({ ok: false, completed: 2, total: 2, errors: ['AccessDenied'] });
-    expect(eventsOf(sessionId).find((event) => event.key === 'secret/')).toMatchObject({ status: 'error', error: 'AccessDenied' });
+    const refused = `The listing of ${hidden} failed: HTTP 403 AccessDenied (the server gave no message)`;
+    expect(summary).toEqual({ ok: false, completed: 2, total: 2, errors: [refused] });
+    expect(eventsOf(sessionId).find((event) => event.key === 'secret/')).toMatchObject({ status: 'error', error: refused });
     expect(listFiles(saveDir)).toEqual(['open.txt']);
   });
 

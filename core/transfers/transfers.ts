@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { RetryUploadResult, TransferProgress, TransferSummary, UploadItem } from '../../common/types/transfers.ts';
 import type { CancelEntry, CancelMap } from '../cancelMap.ts';
-import { errorText } from '../errorText.ts';
+import { s3FailureText } from '../s3/s3Errors.ts';
 import { runConcurrent } from '../runConcurrent.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { listAllFileKeysStrict } from '../s3/listing.ts';
@@ -155,7 +155,7 @@ async function uploadOne(
     if (entry.cancelled) {
       deps.emit({ ...base, status: 'cancelled', completed: run.completed });
     } else {
-      const message = errorText(error);
+      const message = s3FailureText(error);
       run.errors.push(message);
       deps.emit({
         ...base,
@@ -249,7 +249,7 @@ async function expandDownloadKeys(
       } catch (error) {
         if (handle.aborted) break;
         // A folder that cannot be listed is a failure the user must see, not an empty folder.
-        items.push({ key, listingError: errorText(error) });
+        items.push({ key, listingError: s3FailureText(error) });
       }
     }
   }
@@ -306,7 +306,7 @@ async function downloadOne(
     deps.emit({ sessionId, status: 'done', key, completed: run.completed, total, bytes: size, totalBytes: size });
   } catch (error) {
     if (entry.cancelled) ended('cancelled');
-    else ended('error', errorText(error));
+    else ended('error', s3FailureText(error));
   } finally {
     entry.activeStreams.delete(handle);
   }
