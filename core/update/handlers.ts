@@ -6,6 +6,7 @@ import type { CoreContext } from '../context.ts';
 import type { Env } from '../platform/paths.ts';
 import { createInstaller, removePartialDownloads } from './download.ts';
 import { parsePublicKey } from './signature.ts';
+import { proxiedFetch } from '../s3/proxiedFetch.ts';
 import { checkForUpdate, UPDATE_TIMEOUT_MS, type FetchFn } from './update.ts';
 
 /**
@@ -47,7 +48,8 @@ export function registerUpdate(ctx: CoreContext, hooks: UpdateHooks): void {
   const partial = removePartialDownloads(ctx.paths.tempDir);
   if (partial > 0) ctx.log.log(`[update] removed ${partial} unfinished download(s) of an earlier run`);
   const settings = updateSettings(ctx.env);
-  const fetchFn: FetchFn = hooks.fetchFn ?? ((url, init) => fetch(url, init));
+  // Through the same proxy and trusted authorities as S3 traffic.
+  const fetchFn: FetchFn = hooks.fetchFn ?? proxiedFetch(ctx.s3Settings);
   let publicKey = null;
   try {
     publicKey = parsePublicKey(settings.publicKey);

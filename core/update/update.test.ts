@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type Route, type TestServer } from '../../test/support/httpServer.ts';
 import { startTestApp } from '../../test/support/testHost.ts';
+import { startTestProxy } from '../../test/support/tlsFront.ts';
 import { APP_VERSION } from '../app.ts';
 import { NO_UPDATE_URL_ERROR } from './handlers.ts';
 import { publicKeyText, signManifest } from './signature.ts';
@@ -216,6 +217,26 @@ describe('checkForUpdate against a server', () => {
       expect(app.core.ctx.log.getBuffer().at(-1)).toMatchObject({ level: 'error', message: '[update] check failed: HTTP 500' });
     } finally {
       app.stop();
+    }
+  });
+
+  it('update.check goes through the environment\'s proxy (the download shares its fetch), to a host only the proxy knows', async () => {
+    for (const [path, route] of signed('/proxied.json', { latestVersion: '999.0.0', downloadUrl: 'https://d/app.deb' })) server.routes.set(path, route);
+    const proxy = await startTestProxy((host) => (host === 'updates.palvor.test' ? '127.0.0.1' : null));
+    const url = `http://updates.palvor.test:${new URL(server.origin).port}/proxied.json`;
+    const keyText = publicKeyText(publisher.publicKey);
+    const direct = await startTestApp({ env: { PALVOR_UPDATE_URL: url, PALVOR_UPDATE_PUBLIC_KEY: keyText } });
+    const app = await startTestApp({
+      env: { PALVOR_UPDATE_URL: url, PALVOR_UPDATE_PUBLIC_KEY: keyText, HTTP_PROXY: `http://127.0.0.1:${proxy.port}`, NO_PROXY: '<-loopback>' },
+    });
+    try {
+      expect(await direct.api.update.check()).toMatchObject({ ok: false, error: expect.stringMatching(/ENOTFOUND/) });
+      expect(await app.api.update.check()).toMatchObject({ ok: true, hasUpdate: true });
+      expect(proxy.seen.filter((line) => line.startsWith('GET http://updates.palvor.test:'))).toHaveLength(2);
+    } finally {
+      direct.stop();
+      app.stop();
+      await proxy.close();
     }
   });
 
