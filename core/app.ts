@@ -18,5 +18,10 @@ export function registerAppRequests(ctx: CoreContext, window: { exit(): Promise<
     version: () => APP_VERSION,
     platform: () => ({ platform: process.platform, arch: process.arch }),
     exit: () => window.exit(),
+    setTransferLimit: (limit) => {
+      // A limit other than a whole number in range fails the request; the one in force stays.
+      ctx.transferLimiter.setCeiling(limit);
+      ctx.log.log(`[main] transfers at once: ${limit}`);
+    },
   } satisfies HandlerGroup<'app'>);
 }

@@ -5,6 +5,7 @@
 import type { AccountStore } from './accounts/accounts.ts';
 import type { CancelMap } from './cancelMap.ts';
 import type { EventLog } from './eventLog.ts';
+import type { TransferLimiter } from './limits/transferLimiter.ts';
 import type { WindowHost } from './host.ts';
 import type { LocalPathGuard } from './platform/localPathGuard.ts';
 import type { Opener } from './platform/opener.ts';
@@ -39,6 +40,8 @@ export interface CoreContext {
   syncHistory: SyncHistory;
   /** Each sync task's state cache files, in "sync-state" of the data directory. */
   syncState: SyncStateStore;
+  /** How many files move at once across the process (the window's runs, the scans, live uploads). */
+  transferLimiter: TransferLimiter;
   /** The sync tasks; the stored ones start once every request is registered. */
   syncTasks: SyncTasks;
 }

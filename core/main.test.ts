@@ -21,6 +21,18 @@ describe('core start-up and close protocol', () => {
     expect(app.host.windowsCreated).toBe(1);
   });
 
+  it("takes the window's transfer limit for the one limiter of every transfer, and refuses one out of range", async () => {
+    app = await startTestApp();
+    const limiter = app.core.ctx.transferLimiter;
+    expect(limiter.ceiling).toBe(4);
+    await app.api.app.setTransferLimit(8);
+    expect(limiter.ceiling).toBe(8);
+    for (const bad of [0, 2.5, 100, '8']) {
+      await expect(app.api.app.setTransferLimit(bad as number)).rejects.toThrow();
+    }
+    expect(limiter.ceiling).toBe(8);
+  });
+
   it('turns each close attempt into one request-exit event until exit is confirmed', async () => {
     app = await startTestApp({ platform: 'linux' });
     let asked = 0;

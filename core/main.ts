@@ -7,6 +7,7 @@ import path from 'node:path';
 import { AccountStore } from './accounts/accounts.ts';
 import { registerAccounts } from './accounts/handlers.ts';
 import { CancelMap } from './cancelMap.ts';
+import { TransferLimiter } from './limits/transferLimiter.ts';
 import type { CoreContext } from './context.ts';
 import { createEventLog, type EventLog } from './eventLog.ts';
 import type { WindowHost } from './host.ts';
@@ -109,6 +110,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     lastSaveDir: { value: null },
     syncHistory: new SyncHistory(log),
     syncState: new SyncStateStore(log),
+    transferLimiter: new TransferLimiter(),
   };
   const ctx: CoreContext = { ...shared, syncTasks: createSyncTasks(shared, options.sync) };
 

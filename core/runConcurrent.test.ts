@@ -37,4 +37,23 @@ describe('runConcurrent', () => {
     await expect(run).rejects.toThrow('two failed');
     expect(done.sort()).toEqual([1, 3, 4]);
   });
+
+  it('with stopAfterFailure starts nothing after a failure but waits for the running ones', async () => {
+    const started: number[] = [];
+    const ended: number[] = [];
+    const run = runConcurrent(
+      [1, 2, 3, 4, 5],
+      2,
+      async (item) => {
+        started.push(item);
+        await tick();
+        if (item === 1) throw new Error('one failed');
+        await tick();
+        ended.push(item);
+      },
+      { stopAfterFailure: true },
+    );
+    await expect(run).rejects.toThrow('one failed');
+    expect([started, ended]).toEqual([[1, 2], [2]]);
+  });
 });

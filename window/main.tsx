@@ -10,7 +10,10 @@ import { applyTheme } from './theme.ts';
 import { ToolkitProvider } from './toolkit/ToolkitProvider.tsx';
 
 const { api, channel } = pageBridge();
-applyTheme(loadSettings().theme);
+const settings = loadSettings();
+applyTheme(settings.theme);
+// The core moves as many files at once as the user set; until told, it keeps the setting's default.
+api.app.setTransferLimit(settings.maxConcurrentTransfers).catch(() => {});
 
 /** The toolkit's own texts, and the document's language, follow the window's language. */
 function Toolkit({ channel: pageChannel, children }: { channel: PageChannel | null; children: ReactNode }) {

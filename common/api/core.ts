@@ -15,4 +15,6 @@ export interface AppApi {
   platform(): Promise<PlatformInfo>;
   /** Allows the main window to close and closes it. */
   exit(): Promise<void>;
+  /** How many files may move at once across the core (the window's `maxConcurrentTransfers`). */
+  setTransferLimit(limit: number): Promise<void>;
 }

@@ -17,18 +17,19 @@ import type { Readable } from 'node:stream';
 import mime from 'mime-types';
 import type * as Minio from 'minio';
 import { type ClientCache, makeClient, parseEndpoint, type S3Credentials } from './client.ts';
+import { RANGE_CONCURRENCY } from '../limits/limits.ts';
+import { runConcurrent } from '../runConcurrent.ts';
 import { type FileIdentity, putFileContent, type Resend } from './partedUpload.ts';
 import type { StallGuard } from './stallGuard.ts';
 import { abortRequestsWith, type RequestRoute, TransferHandle } from './transferHandle.ts';
 
-export { partSizeFor, MIN_PART_SIZE, PART_CONCURRENCY, FileReplacedError, type FileIdentity } from './partedUpload.ts';
+export { partSizeFor, MIN_PART_SIZE, PART_CONCURRENCY } from '../limits/limits.ts';
+export { FileReplacedError, type FileIdentity } from './partedUpload.ts';
 export { TransferHandle } from './transferHandle.ts';
 export { StallGuard } from './stallGuard.ts';
 
 /** Bytes per ranged read of a large download. */
 export const RANGE_SIZE = 16 * 1024 * 1024;
-/** Ranged reads in flight per downloaded file. */
-export const RANGE_CONCURRENCY = 6;
 /** Received bytes gathered before one positioned write. */
 const WRITE_BATCH = 1024 * 1024;
 
@@ -229,8 +230,8 @@ function tempPathBeside(localPath: string): string {
 }
 
 /**
- * Starts reading the rest of the object after the first answer in ranges, a few lanes at a time, each
- * range written at its offset; answers the lanes. Every range is pinned to the first answer's ETag.
+ * Starts reading the rest of the object after the first answer in ranges, a few at a time, each
+ * range written at its offset; answers the reads. Every range is pinned to the first answer's ETag.
  */
 function readRemainingRanges(
   client: Minio.Client,
@@ -245,17 +246,26 @@ function readRemainingRanges(
   for (let start = first.length; start < first.size; start += RANGE_SIZE) {
     ranges.push([start, Math.min(first.size, start + RANGE_SIZE)]);
   }
-  const lane = async () => {
-    for (let range = ranges.shift(); range; range = ranges.shift()) {
+  // The first answer's body is one of the reads in flight.
+  const reads = runConcurrent(
+    ranges,
+    RANGE_CONCURRENCY - 1,
+    async ([start, end]) => {
       handle.throwIfAborted();
-      const [start, end] = range;
       const headers: Record<string, string> = { range: `bytes=${start}-${end - 1}` };
       if (first.etag) headers['if-match'] = first.etag;
-      const response = await client.makeRequestAsync({ method: 'GET', bucketName: bucket, objectName: key, headers }, '', [206]);
-      await writeBody(response, file, start, end - start, count);
-    }
-  };
-  return Array.from({ length: Math.min(RANGE_CONCURRENCY - 1, ranges.length) }, lane);
+      try {
+        const response = await client.makeRequestAsync({ method: 'GET', bucketName: bucket, objectName: key, headers }, '', [206]);
+        await writeBody(response, file, start, end - start, count);
+      } catch (error) {
+        // The first failure stops the other reads at once instead of letting them run to the end.
+        handle.destroy(error instanceof Error ? error : new Error(String(error)));
+        throw error;
+      }
+    },
+    { stopAfterFailure: true },
+  );
+  return [reads];
 }
 
 /**

@@ -11,29 +11,17 @@ import { Readable } from 'node:stream';
 import type * as Minio from 'minio';
 import { type Sleep, withWriteRetry } from './client.ts';
 import { errorDocument, parseEtagResult } from './listXml.ts';
+import { PART_CONCURRENCY, partSizeFor } from '../limits/limits.ts';
+import { runConcurrent } from '../runConcurrent.ts';
 import type { TransferHandle } from './transferHandle.ts';
 
-export const MIN_PART_SIZE = 64 * 1024 * 1024;
-const PART_STEP = 16 * 1024 * 1024;
-const MAX_PARTS = 10_000;
-/** Parts of one upload in flight at once. */
-export const PART_CONCURRENCY = 4;
+export { partSizeFor } from '../limits/limits.ts';
 /** Bytes read from disk at a time; progress is reported after each piece. */
 const READ_PIECE = 1024 * 1024;
 /** Bodies up to this size are read once into memory; larger ones are streamed from the file. */
 const BUFFERED_BODY = 1024 * 1024;
 /** Bytes of a write's answer looked at for an error document; a PUT answers with an empty body. */
 const ANSWER_LIMIT = 64 * 1024;
-
-/**
- * The part size for an object of `size` bytes: 64 MiB, raised by 16 MiB while part size × 10,000 is
- * not more than the size. An object of at most one part size goes up in a single request.
- */
-export function partSizeFor(size: number): number {
-  let partSize = MIN_PART_SIZE;
-  while (partSize * MAX_PARTS <= size) partSize += PART_STEP;
-  return partSize;
-}
 
 type Headers = Record<string, string>;
 
@@ -358,21 +346,8 @@ export async function completeUpload(
  * aborts the upload. Throws the first failure.
  */
 export async function forEachPart(count: number, work: (index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failed = false;
-  const lane = async () => {
-    while (next < count && !failed) await work(next++);
-  };
-  const outcomes = await Promise.allSettled(
-    Array.from({ length: Math.min(PART_CONCURRENCY, count) }, () =>
-      lane().catch((error: unknown) => {
-        failed = true;
-        throw error;
-      }),
-    ),
-  );
-  const rejected = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (rejected) throw (rejected as PromiseRejectedResult).reason;
+  const indexes = Array.from({ length: count }, (_, index) => index);
+  await runConcurrent(indexes, PART_CONCURRENCY, (index) => work(index), { stopAfterFailure: true });
 }
 
 /**

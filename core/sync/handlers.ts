@@ -17,7 +17,10 @@ export interface SyncSetup extends SyncTasksOptions {
 }
 
 /** The core's parts the sync engine works with. */
-type SyncParts = Pick<CoreContext, 'log' | 'clients' | 'syncHistory' | 'syncState' | 'accounts' | 'events' | 'localPaths' | 'paths'>;
+type SyncParts = Pick<
+  CoreContext,
+  'log' | 'clients' | 'syncHistory' | 'syncState' | 'accounts' | 'events' | 'localPaths' | 'paths' | 'transferLimiter'
+>;
 
 /** The engine's dependencies from the core's shared parts. */
 export function syncDepsOf(ctx: SyncParts, setup: SyncSetup = {}): SyncDeps {
@@ -32,6 +35,7 @@ export function syncDepsOf(ctx: SyncParts, setup: SyncSetup = {}): SyncDeps {
     // The sync tries a failed file again by its own rule, so only parts are sent again below it.
     upload: setup.upload ?? ((account, bucket, key, localPath, onProgress, expect) =>
       uploadSingleFile(ctx.clients, account, bucket, key, localPath, onProgress, expect, 'parts')),
+    transfers: ctx.transferLimiter,
     md5: new Md5Pool(),
     timing: { ...DEFAULT_SYNC_TIMING, ...setup.timing },
   };

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncStateEntry } from '../../common/types/sync.ts';
 import { Md5Pool } from './md5Pool.ts';
-import { decideSync, localMatchesEtag, normalizeEtag, partSizeCandidates, uploaderPartSize } from './syncCompare.ts';
+import { partSizeFor } from '../limits/limits.ts';
+import { decideSync, localMatchesEtag, normalizeEtag, partSizeCandidates } from './syncCompare.ts';
 
 const MiB = 1024 * 1024;
 const EMPTY_MD5 = 'd41d8cd98f00b204e9800998ecf8427e';
@@ -85,10 +86,10 @@ describe('partSizeCandidates', () => {
   });
 
   it('gives our uploader 64 MiB parts until 10,000 of them no longer exceed the file', () => {
-    expect(uploaderPartSize(0)).toBe(64 * MiB);
-    expect(uploaderPartSize(10_000 * 64 * MiB - 1)).toBe(64 * MiB);
-    expect(uploaderPartSize(10_000 * 64 * MiB)).toBe(80 * MiB);
-    expect(uploaderPartSize(10_000 * 80 * MiB)).toBe(96 * MiB);
+    expect(partSizeFor(0)).toBe(64 * MiB);
+    expect(partSizeFor(10_000 * 64 * MiB - 1)).toBe(64 * MiB);
+    expect(partSizeFor(10_000 * 64 * MiB)).toBe(80 * MiB);
+    expect(partSizeFor(10_000 * 80 * MiB)).toBe(96 * MiB);
   });
 });
 

@@ -4,6 +4,7 @@
  * prove nothing, by computing the ETag its contents would have. Holds no state and talks to no server.
  */
 import type { SyncDecision, SyncStateEntry } from '../../common/types/sync.ts';
+import { MAX_PARTS, partSizeFor } from '../limits/limits.ts';
 import { computeFileEtags } from './fileEtags.ts';
 import type { Md5Pool } from './md5Pool.ts';
 
@@ -11,9 +12,6 @@ const MiB = 1024 * 1024;
 
 /** Part sizes that common S3 clients use by default, tried after our uploader's and the even share. */
 const COMMON_PART_SIZES_MIB = [5, 8, 10, 15, 16, 32, 50, 64, 100, 128, 256, 512] as const;
-
-/** Most parts a multipart upload may have. */
-const MAX_PARTS = 10_000;
 
 const PLAIN_ETAG = /^[0-9a-f]{32}$/;
 const MULTIPART_ETAG = /^[0-9a-f]{32}-(\d+)$/;
@@ -61,16 +59,6 @@ export function decideSync(
   return 'verify';
 }
 
-/**
- * The part size our own uploader uses for a file of `size` bytes: the first of 64, 80, 96, ... MiB
- * whose 10,000-fold exceeds the size.
- */
-export function uploaderPartSize(size: number): number {
-  let partSize = 64 * MiB;
-  while (MAX_PARTS * partSize <= size) partSize += 16 * MiB;
-  return partSize;
-}
-
 /** Whether `partSize` cuts `size` bytes into exactly `parts` parts (ceil(size / partSize) = parts). */
 function makesParts(size: number, partSize: number, parts: number): boolean {
   // Whole-number products instead of a division, so that no rounding can tip the count.
@@ -86,7 +74,7 @@ export function partSizeCandidates(size: number, parts: number): number[] {
   if (!Number.isSafeInteger(parts) || parts < 1 || !Number.isSafeInteger(size) || size < 0) return [];
   let shareMiB = Math.floor(size / (parts * MiB));
   if (shareMiB * parts * MiB < size) shareMiB++;
-  const ordered = [uploaderPartSize(size), shareMiB * MiB, ...COMMON_PART_SIZES_MIB.map((mib) => mib * MiB)];
+  const ordered = [partSizeFor(size), shareMiB * MiB, ...COMMON_PART_SIZES_MIB.map((mib) => mib * MiB)];
   return [...new Set(ordered)].filter((partSize) => partSize > 0 && makesParts(size, partSize, parts));
 }
 

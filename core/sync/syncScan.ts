@@ -10,6 +10,7 @@ import type { FileMetadata } from '../../common/types/s3.ts';
 import type { ScannedFile, SyncStateEntry } from '../../common/types/sync.ts';
 import { errorText } from '../errorText.ts';
 import { decodeFileName, escapedFileName } from '../platform/fileNames.ts';
+import { SYNC_CONCURRENCY } from '../limits/limits.ts';
 import { runConcurrent } from '../runConcurrent.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { listAllFileMetadata } from '../s3/listing.ts';
@@ -25,9 +26,6 @@ import {
   type SyncSession,
 } from './syncSession.ts';
 import { formatBytes, percent, seconds, toRelativeKey, toS3Key } from './syncText.ts';
-
-/** Files of one task hashed or uploaded at once. */
-export const SYNC_CONCURRENCY = 6;
 
 /**
  * Entries examined per turn of the event loop. A status read of a local file takes microseconds, far
@@ -354,15 +352,17 @@ async function syncScannedFile(
     } else {
       work.action = 'upload';
       work.bytes = 0;
-      const etag = await deps.upload(
-        account,
-        session.bucket,
-        key,
-        file.absolutePath,
-        (bytes) => {
-          work.bytes = bytes;
-        },
-        { dev: file.dev, ino: file.ino },
+      const etag = await deps.transfers.run(() =>
+        deps.upload(
+          account,
+          session.bucket,
+          key,
+          file.absolutePath,
+          (bytes) => {
+            work.bytes = bytes;
+          },
+          { dev: file.dev, ino: file.ino },
+        ),
       );
       setStateEntry(session, file.relativePath, { size: file.size, mtimeMs: file.mtimeMs, etag: normalizeEtag(etag) });
       counters.uploaded++;

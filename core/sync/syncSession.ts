@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { Account } from '../../common/types/accounts.ts';
 import type { SyncConfig, SyncLogUpdate, SyncStateEntry, SyncTaskChange } from '../../common/types/sync.ts';
 import type { Logger } from '../eventLog.ts';
+import type { TransferLimiter } from '../limits/transferLimiter.ts';
 import type { TreeWatcher } from '../platform/watcher.ts';
 import type { ClientCache, S3Credentials } from '../s3/client.ts';
 import type { FileIdentity } from '../s3/objectIo.ts';
@@ -13,13 +14,9 @@ import type { Md5Pool } from './md5Pool.ts';
 import type { HistoryInput, SyncHistory } from './syncHistory.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
 import { PathTurns } from './pathTurns.ts';
-import { UploadSlots } from './uploadSlots.ts';
 
 /** Log lines a task keeps. */
 export const MAX_SESSION_LOGS = 100;
-
-/** Live uploads of one task at once, beside the scan's own workers. */
-export const LIVE_UPLOADS_AT_ONCE = 6;
 
 /**
  * Uploads one file to its key and answers the server's ETag, confirmed to be that of the bytes read.
@@ -78,6 +75,8 @@ export interface SyncDeps {
   /** Tells the window that a task started, paused, finished its scan or failed (dropped when there is none). */
   pushTaskChange(change: SyncTaskChange): void;
   upload: UploadFile;
+  /** The core's one limit on files moving at once: every upload of a scan or live watching takes a slot. */
+  transfers: TransferLimiter;
   /** The hashers of every task's content checks; idle workers end on their own. */
   md5: Md5Pool;
   timing: SyncTiming;
@@ -88,7 +87,8 @@ export interface SyncSession extends SyncConfig {
   watcher: TreeWatcher | null;
   debounceTimers: Map<string, NodeJS.Timeout>;
   /** Live uploads whose debounce ended take a slot; the rest wait in order. */
-  liveSlots: UploadSlots;
+  /** Paths whose live upload waits for its turn, each at most once. */
+  liveWaiting: Set<string>;
   /** Scan and live work on one relative key take turns. */
   pathTurns: PathTurns;
   scanToken: number;
@@ -129,7 +129,7 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     logs: [],
     watcher: null,
     debounceTimers: new Map(),
-    liveSlots: new UploadSlots(LIVE_UPLOADS_AT_ONCE),
+    liveWaiting: new Set(),
     pathTurns: new PathTurns(),
     scanToken: 0,
     state: loaded.map,

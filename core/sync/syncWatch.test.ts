@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { adminClient, createTestBucket } from '../../test/support/s3.ts';
 import { makeTempDir, messagesOf, startEngine, waitUntil, writeFiles, type TestEngine } from '../../test/support/syncEngine.ts';
-import { LIVE_UPLOADS_AT_ONCE, type UploadFile } from './syncSession.ts';
+import type { UploadFile } from './syncSession.ts';
 
 const DONE = /^Đồng bộ hoàn tất sau/;
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -151,7 +151,7 @@ describe('live upload', () => {
     expect(sync.eventLog.some((line) => line.startsWith('Sync upload error:'))).toBe(true);
   });
 
-  it('a folder of many files copied in goes up a few at a time, and a pause drops the uploads still waiting', async () => {
+  it('a folder of many files copied in goes up as many at a time as the transfer limit allows, and a pause drops the uploads still waiting', async () => {
     const bucket = await createTestBucket('copyin');
     const root = folder();
     let running = 0;
@@ -168,29 +168,35 @@ describe('live upload', () => {
         running--;
       }
     };
-    const sync = engine({ wrapUpload, timing: { debounceMs: 200 } });
+    const sync = engine({ wrapUpload, timing: { debounceMs: 200 }, transferLimit: 3 });
+    const limit = sync.deps.transfers.ceiling;
     const id = await runningTask(sync, root, bucket, '');
+    // A second task of the same core shares the limit: together they move no more files at once.
+    const otherRoot = folder();
+    const otherId = await runningTask(sync, otherRoot, bucket, 'other/');
     // Written by another program, as a file manager's copy would be.
     const source = folder(Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`f${i}.txt`, `file ${i}`])));
     await execFileAsync('cp', ['-r', source, path.join(root, 'copied')]);
+    await execFileAsync('cp', ['-r', source, path.join(otherRoot, 'copied')]);
     // The queue grows while the first uploads are still on their way to their slots.
-    await waitUntil(() => sync.tasks.find(id)!.liveSlots.queued > 200 && running === LIVE_UPLOADS_AT_ONCE, 'the queue');
+    await waitUntil(() => sync.deps.transfers.queued > 400 && running === limit, 'the queue');
     held = false;
     for (const go of release.splice(0)) go();
-    await waitUntil(() => sync.deps.history.count(id) >= 300, 'every upload', 60_000);
+    await waitUntil(() => sync.deps.history.count(id) >= 300 && sync.deps.history.count(otherId) >= 300, 'every upload', 60_000);
     expect(sync.deps.history.read(id).filter((r) => r.result !== 'uploaded')).toEqual([]);
-    expect(most).toBe(LIVE_UPLOADS_AT_ONCE);
+    expect(sync.deps.history.read(otherId).filter((r) => r.result !== 'uploaded')).toEqual([]);
+    expect(most).toBe(limit);
 
     // Paused with uploads running and more waiting: the running ones finish, the waiting ones never start.
     held = true;
     for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(root, `late${i}.txt`), `late ${i}`);
-    await waitUntil(() => running === LIVE_UPLOADS_AT_ONCE && sync.tasks.find(id)!.liveSlots.queued > 0, 'the late uploads');
+    await waitUntil(() => running === limit && sync.deps.transfers.queued > 0, 'the late uploads');
     await sync.tasks.toggle(id);
     held = false;
     for (const go of release.splice(0)) go();
-    await waitUntil(() => running === 0 && sync.tasks.find(id)!.liveSlots.queued === 0, 'the pause to settle');
+    await waitUntil(() => running === 0 && sync.deps.transfers.queued === 0, 'the pause to settle');
     const late = sync.deps.history.read(id).filter((r) => r.relativePath.startsWith('late'));
-    expect(late.map((r) => r.result)).toEqual(Array(LIVE_UPLOADS_AT_ONCE).fill('uploaded'));
+    expect(late.map((r) => r.result)).toEqual(Array(limit).fill('uploaded'));
   });
 
   it('pausing cancels a pending debounce: no upload follows', async () => {

@@ -204,10 +204,13 @@ function watcherFailed(deps: SyncDeps, session: SyncSession, watcher: TreeWatche
 
 /**
  * Brings one changed path up to date in S3, once any other work on the path (the scan's, or an
- * earlier live upload) has ended and one of the task's live-upload slots is free: nothing for a path
+ * earlier live upload) has ended and a transfer slot is free: nothing for a path
  * that is gone, not a plain file, or unchanged by size and time since what the state says is on the
  * server; otherwise one upload, retried a few times while the file is busy. A stop while it waits
- * drops it, as a stop drops a pending debounce (the next start's scan finds the file). Never throws.
+ * drops it, as a stop drops a pending debounce (the next start's scan finds the file). A path that
+ * already waits for its turn is not queued again: the waiting work looks at the file as it is when
+ * its turn comes, so the queue holds each path at most once however many notices arrive (retries
+ * of a failed upload excepted). Never throws.
  */
 export async function syncChangedFile(
   deps: SyncDeps,
@@ -220,13 +223,17 @@ export async function syncChangedFile(
   const token = session.scanToken;
   const relativePath = toRelativeKey(session.localPath, absolutePath);
   if (!relativePath || relativePath.startsWith('../') || relativePath === '..') return;
+  if (!retry && session.liveWaiting.has(relativePath)) return;
+  const waiting = !retry;
+  if (waiting) session.liveWaiting.add(relativePath);
   await session.pathTurns.run(relativePath, async () => {
-    await session.liveSlots.take();
+    const slot = await deps.transfers.take();
+    if (waiting) session.liveWaiting.delete(relativePath);
     try {
       if (session.scanToken !== token || session.deleted) return;
       await uploadChangedFile(deps, session, account, absolutePath, relativePath, attempt, retry);
     } finally {
-      session.liveSlots.give();
+      slot.release();
     }
   });
 }

@@ -43,6 +43,7 @@ export function registerTransfers(ctx: CoreContext): void {
   const deps: TransferDeps = {
     cancelMap: ctx.cancelMap,
     emit: (progress) => ctx.events.emit('s3.transferProgress', progress),
+    limiter: ctx.transferLimiter,
   };
 
   ctx.table.registerGroup('s3', {

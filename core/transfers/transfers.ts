@@ -1,13 +1,14 @@
 /**
  * The browser's transfer runs: uploads of chosen files and folders into the open folder, downloads
  * of selected objects and folders into a chosen local folder, and the retry of one failed upload.
- * A run moves five files at a time, reports each file as `TransferProgress` events, can be cancelled
+ * A run's files take slots of the process-wide transfer limiter, and the run reports each file as `TransferProgress` events, can be cancelled
  * as a whole through its cancel entry, and answers once every file has ended exactly once.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { RetryUploadResult, TransferProgress, TransferSummary, UploadItem } from '../../common/types/transfers.ts';
 import type { CancelEntry, CancelMap } from '../cancelMap.ts';
+import type { TransferLimiter } from '../limits/transferLimiter.ts';
 import { s3FailureText } from '../s3/s3Errors.ts';
 import { runConcurrent } from '../runConcurrent.ts';
 import type { S3Credentials } from '../s3/client.ts';
@@ -15,13 +16,12 @@ import { listAllFileKeysStrict } from '../s3/listing.ts';
 import { downloadObjectToFile, StallGuard, startUploadFile, TransferHandle } from '../s3/objectIo.ts';
 import { localPathForKey } from './localPaths.ts';
 
-export const UPLOAD_CONCURRENCY = 5;
-export const DOWNLOAD_CONCURRENCY = 5;
-
-/** What a run needs from the core: the shared cancel registry and the window's progress channel. */
+/** What a run needs from the core: the shared cancel registry, the window's progress channel and the limiter. */
 export interface TransferDeps {
   cancelMap: CancelMap;
   emit(progress: TransferProgress): void;
+  /** Every file of every run moves in a slot of the core's one limiter. */
+  limiter: TransferLimiter;
 }
 
 /**
@@ -189,7 +189,7 @@ export async function uploadObjects(
     const items = entry.cancelled ? [] : walked;
     deps.emit({ sessionId, status: 'started', total: items.length, direction: 'upload' });
     const run = new RunState(sessionId, items.length, entry);
-    await runConcurrent(items, UPLOAD_CONCURRENCY, (item) => uploadOne(deps, run, account, bucket, item, false));
+    await runConcurrent(items, deps.limiter.ceiling, (item) => deps.limiter.run(() => uploadOne(deps, run, account, bucket, item, false)));
     return run.summary();
   } finally {
     deps.cancelMap.close(sessionId, entry);
@@ -219,7 +219,7 @@ export async function retryUpload(
   const entry = deps.cancelMap.open(sessionId);
   const run = new RunState(sessionId, 1, entry);
   try {
-    await uploadOne(deps, run, account, bucket, { localPath, key, size }, true);
+    await deps.limiter.run(() => uploadOne(deps, run, account, bucket, { localPath, key, size }, true));
   } finally {
     deps.cancelMap.close(sessionId, entry);
   }
@@ -339,8 +339,8 @@ export async function downloadObjects(
     deps.emit({ sessionId, status: 'started', total: items.length });
     const run = new RunState(sessionId, items.length, entry);
     const shared = { stallGuard: new StallGuard(), folders: new Map<string, Promise<unknown>>() };
-    await runConcurrent(items, DOWNLOAD_CONCURRENCY, (item) =>
-      downloadOne(deps, run, account, bucket, item, saveDir, currentPrefix, shared),
+    await runConcurrent(items, deps.limiter.ceiling, (item) =>
+      deps.limiter.run(() => downloadOne(deps, run, account, bucket, item, saveDir, currentPrefix, shared)),
     );
     return run.summary();
   } finally {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UPLOAD_CONCURRENCY } from '../../core/transfers/transfers.ts';
+import { DEFAULT_TRANSFER_LIMIT } from '../../core/limits/transferLimiter.ts';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts';
 import type { E2eApp } from '../support/e2e.ts';
 import { adminClient, createTestBucket, gatewayEndpoint } from '../support/s3.ts';
@@ -108,7 +108,7 @@ describe('cancel, retry and mode changes during transfers', { timeout: 120_000 }
     // arrived. Every file reported done is there, and no more than those in flight at the cancel.
     const stored = await keysOf(bucket, 'batch/');
     expect(stored.length).toBeGreaterThanOrEqual(done);
-    expect(stored.length).toBeLessThanOrEqual(done + UPLOAD_CONCURRENCY);
+    expect(stored.length).toBeLessThanOrEqual(done + DEFAULT_TRANSFER_LIMIT);
     expect(done).toBeLessThan(40);
     for (const key of stored) expect((await objectBytes(bucket, key)).toString()).toBe(`file ${Number(key.slice(-6, -4))}`);
   });

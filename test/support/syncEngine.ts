@@ -10,6 +10,7 @@ import type { SyncLogUpdate, SyncTaskChange } from '../../common/types/sync.ts';
 import type { Logger } from '../../core/eventLog.ts';
 import { ClientCache } from '../../core/s3/client.ts';
 import { uploadSingleFile } from '../../core/s3/objectIo.ts';
+import { TransferLimiter } from '../../core/limits/transferLimiter.ts';
 import { Md5Pool } from '../../core/sync/md5Pool.ts';
 import { SyncHistory } from '../../core/sync/syncHistory.ts';
 import { DEFAULT_SYNC_TIMING, type SyncDeps, type SyncTiming, type UploadFile } from '../../core/sync/syncSession.ts';
@@ -24,6 +25,8 @@ export interface EngineOptions {
   /** Wraps the real uploader, to hold or fail uploads at chosen moments. */
   wrapUpload?: (real: UploadFile) => UploadFile;
   accounts?: Account[];
+  /** The transfer limiter's ceiling; the core's default by default. */
+  transferLimit?: number;
 }
 
 export interface TestEngine {
@@ -81,6 +84,7 @@ export function startEngine(options: EngineOptions = {}): TestEngine {
     pushLog: (update) => lines.push(update),
     pushTaskChange: (change) => changes.push(change),
     upload: options.wrapUpload ? options.wrapUpload(real) : real,
+    transfers: new TransferLimiter(options.transferLimit),
     md5: new Md5Pool(),
     timing: { ...DEFAULT_SYNC_TIMING, ...options.timing },
   };

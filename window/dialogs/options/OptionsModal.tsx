@@ -72,6 +72,7 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
     }
     setLanguage(copy.language);
     applyTheme(copy.theme);
+    api.app.setTransferLimit(copy.maxConcurrentTransfers).catch(() => {});
     onClose();
   };
 
