@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminClient, createTestBucket, testAccount } from '../../test/support/s3.ts';
 import { makeTempDir } from '../../test/support/syncEngine.ts';
 import { startTestApp } from '../../test/support/testHost.ts';
@@ -16,7 +17,12 @@ import { startTestApp } from '../../test/support/testHost.ts';
 const CHAINS = 5;
 const ROUNDS = 10;
 const KILLS = CHAINS * ROUNDS;
-const CHILD = path.resolve('test/support/syncCrashChild.ts');
+const CHILD_SOURCE = path.resolve('test/support/syncCrashChild.ts');
+/**
+ * The child bundled once into one file beside the app's own build, so each of the fifty starts loads
+ * plain JavaScript instead of compiling the core again (most of a round's time on a busy machine).
+ */
+const CHILD = path.resolve('dist', `syncCrashChild-${process.pid}.mjs`);
 
 /** Where kills land: just after a log line of the scan or of a live upload, or at a random time. */
 const MOMENTS: { after?: string; jitterMs: number }[] = [
@@ -29,9 +35,13 @@ const MOMENTS: { after?: string; jitterMs: number }[] = [
 
 const children = new Set<ChildProcess>();
 const dirs: string[] = [];
+beforeAll(async () => {
+  await build({ entryPoints: [CHILD_SOURCE], outfile: CHILD, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+});
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(CHILD, { force: true });
 });
 
 /** A random generator of its own, so a failing run can be repeated from the printed starting number. */
@@ -53,7 +63,7 @@ interface Child {
 }
 
 function startChild(dataDir: string): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+  const child = spawn(process.execPath, [CHILD], {
     env: { ...process.env, PALVOR_DATA_DIR: dataDir, PALVOR_TEMP_DIR: path.join(dataDir, '..', 'tmp') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -148,7 +148,7 @@ describe('the initial scan', () => {
     expect(sync.tasks.list()[0]!.enabled).toBe(true);
   });
 
-  it('a stop during the comparison lets the running uploads finish, then reports the files done', async () => {
+  it('a stop during the comparison lets the running uploads finish, leaves those waiting for a slot, then reports the files done', async () => {
     const bucket = await createTestBucket('stop');
     const files: Record<string, string> = {};
     for (let i = 0; i < 20; i++) files[`f${i}.txt`] = `file ${i}`;
@@ -164,15 +164,18 @@ describe('the initial scan', () => {
     });
     await sync.tasks.create({ localPath: folder(files), bucket, prefix: '', accountId: 'acct-1' });
     const id = sync.tasks.sessions[0]!.id;
-    await waitUntil(() => held === 6, 'six uploads under way');
+    // Fewer transfer slots than checkers: two files wait for a slot when the stop comes.
+    const slots = sync.deps.transfers.ceiling;
+    expect(slots).toBe(4);
+    await waitUntil(() => held === slots && sync.deps.transfers.queued === 2, 'four uploads under way, two waiting');
     await sync.tasks.toggle(id);
     release();
     await waitUntil(() => messagesOf(sync, id).some((m) => m.startsWith('Đã dừng quét')), 'the stopped scan');
     const messages = messagesOf(sync, id);
-    expect(messages.indexOf('Đã tắt giám sát đồng bộ.')).toBeLessThan(messages.indexOf('Đã dừng quét (6/20).'));
-    expect(sync.deps.history.read(id).map((r) => r.result)).toEqual(Array(6).fill('new'));
-    expect(held).toBe(6);
-    expect(Object.keys(JSON.parse(fs.readFileSync(sync.deps.state.fileOf(id)!, 'utf8')))).toHaveLength(6);
+    expect(messages.indexOf('Đã tắt giám sát đồng bộ.')).toBeLessThan(messages.indexOf(`Đã dừng quét (${slots}/20).`));
+    expect(sync.deps.history.read(id).map((r) => r.result)).toEqual(Array(slots).fill('new'));
+    expect(held).toBe(slots);
+    expect(Object.keys(JSON.parse(fs.readFileSync(sync.deps.state.fileOf(id)!, 'utf8')))).toHaveLength(slots);
   });
 
   it('a task deleted during its scan leaves no state or history file, even with uploads running', async () => {

@@ -286,7 +286,7 @@ export async function walkAndSyncSession(
     await runConcurrent(files, SYNC_CONCURRENCY, async (file) => {
       if (stopped()) return;
       await session.pathTurns.run(file.relativePath, () =>
-        syncScannedFile(deps, session, account, file, remote, stateAtStart, inFlight, counters),
+        syncScannedFile(deps, session, account, file, remote, stateAtStart, inFlight, counters, stopped),
       );
       if (counters.done % deps.timing.stateFlushEvery === 0) saveSessionState(deps, session);
     });
@@ -313,7 +313,11 @@ export async function walkAndSyncSession(
   );  tellTaskChanged(deps, session, 'scanned');
 }
 
-/** Decides one file, hashing or uploading it as needed, and records its outcome. Never throws. */
+/**
+ * Decides one file, hashing or uploading it as needed, and records its outcome. A file whose upload
+ * still waits for a transfer slot when the scan stops is left for the next scan, uncounted. Never
+ * throws.
+ */
 async function syncScannedFile(
   deps: SyncDeps,
   session: SyncSession,
@@ -323,8 +327,10 @@ async function syncScannedFile(
   stateAtStart: ReadonlyMap<string, SyncStateEntry>,
   inFlight: Map<string, InFlight>,
   counters: ScanCounters,
+  stopped: () => boolean,
 ): Promise<void> {
   const key = toS3Key(session.prefix, file.relativePath);
+  let left = false;
   const listed = remote.get(key);
   const work: InFlight = { name: file.relativePath, action: 'hash', bytes: 0, size: file.size };
   inFlight.set(file.relativePath, work);
@@ -352,18 +358,13 @@ async function syncScannedFile(
     } else {
       work.action = 'upload';
       work.bytes = 0;
-      const etag = await deps.transfers.run(() =>
-        deps.upload(
-          account,
-          session.bucket,
-          key,
-          file.absolutePath,
-          (bytes) => {
-            work.bytes = bytes;
-          },
-          { dev: file.dev, ino: file.ino },
-        ),
-      );
+      const upload = () =>
+        deps.upload(account, session.bucket, key, file.absolutePath, (bytes) => (work.bytes = bytes), { dev: file.dev, ino: file.ino });
+      const etag = await deps.transfers.run(() => (stopped() ? Promise.resolve(null) : upload()));
+      if (etag === null) {
+        left = true;
+        return;
+      }
       setStateEntry(session, file.relativePath, { size: file.size, mtimeMs: file.mtimeMs, etag: normalizeEtag(etag) });
       counters.uploaded++;
       recordHistory(deps, session, { ...record, size: file.size, result: listed ? 'overwritten' : 'new', message: '' });
@@ -378,7 +379,9 @@ async function syncScannedFile(
     }
   } finally {
     inFlight.delete(file.relativePath);
-    counters.done++;
-    counters.doneBytes += file.size;
+    if (!left) {
+      counters.done++;
+      counters.doneBytes += file.size;
+    }
   }
 }
