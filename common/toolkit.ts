@@ -13,6 +13,11 @@ export interface FileFilter {
 
 interface PickerCommon {
   title: string;
+  /**
+   * The window catalogue's key for the title: the window shows that key's text in its own language
+   * and `title` only where the catalogue has no such key.
+   */
+  titleKey?: string;
   /** The confirm button's text; the toolkit's own wording when absent. */
   confirmLabel?: string;
   /** The folder the picker opens in; the user's home folder when absent or gone. */

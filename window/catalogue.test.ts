@@ -88,6 +88,25 @@ const EXPECTED_KEYS = [
   'transfer.import.addNew', 'transfer.import.submit', 'transfer.import.done', 'transfer.cancel', 'transfer.close',
   'mode.label', 'mode.full', 'mode.full.hint', 'mode.sync', 'mode.sync.hint', 'mode.locked', 'mode.password.title',
   'mode.password.message', 'mode.password.label', 'mode.password.submit', 'mode.password.wrong',
+  'sync.listTitle', 'sync.logTitle', 'sync.close', 'sync.closePanel', 'sync.addTask', 'sync.formTitle', 'sync.localPath',
+  'sync.localPath.placeholder', 'sync.choose', 'sync.bucket', 'sync.noBucket', 'sync.prefix', 'sync.prefix.placeholder',
+  'sync.cancel', 'sync.save', 'sync.listHeading', 'sync.empty', 'sync.local', 'sync.destination', 'sync.running', 'sync.paused',
+  'sync.pause', 'sync.resume', 'sync.viewLog', 'sync.remove', 'sync.export', 'sync.export.busy', 'sync.export.none',
+  'sync.export.count', 'sync.back', 'sync.noEvents', 'sync.error.needFolder', 'sync.error.needBucket', 'sync.error.needAccount',
+  'sync.error.pick', 'sync.error.create', 'sync.confirmDelete', 'sync.exported', 'sync.error.export', 'signature.tab.file',
+  'signature.tab.directory', 'signature.s3.new', 'signature.s3.overwrite', 'signature.s3.batch', 'signature.file.none',
+  'signature.dir.label', 'signature.dir.none', 'signature.dir.choose', 'signature.dir.list', 'signature.dir.noPdf',
+  'signature.save.title', 'signature.save.suffix', 'signature.save.overwrite', 'signature.save.otherDir', 'signature.save.noDir',
+  'signature.pages', 'signature.pages.single', 'signature.pages.first', 'signature.pages.last', 'signature.pages.all',
+  'signature.reason.quick1', 'signature.reason.quick2', 'signature.reason.quick3', 'signature.reason.quick4',
+  'signature.reason.default', 'signature.location.default', 'signature.picture', 'signature.picture.none',
+  'signature.picture.choose', 'signature.picture.remove', 'signature.lock', 'signature.pin', 'signature.pin.for',
+  'signature.pin.confirm', 'signature.progress', 'signature.progress.download', 'signature.progress.upload', 'signature.error.needDir', 'signature.error.emptyDir',
+  'signature.error.needOutputDir', 'signature.batch.preparing', 'signature.batch.done', 'signature.cert.none',
+  'signature.cert.option', 'signature.cert.hide', 'signature.cert.show', 'signature.cert.subject', 'signature.cert.issuer',
+  'signature.cert.validFrom', 'signature.cert.validTo', 'signature.cert.status', 'signature.cert.expired',
+  'signature.cert.valid', 'signature.preview.page', 'signature.preview.signHere', 'picker.exportAccounts',
+  'picker.importAccounts', 'picker.signPdf', 'picker.signImage', 'picker.signSavePdf', 'picker.signDir', 'picker.syncReport',
 ];
 
 describe('the shipped catalogues', () => {
@@ -123,6 +142,14 @@ describe('the shipped catalogues', () => {
     ['upload.files', 'Files…', 'Tệp…'],
     ['signature.status.success', 'Successfully signed!', 'Ký số thành công! File đã được lưu.'],
     ['update.download', 'Download & Install', 'Tải xuống & Cài đặt'],
+    // The Sync dialog, the Signature dialog's sections and the pickers keep their Vietnamese word for word.
+    ['sync.listTitle', 'Real-time folder sync to S3', 'Đồng bộ thư mục thời gian thực lên S3'],
+    ['sync.prefix.placeholder', 'E.g. folder-sync/ (leave empty to save at the root)', 'VD: folder-sync/ (để trống nếu muốn lưu ở root)'],
+    ['sync.exported', 'Exported {count} rows to the file:', 'Đã xuất {count} dòng ra tệp:'],
+    ['signature.save.suffix', "Save in place, adding the suffix '_signed'", "Lưu tại chỗ, thêm hậu tố '_signed'"],
+    ['signature.pin.for', 'Enter the PIN of USB token "{token}":', 'Nhập mã PIN của USB Token "{token}":'],
+    ['picker.importAccounts', 'Choose the accounts file to import', 'Chọn tệp tài khoản cần nhập'],
+    ['picker.syncReport', 'Choose where to save the sync report', 'Chọn nơi lưu báo cáo đồng bộ'],
   ])('keep the exact characters of %s', (key, english, vietnamese) => {
     expect([en.get(key), vi.get(key)]).toEqual([english, vietnamese]);
   });

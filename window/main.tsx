@@ -1,9 +1,9 @@
-import { StrictMode, useEffect, type ReactNode } from 'react';
+import { StrictMode, useCallback, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AccountsProvider } from './AccountsProvider.tsx';
 import { pageBridge } from './api.ts';
 import type { PageChannel } from './bridgePort.ts';
-import { LanguageProvider, useLanguage } from './LanguageProvider.tsx';
+import { catalogueFor, LanguageProvider, useLanguage } from './LanguageProvider.tsx';
 import { Page } from './page/Page.tsx';
 import { loadSettings } from './settings.ts';
 import { applyTheme } from './theme.ts';
@@ -18,12 +18,13 @@ api.app.setTransferLimit(settings.maxConcurrentTransfers).catch(() => {});
 /** The toolkit's own texts, and the document's language, follow the window's language. */
 function Toolkit({ channel: pageChannel, children }: { channel: PageChannel | null; children: ReactNode }) {
   const { language } = useLanguage();
+  const lookUp = useCallback((key: string) => catalogueFor(language).get(key), [language]);
   // So that assistive tools read, and the browser breaks, the texts in the language they are in.
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
   return (
-    <ToolkitProvider channel={pageChannel} lang={language}>
+    <ToolkitProvider channel={pageChannel} lang={language} lookUp={lookUp}>
       {children}
     </ToolkitProvider>
   );

@@ -65,6 +65,7 @@ export function createAccountsIo(deps: AccountsIoDeps): AccountsIo {
       const picked = await host.showPicker({
         kind: 'saveFile',
         title: EXPORT_PICKER_TITLE,
+        titleKey: 'picker.exportAccounts',
         defaultName: exportFileName(now()),
         filters: [FILE_FILTER],
       });
@@ -83,7 +84,7 @@ export function createAccountsIo(deps: AccountsIoDeps): AccountsIo {
 
     async chooseImportFile() {
       if (!host.hasWindow()) return null;
-      const picked = await host.showPicker({ kind: 'openFiles', multiple: false, title: IMPORT_PICKER_TITLE, filters: [FILE_FILTER] });
+      const picked = await host.showPicker({ kind: 'openFiles', multiple: false, title: IMPORT_PICKER_TITLE, titleKey: 'picker.importAccounts', filters: [FILE_FILTER] });
       return picked?.[0] || null;
     },
 

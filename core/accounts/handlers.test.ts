@@ -78,6 +78,7 @@ describe('account requests', () => {
       {
         kind: 'saveFile',
         title: 'Chọn nơi lưu tệp tài khoản',
+        titleKey: 'picker.exportAccounts',
         defaultName: exportFileName(new Date()),
         filters: [{ name: 'Palvor S3 accounts', extensions: ['pvs3'] }],
       },
@@ -121,6 +122,7 @@ describe('account requests', () => {
       kind: 'openFiles',
       multiple: false,
       title: 'Chọn tệp tài khoản cần nhập',
+      titleKey: 'picker.importAccounts',
       filters: [{ name: 'Palvor S3 accounts', extensions: ['pvs3'] }],
     });
     app.host.answerPicker(null);

@@ -74,12 +74,13 @@ export function registerSigning(ctx: CoreContext): void {
     },
 
     chooseLocalPdf: () =>
-      pickOne({ kind: 'openFiles', title: 'Chọn tệp PDF cần ký', filters: [PDF_FILES], multiple: false }),
+      pickOne({ kind: 'openFiles', title: 'Chọn tệp PDF cần ký', titleKey: 'picker.signPdf', filters: [PDF_FILES], multiple: false }),
 
     chooseImage: () =>
       pickOne({
         kind: 'openFiles',
         title: 'Chọn ảnh con dấu hoặc chữ ký',
+        titleKey: 'picker.signImage',
         filters: [{ name: 'Images (.png, .jpg, .jpeg)', extensions: ['png', 'jpg', 'jpeg'] }],
         multiple: false,
       }),
@@ -88,11 +89,12 @@ export function registerSigning(ctx: CoreContext): void {
       pickOne({
         kind: 'saveFile',
         title: 'Chọn nơi lưu tệp PDF đã ký',
+        titleKey: 'picker.signSavePdf',
         defaultName: typeof defaultName === 'string' ? defaultName : undefined,
         filters: [PDF_FILES],
       }),
 
-    chooseLocalDir: () => pickOne({ kind: 'chooseFolder', title: 'Chọn thư mục chứa các tệp PDF cần ký' }),
+    chooseLocalDir: () => pickOne({ kind: 'chooseFolder', title: 'Chọn thư mục chứa các tệp PDF cần ký', titleKey: 'picker.signDir' }),
 
     submitPin(pin) {
       if (pin !== null && (typeof pin !== 'string' || /[\r\n]/.test(pin))) throw new TypeError('The PIN must be one line of text');

@@ -51,6 +51,7 @@ export async function exportReport(ctx: CoreContext, tasks: SyncTasks, id: strin
   const chosen = await ctx.host.showPicker({
     kind: 'saveFile',
     title: 'Chọn nơi lưu báo cáo đồng bộ',
+    titleKey: 'picker.syncReport',
     defaultName: proposedReportName(session.localPath),
     filters: [{ name: 'Excel', extensions: ['xlsx'] }],
   });

@@ -131,17 +131,17 @@ describe('the Signature dialog in the window', { timeout: 120_000 }, () => {
     await dialog.getByText(`S3 File: ${bucket}/bao-cao.pdf`).waitFor();
     expect(await dialog.getByRole('tab').count()).toBe(0);
     await dialog.getByRole('option', { name: /^Nguyễn Văn Thử/ }).waitFor({ state: 'attached' });
-    await dialog.getByRole('button', { name: '▶ Xem chi tiết chứng thư' }).click();
+    await dialog.getByRole('button', { name: '▶ Show certificate details' }).click();
     await dialog.getByText('Palvor Test CA', { exact: true }).waitFor();
-    await dialog.getByText('Còn hiệu lực').waitFor();
+    await dialog.getByText('Valid', { exact: true }).waitFor();
     if (shots) await page.screenshot({ path: path.join(shots, 'signature-en-details.png') });
     await dialog.getByRole('button', { name: 'Sign PDF' }).click();
     // The test token has no PIN pad and no PIN file here: the dialog asks for the PIN.
-    const pin = dialog.getByLabel(`Nhập mã PIN của USB Token "${token.label}":`);
+    const pin = dialog.getByLabel(`Enter the PIN of USB token "${token.label}":`);
     await pin.fill(TOKEN_PIN);
     if (shots) await page.screenshot({ path: path.join(shots, 'signature-en-pin.png') });
     await pin.press('Enter');
-    await dialog.getByText('Đang ký tệp (1/1: Đang tải lên S3...)...').waitFor();
+    await dialog.getByText('Signing file (1/1: Uploading to S3...)...').waitFor();
     if (shots) await page.screenshot({ path: path.join(shots, 'signature-en-s3-progress.png') });
     await dialog.getByText('Successfully signed!').waitFor();
     await objectRow(page, 'bao-cao_signed.pdf').waitFor();
@@ -172,7 +172,7 @@ describe('the Signature dialog in the window', { timeout: 120_000 }, () => {
     await page.getByRole('menuitem', { name: entry }).click();
     const dialog = page.getByRole('dialog', { name: title });
     await dialog.getByRole('option', { name: /^Nguyễn Văn Thử/ }).waitFor({ state: 'attached' });
-    await dialog.getByLabel('Ghi đè lên tệp gốc').check();
+    await dialog.getByLabel(language === 'en' ? 'Overwrite the original file' : 'Ghi đè lên tệp gốc').check();
     await dialog.getByRole('button', { name: button }).click();
     const alert = dialog.getByRole('alert');
     await alert.waitFor();

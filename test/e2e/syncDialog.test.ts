@@ -208,11 +208,11 @@ describe('the Sync mode page', () => {
     expect(await keysIn(bucket)).not.toContain('anh/while-paused.txt');
 
     if (SHOTS) {
-      // The frame around the page follows the language; the page's own texts stay Vietnamese.
+      // The page follows the language like the frame around it.
       await again.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
       await stopKeeping(third);
       const english = await start(first.root);
-      await expect.poll(() => english.page.getByText('Danh sách thư mục đang đồng bộ (2)').count()).toBe(1);
+      await expect.poll(() => english.page.getByText('Folders being synced (2)').count()).toBe(1);
       await shot(english.page, 'sync-page-en');
     }
   });

@@ -24,6 +24,12 @@ type Item =
   | { key: string; type: 'picker'; hostId: number; request: PickerRequest }
   | { key: string; type: 'box'; hostId: number | null; request: MessageBoxRequest; resolve?: (answer: boolean) => void };
 
+/** The request with its title in the window's language, when the host named the title by key. */
+function withTitle(request: PickerRequest, lookUp: ToolkitProviderProps['lookUp']): PickerRequest {
+  const title = request.titleKey === undefined ? undefined : lookUp?.(request.titleKey);
+  return title === undefined ? request : { ...request, title };
+}
+
 const ToolkitContext = createContext<Toolkit | null>(null);
 
 /** The toolkit of the page; only inside a `ToolkitProvider`. */
@@ -37,10 +43,12 @@ export interface ToolkitProviderProps {
   /** The page's channel to the host; without one only the window's own boxes are shown. */
   channel: ToolkitChannel | null;
   lang?: ToolkitLang;
+  /** The catalogue's text of a key, or nothing where it has none: pickers' titles the host names by key. */
+  lookUp?: (key: string) => string | undefined;
   children?: ReactNode;
 }
 
-export function ToolkitProvider({ channel, lang = 'vi', children }: ToolkitProviderProps) {
+export function ToolkitProvider({ channel, lang = 'vi', lookUp, children }: ToolkitProviderProps) {
   const [items, setItems] = useState<Item[]>([]);
   const seq = useRef(0);
   const texts = toolkitTexts(lang);
@@ -95,7 +103,7 @@ export function ToolkitProvider({ channel, lang = 'vi', children }: ToolkitProvi
     <ToolkitContext.Provider value={toolkit}>
       {children}
       {head?.type === 'picker' && channel && (
-        <FilePicker key={head.key} request={head.request} fs={channel.fs} texts={texts} lang={lang} onDone={(paths) => finish(head, paths)} />
+        <FilePicker key={head.key} request={withTitle(head.request, lookUp)} fs={channel.fs} texts={texts} lang={lang} onDone={(paths) => finish(head, paths)} />
       )}
       {head?.type === 'box' && <MessageBox key={head.key} request={head.request} texts={texts} onClose={(answer) => finish(head, answer)} />}
     </ToolkitContext.Provider>

@@ -1,7 +1,7 @@
 /** The certificate part of the Signature dialog: the drop-down, the refresh link and the details card. */
 import { useId, useState } from 'react';
 import type { SignerCertificate } from '../../../common/types/signing.ts';
-import { SIGNATURE_TEXTS as S } from '../../fixedTexts.ts';
+import { useSignatureTexts } from './signatureTexts.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
 
 /** The issuing authority's common name: the first "CN=" part of the issuer, or the whole issuer. */
@@ -30,6 +30,7 @@ export interface CertificatePickerProps {
 }
 
 export function CertificatePicker({ certificates, selected, loading, disabled, onSelect, onRefresh }: CertificatePickerProps) {
+  const S = useSignatureTexts();
   const { t } = useLanguage();
   const [details, setDetails] = useState(false);
   const id = useId();

@@ -258,7 +258,7 @@ describe('DigitalSignatureDialog, S3 mode', () => {
     localStorage.setItem('app-settings', JSON.stringify({ language }));
     const { onSuccess } = show({ s3: { bucket: 'b', keys: ['docs/'] }, signResult: () => result });
     await screen.findByRole('option', { name: /Nguyễn Văn A/ });
-    if (result.uploaded) fireEvent.click(screen.getByLabelText('Ghi đè lên tệp gốc'));
+    if (result.uploaded) fireEvent.click(screen.getByLabelText(language === 'en' ? 'Overwrite the original file' : 'Ghi đè lên tệp gốc'));
     fireEvent.click(screen.getByRole('button', { name: language === 'en' ? 'Sign PDF' : 'Thực hiện Ký số' }));
     const alert = await screen.findByRole('alert');
     expect(alert.textContent).toBe(shown);

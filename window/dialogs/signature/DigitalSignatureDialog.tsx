@@ -7,7 +7,7 @@
 import type { WindowApi } from '../../../common/api.ts';
 import type { PublicAccount } from '../../../common/types/accounts.ts';
 import { useAccounts } from '../../AccountsProvider.tsx';
-import { SIGNATURE_TEXTS as S } from '../../fixedTexts.ts';
+import { useSignatureTexts, type SignatureTexts } from './signatureTexts.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { usePage } from '../../page/PageProvider.tsx';
 import { Button } from '../../ui/Button.tsx';
@@ -28,13 +28,14 @@ export interface DigitalSignatureDialogProps {
 }
 
 /** What S3 mode signs: the one object's bucket and name, or how many objects of which bucket. */
-function s3Name(initial: InitialS3File): string {
+function s3Name(initial: InitialS3File, S: SignatureTexts): string {
   if (initial.keys.length !== 1) return S.s3Batch(initial.keys.length, initial.bucket);
   const key = initial.keys[0] as string;
   return `${initial.bucket}/${baseName(key) || key}`;
 }
 
 export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onClose, onSuccess }: DigitalSignatureDialogProps) {
+  const S = useSignatureTexts();
   const { t } = useLanguage();
   const form = useSignatureForm();
   const status = useSignatureStatus();
@@ -62,7 +63,7 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
       <div className="sig-scroll">
         <fieldset className="sig-form" disabled={signing}>
           {initialS3File ? (
-            <S3Source t={t} form={form} name={s3Name(initialS3File)} />
+            <S3Source t={t} form={form} name={s3Name(initialS3File, S)} />
           ) : (
             <>
               <SourceTabs tab={form.tab} onSwitch={switchTab} />

@@ -3,7 +3,7 @@
  * lower-right handle resizes it; either follows the pointer over the whole window until released.
  */
 import { useEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
-import { SIGNATURE_TEXTS as S } from '../../fixedTexts.ts';
+import { useSignatureTexts } from './signatureTexts.ts';
 import { boxOf, dragRect, PREVIEW_HEIGHT, PREVIEW_WIDTH, resizeRect, type SignatureRect } from './geometry.ts';
 
 export interface SignaturePreviewProps {
@@ -13,6 +13,7 @@ export interface SignaturePreviewProps {
 }
 
 export function SignaturePreview({ rect, disabled, onChange }: SignaturePreviewProps) {
+  const S = useSignatureTexts();
   const stop = useRef<(() => void) | null>(null);
   useEffect(() => () => stop.current?.(), []);
 

@@ -4,13 +4,14 @@
  */
 import { useState } from 'react';
 import type { PageSelection } from '../../../common/types/signing.ts';
-import { SIGNATURE_TEXTS as S } from '../../fixedTexts.ts';
+import { useSignatureTexts } from './signatureTexts.ts';
 import type { SignatureRect } from './geometry.ts';
 
 export type Tab = 'file' | 'directory';
 export type LocalSave = 'inplace_suffix' | 'overwrite' | 'custom_dir';
 
 export function useSignatureForm() {
+  const S = useSignatureTexts();
   const [tab, setTab] = useState<Tab>('file');
   const [inputFile, setInputFile] = useState<string | null>(null);
   const [inputDir, setInputDir] = useState<string | null>(null);

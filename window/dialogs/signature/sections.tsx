@@ -3,7 +3,7 @@
  * signature's look, its wording, and the PIN question the signer may ask while it runs.
  */
 import type { PageSelection } from '../../../common/types/signing.ts';
-import { SIGNATURE_TEXTS as S } from '../../fixedTexts.ts';
+import { useSignatureTexts } from './signatureTexts.ts';
 import type { Translate } from '../../LanguageProvider.tsx';
 import { Button } from '../../ui/Button.tsx';
 import { NumberField, PathField } from './fields.tsx';
@@ -24,6 +24,7 @@ interface SectionProps {
 }
 
 export function SourceTabs({ tab, onSwitch }: { tab: Tab; onSwitch(tab: Tab): void }) {
+  const S = useSignatureTexts();
   return (
     <div className="sig-tabs" role="tablist">
       <button type="button" role="tab" aria-selected={tab === 'file'} className={tab === 'file' ? 'is-active' : ''} onClick={() => onSwitch('file')}>
@@ -38,6 +39,7 @@ export function SourceTabs({ tab, onSwitch }: { tab: Tab; onSwitch(tab: Tab): vo
 
 /** S3 mode: the objects and how they are saved. */
 export function S3Source({ t, form, name }: { t: Translate; form: SignatureForm; name: string }) {
+  const S = useSignatureTexts();
   return (
     <section className="sig-section">
       <div className="sig-label">{t('signature.selectFile')}</div>
@@ -58,6 +60,7 @@ export function S3Source({ t, form, name }: { t: Translate; form: SignatureForm;
 
 /** Local mode: the file or folder, the PDFs it holds, and where the signed files go. */
 export function LocalSource({ t, form, signing, pickFile, pickDir, pickOutputDir }: SectionProps & { pickFile(): void; pickDir(): void; pickOutputDir(): void }) {
+  const S = useSignatureTexts();
   const { tab, inputFile, inputDir, dirFiles, localSave } = form;
   const listed = tab === 'file' ? (inputFile ? [inputFile] : []) : dirFiles;
   const showList = tab === 'file' ? inputFile !== null : inputDir !== null;
@@ -114,6 +117,7 @@ export function LocalSource({ t, form, signing, pickFile, pickDir, pickOutputDir
 
 /** Invisible or visible, and for a visible one its page and rectangle. */
 export function LookSection({ t, form, signing }: SectionProps) {
+  const S = useSignatureTexts();
   const { rect, setRect } = form;
   return (
     <section className="sig-section">
@@ -151,6 +155,7 @@ export function LookSection({ t, form, signing }: SectionProps) {
 
 /** The reason (typed or one of the quick ones), the place, the stamp image and the lock. */
 export function WordingSection({ t, form, pickPicture }: SectionProps & { pickPicture(): void }) {
+  const S = useSignatureTexts();
   return (
     <section className="sig-section">
       <label className="ui-field">
@@ -190,6 +195,7 @@ export function WordingSection({ t, form, pickPicture }: SectionProps & { pickPi
 }
 
 export function PinForm({ t, token, pin, onPin, onAnswer }: { t: Translate; token: string; pin: string; onPin(pin: string): void; onAnswer(pin: string | null): void }) {
+  const S = useSignatureTexts();
   return (
     <form
       className="sig-pin"

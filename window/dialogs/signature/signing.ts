@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { WindowApi } from '../../../common/api.ts';
 import type { PublicAccount } from '../../../common/types/accounts.ts';
 import type { SignerCertificate, SignRequest } from '../../../common/types/signing.ts';
-import { SIGNATURE_TEXTS as S } from '../../fixedTexts.ts';
+import { useSignatureTexts } from './signatureTexts.ts';
 import type { Translate } from '../../LanguageProvider.tsx';
 import { useLive } from '../../ui/useLive.ts';
 import type { InitialS3File } from '../registry.ts';
@@ -31,6 +31,7 @@ type Status = ReturnType<typeof useSignatureStatus>;
 
 /** The certificates the signer offers, read when the dialog opens and again on refresh. */
 export function useCertificates(api: WindowApi, t: Translate, status: Status) {
+  const S = useSignatureTexts();
   const live = useLive();
   const [certificates, setCertificates] = useState<SignerCertificate[]>([]);
   const [loading, setLoading] = useState(false);
@@ -63,6 +64,7 @@ export function useCertificates(api: WindowApi, t: Translate, status: Status) {
 
 /** The local pickers: a PDF, a folder of PDFs (listed at once), the output folder and the image. */
 export function useLocalPicks(api: WindowApi, form: SignatureForm, status: Status) {
+  const S = useSignatureTexts();
   const live = useLive();
   const pick = async (ask: () => Promise<string | null>, use: (p: string) => void | Promise<void>, failure: string) => {
     try {
@@ -100,6 +102,7 @@ export interface SigningInput {
 
 /** The request, filled in by the mode the dialog is in, sent once, its outcome told once. */
 export function useSigning({ api, t, form, status, thumbprint, initialS3File, activeAccount, onSuccess }: SigningInput) {
+  const S = useSignatureTexts();
   const live = useLive();
   const [signing, setSigning] = useState(false);
   const [pinFor, setPinFor] = useState<string | null>(null);
@@ -127,7 +130,7 @@ export function useSigning({ api, t, form, status, thumbprint, initialS3File, ac
       if (!live.current) return;
       const matches = [...text.matchAll(PROGRESS)];
       const last = matches[matches.length - 1];
-      if (last) setInfo(S.signingFile(last[1] ?? ''));
+      if (last) setInfo(S.signingFile(S.progressStep(last[1] ?? '')));
       const asked = PIN_REQUEST.exec(text);
       if (asked) {
         setPin('');

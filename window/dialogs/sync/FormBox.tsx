@@ -1,7 +1,7 @@
 /** The box of the new-task form: local folder, destination entry, prefix, and its two buttons. */
 import { useId } from 'react';
 import type { SyncBucketEntry, SyncForm } from './form.ts';
-import { SYNC_TEXTS as T } from '../../fixedTexts.ts';
+import { useSyncTexts } from './syncTexts.ts';
 import { Button } from '../../ui/Button.tsx';
 
 export interface SyncModalFormBoxProps {
@@ -14,6 +14,7 @@ export interface SyncModalFormBoxProps {
 }
 
 export function SyncModalFormBox({ form, entries, saving, onChooseFolder, onCancel, onSave }: SyncModalFormBoxProps) {
+  const T = useSyncTexts();
   const id = useId();
   const { values } = form;
   return (

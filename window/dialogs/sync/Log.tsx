@@ -1,7 +1,7 @@
 /** The log view of one task: which folder goes where, the export, and the lines as they come. */
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { SyncTaskEntry } from '../../../common/types/sync.ts';
-import { SYNC_TEXTS as T } from '../../fixedTexts.ts';
+import { useSyncTexts } from './syncTexts.ts';
 import { Button } from '../../ui/Button.tsx';
 
 export interface SyncModalLogProps {
@@ -41,6 +41,7 @@ export function keyLines(before: KeyedLines, lines: readonly string[]): KeyedLin
 }
 
 export function SyncModalLog({ task, exporting, onExport, onBack }: SyncModalLogProps) {
+  const T = useSyncTexts();
   const rows = useRef<HTMLDivElement>(null);
   // The view follows the newest line until the user scrolls up to read, and again once back down.
   const following = useRef(true);

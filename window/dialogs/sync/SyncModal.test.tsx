@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PublicAccount } from '../../../common/types/accounts.ts';
 import { createFakeCore, type FakeCore } from '../../api.ts';
 import { ToolkitProvider } from '../../toolkit/ToolkitProvider.tsx';
+import { LanguageProvider } from '../../LanguageProvider.tsx';
 import type { SyncTaskEntry } from '../../../common/types/sync.ts';
 import { SyncModal, type SyncModalProps } from './SyncModal.tsx';
 import { keyLines } from './Log.tsx';
@@ -73,15 +74,19 @@ function show(core: FakeCore, props: Partial<SyncModalProps> = {}) {
     ...props,
   };
   const view = render(
-    <ToolkitProvider channel={null}>
-      <SyncModal {...all} />
-    </ToolkitProvider>,
+    <LanguageProvider>
+      <ToolkitProvider channel={null}>
+        <SyncModal {...all} />
+      </ToolkitProvider>
+    </LanguageProvider>,
   );
   const rerender = (more: Partial<SyncModalProps>) =>
     view.rerender(
-      <ToolkitProvider channel={null}>
-        <SyncModal {...all} {...more} />
-      </ToolkitProvider>,
+      <LanguageProvider>
+        <ToolkitProvider channel={null}>
+          <SyncModal {...all} {...more} />
+        </ToolkitProvider>
+      </LanguageProvider>,
     );
   return { onClose, rerender };
 }
@@ -117,6 +122,22 @@ describe('the task list', () => {
     show(core);
     expect(await screen.findByText('Chưa có thư mục đồng bộ nào được cấu hình.')).toBeTruthy();
     expect(screen.getByText('Danh sách thư mục đang đồng bộ (0)')).toBeTruthy();
+  });
+
+  it('speaks English in an English window, its save checks too', async () => {
+    localStorage.setItem('app-settings', JSON.stringify({ language: 'en' }));
+    try {
+      const { core } = fakeSync([task('a', { enabled: false })]);
+      show(core, { activeAccount: null, bucketEntries: [] });
+      expect(await screen.findByText('Folders being synced (1)')).toBeTruthy();
+      expect(screen.getByRole('listitem').textContent).toBe('📁 Local: /data/a☁ S3 Destination: media/in/PausedResumeView logRemove');
+      await click('✚ Add a new sync task');
+      expect(screen.getByRole('option', { name: '-- No bucket found --' })).toBeTruthy();
+      await click('Save settings');
+      expect(await takeMessage()).toBe('Please choose a local folder.');
+    } finally {
+      localStorage.clear();
+    }
   });
 
   it('pauses and resumes through the core and shows the list fetched afterwards', async () => {
@@ -415,11 +436,13 @@ describe('the two forms of the dialog', () => {
       <ToolkitProvider channel={null}>
         <SyncModal api={core.api} variant="page" activeAccount={account} currentBucket={null} currentPrefix="" bucketEntries={ENTRIES} />
       </ToolkitProvider>,
+      { wrapper: LanguageProvider },
     );
     const second = render(
       <ToolkitProvider channel={null}>
         <SyncModal api={core.api} variant="modal" activeAccount={account} currentBucket={null} currentPrefix="" bucketEntries={ENTRIES} onClose={() => {}} />
       </ToolkitProvider>,
+      { wrapper: LanguageProvider },
     );
     await within(first.container).findByText('/data/a');
     await act(async () => fireEvent.click(within(first.container).getByText('Xem nhật ký')));

@@ -17,7 +17,7 @@ import { useLive } from '../../ui/useLive.ts';
 import { SyncModalFormBox } from './FormBox.tsx';
 import { SyncModalLog } from './Log.tsx';
 import { useSyncTasks } from './tasks.ts';
-import { SYNC_TEXTS as T } from '../../fixedTexts.ts';
+import { useSyncTexts } from './syncTexts.ts';
 import './SyncModal.css';
 import { Button } from '../../ui/Button.tsx';
 
@@ -40,6 +40,7 @@ function messageOf(error: unknown): string {
 }
 
 export function SyncModal(props: SyncModalProps) {
+  const T = useSyncTexts();
   const { api, variant, activeAccount, bucketEntries } = props;
   const toolkit = useToolkit();
   const sync = api.sync;
@@ -202,6 +203,7 @@ function SyncTaskList({
   onViewLog(task: SyncTaskEntry): void;
   onRemove(task: SyncTaskEntry): void;
 }) {
+  const T = useSyncTexts();
   const list = tasks ?? [];
   return (
     <section className="sync-list" aria-label={T.listHeading(list.length)}>
@@ -253,6 +255,7 @@ interface FrameProps {
 }
 
 function SyncModalFrame({ title, bodyRef, onClose, children }: FrameProps & { onClose(): void }) {
+  const T = useSyncTexts();
   return (
     <Dialog
       title={title}
