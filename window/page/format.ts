@@ -23,24 +23,26 @@ export function fileType(name: string): string {
   return dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toUpperCase() : PAGE_TEXTS.plainFile;
 }
 
-// One formatter for every row: building one per cell costs more than the rest of the row.
-const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: '2-digit', day: '2-digit' });
-const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-
-// Rows scrolled into view again, and objects written in the same minute, reuse their text.
-const modifiedTexts = new Map<string, string>();
-const MAX_REMEMBERED = 20_000;
-
-/** The local date and time of an ISO text as the system's locale writes them; empty when absent. */
-export function formatModified(iso: string | null): string {
-  if (!iso) return '';
-  const known = modifiedTexts.get(iso);
-  if (known !== undefined) return known;
-  const date = new Date(iso);
-  const text = Number.isNaN(date.getTime()) ? '' : `${dateFormat.format(date)} ${timeFormat.format(date)}`;
-  if (modifiedTexts.size >= MAX_REMEMBERED) modifiedTexts.clear();
-  modifiedTexts.set(iso, text);
-  return text;
+/**
+ * The Last Modified texts of one table: the local date and time of an ISO text as the system's
+ * locale writes them, empty when absent. The table makes one at mount and hands it to every row:
+ * building the formatters per cell costs more than the rest of the row, and rows scrolled into view
+ * again, and objects written in the same minute, reuse their text.
+ */
+export function createModifiedTexts(maxRemembered = 20_000): (iso: string | null) => string {
+  const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: '2-digit', day: '2-digit' });
+  const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  const texts = new Map<string, string>();
+  return (iso) => {
+    if (!iso) return '';
+    const known = texts.get(iso);
+    if (known !== undefined) return known;
+    const date = new Date(iso);
+    const text = Number.isNaN(date.getTime()) ? '' : `${dateFormat.format(date)} ${timeFormat.format(date)}`;
+    if (texts.size >= maxRemembered) texts.clear();
+    texts.set(iso, text);
+    return text;
+  };
 }
 
 /** The toolbar's fixed English counter: files and folders shown, then the selection and the filter. */

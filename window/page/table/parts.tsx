@@ -1,0 +1,88 @@
+/** The table's fixed parts: its header, its note (empty, loading, failed), the ".." and Load more rows. */
+import type { MouseEvent } from 'react';
+import { useLanguage } from '../../LanguageProvider.tsx';
+import { Button } from '../../ui/Button.tsx';
+import { FolderIcon } from '../../ui/icons.tsx';
+import { ROW_HEIGHT } from './rows.ts';
+
+export function TableHead() {
+  const { t } = useLanguage();
+  return (
+    <div className="table-head" role="row">
+      <span role="columnheader">{t('table.name')}</span>
+      <span role="columnheader">{t('table.size')}</span>
+      <span role="columnheader">{t('table.type')}</span>
+      <span role="columnheader">{t('table.lastModified')}</span>
+    </div>
+  );
+}
+
+export interface TableNoteProps {
+  open: boolean;
+  loading: boolean;
+  error: string | null;
+  /** The listing holds no entry (before the filter). */
+  empty: boolean;
+  /** A row above the listing (the new-folder input) stands in for the empty folder's note. */
+  topRow: boolean;
+}
+
+/** What the table says instead of rows, if anything. */
+export function TableNote({ open, loading, error, empty, topRow }: TableNoteProps) {
+  const { t } = useLanguage();
+  let message: { text: string; error?: boolean } | null = null;
+  if (!open) message = { text: t('table.empty.noObjects') };
+  else if (loading) message = { text: t('table.empty.loading') };
+  else if (error && empty) message = { text: error, error: true };
+  else if (empty && !topRow) message = { text: t('table.empty.folder') };
+  return message && <div className={`table-note${message.error ? ' is-error' : ''}`}>{message.text}</div>;
+}
+
+interface PlacedRow {
+  id: string;
+  /** Its place among the table's rows. */
+  index: number;
+  top: number;
+  focused: boolean;
+}
+
+const rowStyle = (top: number) => ({ transform: `translateY(${top}px)`, height: ROW_HEIGHT });
+
+export function UpRow({ id, index, top, focused, onClick }: PlacedRow & { onClick(event: MouseEvent): void }) {
+  return (
+    <div id={id} className={`row row-up${focused ? ' is-focused' : ''}`} role="row" aria-rowindex={index + 2} style={rowStyle(top)} onClick={onClick}>
+      <span role="gridcell" className="cell-name">
+        <FolderIcon /> ..
+      </span>
+    </div>
+  );
+}
+
+interface MoreRowProps extends PlacedRow {
+  loadingMore: boolean;
+  /** A press on the button: the row takes the focus, and the table keeps it. */
+  onPress(): void;
+  onClick(): void;
+}
+
+export function MoreRow({ id, index, top, focused, loadingMore, onPress, onClick }: MoreRowProps) {
+  const { t } = useLanguage();
+  return (
+    <div id={id} className={`row row-more${focused ? ' is-focused' : ''}`} role="row" aria-rowindex={index + 2} style={rowStyle(top)}>
+      <span role="gridcell">
+        {/* Reached with the arrows and pressed with Enter; a click leaves the focus on the table. */}
+        <Button
+          tabIndex={-1}
+          disabled={loadingMore}
+          onMouseDown={(event) => {
+            event.preventDefault();
+            onPress();
+          }}
+          onClick={onClick}
+        >
+          {loadingMore ? t('table.loadMore.loading') : t('table.loadMore.button')}
+        </Button>
+      </span>
+    </div>
+  );
+}
