@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { fillPlaceholders, parseCatalogue, translate } from './catalogue.ts';
+import { failureMessage, fillPlaceholders, parseCatalogue, translate } from './catalogue.ts';
 import { catalogueFor } from './LanguageProvider.tsx';
 
 describe('parseCatalogue', () => {
@@ -107,6 +107,7 @@ const EXPECTED_KEYS = [
   'signature.cert.validFrom', 'signature.cert.validTo', 'signature.cert.status', 'signature.cert.expired',
   'signature.cert.valid', 'signature.preview.page', 'signature.preview.signHere', 'picker.exportAccounts',
   'picker.importAccounts', 'picker.signPdf', 'picker.signImage', 'picker.signSavePdf', 'picker.signDir', 'picker.syncReport',
+  's3.error.refused', 's3.error.notFound', 's3.error.untrustedCertificate', 's3.error.nameMismatch', 's3.error.expiredCertificate', 's3.error.httpToTls', 's3.error.tlsToHttp', 's3.error.clockSkew', 's3.error.clockSkew.unknown', 's3.error.wrongRegion', 's3.error.serverError', 's3.error.codeOnly',
 ];
 
 describe('the shipped catalogues', () => {
@@ -152,5 +153,15 @@ describe('the shipped catalogues', () => {
     ['picker.syncReport', 'Choose where to save the sync report', 'Chọn nơi lưu báo cáo đồng bộ'],
   ])('keep the exact characters of %s', (key, english, vietnamese) => {
     expect([en.get(key), vi.get(key)]).toEqual([english, vietnamese]);
+  });
+});
+
+describe('failureMessage', () => {
+  it('shows the core\'s failure in the window\'s language, and the English text when there is no sentence for it', () => {
+    const failure = { key: 's3.error.serverError', params: { status: '503', raw: 'x' } };
+    expect(failureMessage(catalogueFor('vi'), { error: 'English', failure })).toBe('Máy chủ không thể trả lời (HTTP 503); hãy thử lại sau');
+    expect(failureMessage(catalogueFor('en'), { error: 'English', failure })).toBe('The server could not answer (HTTP 503); try again later');
+    expect(failureMessage(catalogueFor('vi'), { error: 'AccessDenied' })).toBe('AccessDenied');
+    expect(failureMessage(catalogueFor('vi'), { error: 'English', failure: { key: 's3.error.newKind', params: {} } })).toBe('English');
   });
 });

@@ -2,6 +2,7 @@
  * The window's string catalogue: parsing of the key=value texts shipped in resources/ and the
  * lookup and placeholder filling that every text of the window goes through. Pure: no DOM, no store.
  */
+import type { FailureText } from '../common/types/transfers.ts';
 
 /** Key to text, for one language. A Map, so that keys such as "constructor" look up nothing. */
 export type Catalogue = ReadonlyMap<string, string>;
@@ -50,4 +51,13 @@ export function translate(table: Catalogue, key: string, values?: PlaceholderVal
   const text = table.get(key);
   if (text === undefined) return key;
   return values ? fillPlaceholders(text, values) : text;
+}
+
+/**
+ * The message of a failed answer in the table's language: the sentence of its `failure` when the
+ * core sent one, else its `error` as sent.
+ */
+export function failureMessage(table: Catalogue, answer: { error: string; failure?: FailureText }): string {
+  if (!answer.failure || !table.has(answer.failure.key)) return answer.error;
+  return translate(table, answer.failure.key, answer.failure.params);
 }

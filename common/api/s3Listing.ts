@@ -1,7 +1,8 @@
 /** The `s3` requests that list buckets and objects, test a connection and cancel a run. */
 import type { BucketInfo, ListPage, PeerCertificate, S3AccountRef } from '../types/s3.ts';
+import type { FailureText } from '../types/transfers.ts';
 
-export type ErrorAnswer = { error: string };
+export type ErrorAnswer = { error: string; failure?: FailureText };
 
 export interface S3ListingApi {
   /** The first page of one folder level, folders first, each group in name order. */

@@ -1,7 +1,16 @@
 /** Records of the browser's bucket and object operations and of its upload and download runs. */
 
+/**
+ * A failure of a kind the window has its own sentence for: the catalogue key ("s3.error.KIND") and
+ * the values its placeholders take. `error` beside it holds the same sentence in English.
+ */
+export interface FailureText {
+  key: string;
+  params: Record<string, string>;
+}
+
 /** The answer of a bucket or object operation: done, or the failing step's message. */
-export type OpResult = { ok: true } | { ok: false; error: string };
+export type OpResult = { ok: true } | { ok: false; error: string; failure?: FailureText };
 
 export type TransferStatus = 'started' | 'downloading' | 'done' | 'error' | 'cancelled';
 

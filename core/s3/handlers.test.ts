@@ -137,12 +137,12 @@ describe('listing request log lines', () => {
     const bucket = await createTestBucket('logs');
     app = await startTestApp();
     const account = testAccount({ name: 'Kho chính' });
-    expect(await app.api.s3.listObjects(account, 'no-such-bucket-here', 'a/')).toEqual({ error: expect.stringMatching(/^The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket/) });
+    expect(await app.api.s3.listObjects(account, 'no-such-bucket-here', 'a/')).toMatchObject({ error: expect.stringMatching(/^The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket/) });
     const buckets = await app.api.s3.listBuckets(account);
     expect('buckets' in buckets && buckets.buckets.some((b) => b.name === bucket)).toBe(true);
     const wrongKey = { error: expect.stringMatching(/HTTP 403 SignatureDoesNotMatch/) };
-    expect(await app.api.s3.listBuckets({ ...account, secretAccessKey: 'wrong' })).toEqual(wrongKey);
-    expect(await app.api.s3.testConnection({ ...account, secretAccessKey: 'wrong' })).toEqual(wrongKey);
+    expect(await app.api.s3.listBuckets({ ...account, secretAccessKey: 'wrong' })).toMatchObject(wrongKey);
+    expect(await app.api.s3.testConnection({ ...account, secretAccessKey: 'wrong' })).toMatchObject(wrongKey);
 
     const entries = app.core.ctx.log.getBuffer();
     const count = (buckets as { buckets: unknown[] }).buckets.length;

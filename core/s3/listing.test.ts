@@ -95,12 +95,12 @@ describe('first page of a folder', () => {
     ['a wrong secret', () => testAccount({ secretAccessKey: 'wrong' }), 'any-bucket', 'The listing of any-bucket failed: HTTP 403 SignatureDoesNotMatch (the server gave no message)'],
     ['an invalid bucket name', () => testAccount(), 'Bad/../name', 'Invalid bucket name: Bad/../name'],
   ])('answers the client error for %s', async (_, account, bucket, error) => {
-    expect(await listObjects(account(), bucket, '')).toEqual({ error });
+    expect(await listObjects(account(), bucket, '')).toMatchObject({ error });
   });
 
   it('answers an error for an unreachable endpoint', async () => {
     const result = await listObjects(unreachable, 'bucket', '');
-    expect(result).toEqual({ error: expect.stringContaining('ECONNREFUSED') });
+    expect(result).toMatchObject({ error: expect.stringContaining('ECONNREFUSED') });
   });
 });
 
@@ -178,8 +178,8 @@ describe('buckets and the connection test', () => {
 
   it('accepts a working account and answers the client error code for wrong keys, never an empty text', async () => {
     expect(await testConnection(testAccount())).toEqual({ ok: true });
-    expect(await testConnection(testAccount({ secretAccessKey: 'wrong' }))).toEqual({ error: 'The bucket list failed: HTTP 403 SignatureDoesNotMatch (the server gave no message)' });
-    expect(await testConnection(testAccount({ accessKeyId: 'NOBODY' }))).toEqual({ error: expect.stringMatching(/HTTP 403 InvalidAccessKeyId/) });
-    expect(await listBuckets(unreachable)).toEqual({ error: expect.stringMatching(/ECONNREFUSED/) });
+    expect(await testConnection(testAccount({ secretAccessKey: 'wrong' }))).toMatchObject({ error: 'The bucket list failed: HTTP 403 SignatureDoesNotMatch (the server gave no message)' });
+    expect(await testConnection(testAccount({ accessKeyId: 'NOBODY' }))).toMatchObject({ error: expect.stringMatching(/HTTP 403 InvalidAccessKeyId/) });
+    expect(await listBuckets(unreachable)).toMatchObject({ error: expect.stringMatching(/ECONNREFUSED/) });
   });
 });

@@ -8,7 +8,7 @@ import type { BucketInfo, FileMetadata, ListPage, S3Item } from '../../common/ty
 import { type ClientCache, makeClient, parseEndpoint, type S3Credentials, s3SettingsOf, withRetry } from './client.ts';
 import { type ListedObject, type ListResponse, parseListBuckets, parseListObjectsV2 } from './listXml.ts';
 import { regionFor } from './region.ts';
-import { s3FailureText } from './s3Errors.ts';
+import { s3FailureAnswer } from './s3Errors.ts';
 import { isUntrustedCertificateError, peekCertificate, type ShownCertificate } from './transport.ts';
 import { abortRequestsWith, type TransferHandle } from './transferHandle.ts';
 
@@ -154,7 +154,7 @@ async function listFolderPage(
       continuationToken: response.nextContinuationToken,
     };
   } catch (error) {
-    return { error: s3FailureText(error) };
+    return s3FailureAnswer(error);
   }
 }
 
@@ -171,7 +171,7 @@ export async function listBuckets(account: S3Credentials): Promise<{ buckets: Bu
   try {
     return { buckets: await listBucketsOrThrow(account) };
   } catch (error) {
-    return { error: s3FailureText(error) };
+    return s3FailureAnswer(error);
   }
 }
 
@@ -190,14 +190,14 @@ export async function testConnection(
   } catch (error) {
     failure = error;
   }
-  if (!isUntrustedCertificateError(failure)) return { error: s3FailureText(failure) };
+  if (!isUntrustedCertificateError(failure)) return s3FailureAnswer(failure);
   try {
     const { host, port, useSSL } = parseEndpoint(account.endpointUrl);
-    if (!useSSL) return { error: s3FailureText(failure) };
+    if (!useSSL) return s3FailureAnswer(failure);
     const certificate = await peekCertificate({ host, port, useSSL }, s3SettingsOf(account));
-    return { error: s3FailureText(failure), certificate };
+    return { ...s3FailureAnswer(failure), certificate };
   } catch {
-    return { error: s3FailureText(failure) };
+    return s3FailureAnswer(failure);
   }
 }
 

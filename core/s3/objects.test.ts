@@ -139,7 +139,7 @@ describe('copy and move', () => {
     await putObjects(bucket, { 'secret/a': '1', 'secret/b': '2' });
     await restrict(bucket, { listPrefix: 'secret/' });
     const result = await app.api.s3.copyPaste(account(), bucket, ['secret/'], bucket, 'copy/', true);
-    expect(result).toEqual({ ok: false, error: `The listing of ${bucket} failed: HTTP 403 AccessDenied (the server gave no message)` });
+    expect(result).toMatchObject({ ok: false, error: `The listing of ${bucket} failed: HTTP 403 AccessDenied (the server gave no message)` });
     expect(await keysOf(bucket)).toEqual(['secret/a', 'secret/b']);
   });
 });
@@ -166,7 +166,7 @@ describe('deleting', () => {
     expect(refused.ok).toBe(false);
     expect(!refused.ok && refused.error).toMatch(/^[23] of 4 objects were not deleted; first: "locked\/[ab/]*": AccessDenied$/);
     const unlisted = await app.api.s3.deleteObjects(account(), bucket, ['hidden/']);
-    expect(unlisted).toEqual({ ok: false, error: `The listing of ${bucket} failed: HTTP 403 AccessDenied (the server gave no message)` });
+    expect(unlisted).toMatchObject({ ok: false, error: `The listing of ${bucket} failed: HTTP 403 AccessDenied (the server gave no message)` });
     expect(await keysOf(bucket)).toEqual(['hidden/d', 'locked/a', 'locked/b']);
   });
 
@@ -200,7 +200,7 @@ describe('deleting', () => {
     await adminClient().setBucketVersioning(versioned, { Status: 'Enabled' });
     await putObjects(versioned, { k: '1' });
     await putObjects(versioned, { k: '2' });
-    expect(await app.api.s3.deleteBucket(account(), versioned)).toEqual({ ok: false, error: `The bucket deletion of ${versioned} failed: HTTP 409 BucketNotEmpty (the server gave no message)` });
+    expect(await app.api.s3.deleteBucket(account(), versioned)).toMatchObject({ ok: false, error: `The bucket deletion of ${versioned} failed: HTTP 409 BucketNotEmpty (the server gave no message)` });
     expect(messages()).toContain(`error [s3] deleteBucket error: The bucket deletion of ${versioned} failed: HTTP 409 BucketNotEmpty (the server gave no message)`);
   });
 });

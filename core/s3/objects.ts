@@ -13,7 +13,7 @@ import { listAllFileKeysStrict, listAllObjectsStrict } from './listing.ts';
 import { copyObjectInParts, statCopySource } from './partedCopy.ts';
 import { readText } from './partedUpload.ts';
 import { accountRegion, regionFor } from './region.ts';
-import { s3FailureText } from './s3Errors.ts';
+import { s3FailureAnswer } from './s3Errors.ts';
 
 /** Keys per DeleteObjects request, the protocol's maximum. */
 export const DELETE_BATCH = 1000;
@@ -25,7 +25,7 @@ export function lastSegment(key: string): string {
 }
 
 function failure(error: unknown): OpResult {
-  return { ok: false, error: s3FailureText(error) };
+  return { ok: false, ...s3FailureAnswer(error) };
 }
 
 /**

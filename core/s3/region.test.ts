@@ -85,7 +85,7 @@ describe('signing region', () => {
     // The test gateway serves one region of its own: another location is refused, which shows it was sent.
     proxy.clearRules();
     const refused = await createBucket(testAccount({ region: 'ap-southeast-1' }), `loc-${Date.now()}`);
-    expect(refused).toEqual({ ok: false, error: expect.stringMatching(/location-constraint|InvalidLocationConstraint/i) });
+    expect(refused).toMatchObject({ ok: false, error: expect.stringMatching(/location-constraint|InvalidLocationConstraint/i) });
     expect(await createBucket(testAccount(), `loc-${Date.now()}`)).toEqual({ ok: true });
   });
 

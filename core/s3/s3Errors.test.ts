@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { testAccount } from '../../test/support/s3.ts';
 import { listObjects } from './listing.ts';
-import { s3FailureKind, s3FailureText } from './s3Errors.ts';
+import { S3_FAILURE_SENTENCES, s3FailureAnswer, s3FailureKind, s3FailureText } from './s3Errors.ts';
 
 describe('failure sentences', () => {
   it.each([
@@ -27,13 +28,28 @@ describe('failure sentences', () => {
 
   it('names the operation, the status and the code when the gateway sends a code alone', async () => {
     const listing = await listObjects(testAccount(), 'no-such-bucket-here', '');
-    expect(listing).toEqual({ error: 'The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket (the server gave no message)' });
+    expect(listing).toMatchObject({ error: 'The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket (the server gave no message)' });
     expect(s3FailureText({ code: 'AccessDenied', status: 403, operation: 'upload of b/k' })).toBe('The upload of b/k failed: HTTP 403 AccessDenied (the server gave no message)');
     expect(s3FailureText({ code: 'AccessDenied', message: 'Access Denied', status: 403, operation: 'upload of b/k' })).toBe('Access Denied');
   });
 
   it('answers a refused connection as a sentence', async () => {
     const refused = await listObjects(testAccount({ endpointUrl: 'http://127.0.0.1:1' }), 'bucket', '');
-    expect(refused).toEqual({ error: expect.stringMatching(/^The server refused the connection: check the endpoint URL's port/) });
+    expect(refused).toMatchObject({ error: expect.stringMatching(/^The server refused the connection: check the endpoint URL's port/) });
+  });
+});
+
+describe('failure sentences in the window\'s language', () => {
+  it('are the English catalogue\'s, key for key, and an answer carries the key and values', () => {
+    const english = fs.readFileSync(new URL('../../resources/strings.en.txt', import.meta.url), 'utf8');
+    const shipped = Object.fromEntries(
+      english.split(/\r?\n/).flatMap((line) => (line.startsWith('s3.error.') ? [[line.slice(9, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]] : [])),
+    );
+    expect(shipped).toEqual(S3_FAILURE_SENTENCES);
+    expect(s3FailureAnswer({ code: 'NoSuchKey', status: 404, operation: 'download of b/k' })).toEqual({
+      error: 'The download of b/k failed: HTTP 404 NoSuchKey (the server gave no message)',
+      failure: { key: 's3.error.codeOnly', params: { raw: 'NoSuchKey', operation: 'download of b/k', status: '404', code: 'NoSuchKey' } },
+    });
+    expect(s3FailureAnswer({ code: 'AccessDenied', message: 'Access Denied' })).toEqual({ error: 'Access Denied' });
   });
 });

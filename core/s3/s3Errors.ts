@@ -5,6 +5,7 @@
  * below gets a sentence that does, with the raw words kept after it. Failures of no known kind pass
  * through as they came.
  */
+import type { FailureText } from '../../common/types/transfers.ts';
 import { errorText } from '../errorText.ts';
 
 export type S3FailureKind =
@@ -136,4 +137,14 @@ export function s3FailureSentence(failure: S3Failure): string {
 export function s3FailureText(error: unknown): string {
   const failure = s3Failure(error);
   return failure ? s3FailureSentence(failure) : errorText(error);
+}
+
+/**
+ * The answer members of a failure: the English sentence as `error`, and for a failure of a known
+ * kind its catalogue key and values as `failure`, for the window to show in its own language.
+ */
+export function s3FailureAnswer(error: unknown): { error: string; failure?: FailureText } {
+  const failure = s3Failure(error);
+  if (!failure) return { error: errorText(error) };
+  return { error: s3FailureSentence(failure), failure: { key: s3FailureKey(failure), params: failure.params } };
 }
