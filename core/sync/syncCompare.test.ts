@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncStateEntry } from '../../common/types/sync.ts';
 import { Md5Pool } from './md5Pool.ts';
 import { partSizeFor } from '../limits/limits.ts';
-import { decideSync, localMatchesEtag, normalizeEtag, partSizeCandidates } from './syncCompare.ts';
+import { decideSync, localMatchesEtag, normalizeEtag, partSizeCandidates, UNLISTED } from './syncCompare.ts';
 
 const MiB = 1024 * 1024;
 const EMPTY_MD5 = 'd41d8cd98f00b204e9800998ecf8427e';
@@ -64,6 +64,9 @@ describe('decideSync', () => {
     { label: 'a modification time a second off', remote: { size: 100, etag }, entry: { ...cached, mtimeMs: local.mtimeMs - 1000 }, decision: 'verify' },
     { label: 'another ETag in S3', remote: { size: 100, etag: 'ffffffffffffffffffffffffffffffff' }, entry: cached, decision: 'verify' },
     { label: 'a cached size that differs from the file', remote: { size: 100, etag }, entry: { ...cached, size: 90 }, decision: 'verify' },
+    { label: 'no listing, the cache agreeing in size and time', remote: UNLISTED, entry: { ...cached, etag: '' }, decision: 'unchanged' },
+    { label: 'no listing, a time off', remote: UNLISTED, entry: { ...cached, mtimeMs: local.mtimeMs + 1 }, decision: 'changed' },
+    { label: 'no listing and no cached entry', remote: UNLISTED, entry: undefined, decision: 'changed' },
   ] as const)('decides $label as $decision', ({ remote, entry, decision }) => {
     expect(decideSync(local, remote, entry)).toBe(decision);
   });

@@ -37,15 +37,28 @@ export function normalizeEtag(etag: string): string {
 }
 
 /**
- * Decides from the facts alone, without touching the file: "new" when S3 holds no object under the
- * key, "changed" when its size differs, "unchanged" when the remembered size, modification time
- * (exactly) and ETag all still hold, and otherwise "verify", which leaves it to `localMatchesEtag`.
+ * What is known of the object under a file's key: the listed object, none listed (null or
+ * undefined), or `UNLISTED` when no listing speaks for it (a live upload, or a file that a live upload
+ * sent after the listing was taken).
+ */
+export const UNLISTED = 'unlisted';
+
+/**
+ * The one decision of the sync, for the scan and for live uploads alike, from the facts alone and
+ * without touching the file. With a listing: "new" when S3 holds no object under the key, "changed"
+ * when its size differs, "unchanged" when the remembered size, modification time (exactly) and ETag
+ * all still hold, and otherwise "verify", which leaves it to `localMatchesEtag`. Without one, the
+ * state alone tells: "unchanged" when its size and time still hold (it remembers what was last sent),
+ * else "changed".
  */
 export function decideSync(
   local: LocalFacts,
-  remote?: RemoteFacts | null,
+  remote?: RemoteFacts | null | typeof UNLISTED,
   cached?: SyncStateEntry | null,
 ): SyncDecision {
+  if (remote === UNLISTED) {
+    return cached && cached.size === local.size && cached.mtimeMs === local.mtimeMs ? 'unchanged' : 'changed';
+  }
   if (!remote) return 'new';
   if (remote.size !== local.size) return 'changed';
   if (

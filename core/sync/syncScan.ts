@@ -14,14 +14,12 @@ import { SYNC_CONCURRENCY } from '../limits/limits.ts';
 import { runConcurrent } from '../runConcurrent.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { listAllFileMetadata } from '../s3/listing.ts';
-import { FileReplacedError } from '../s3/objectIo.ts';
-import { decideSync, localMatchesEtag, normalizeEtag, type RemoteFacts } from './syncCompare.ts';
+import { decideSync, localMatchesEtag, type RemoteFacts, UNLISTED } from './syncCompare.ts';
+import { type RecordedFile, recordFailed, recordSkipped, recordUploaded } from './syncRecorder.ts';
 import {
   logToSession,
   tellTaskChanged,
-  recordHistory,
   saveSessionState,
-  setStateEntry,
   type SyncDeps,
   type SyncSession,
 } from './syncSession.ts';
@@ -60,10 +58,6 @@ export function invalidNameLine(escapedPath: string): string {
   return `Bỏ qua tên tệp không hợp lệ (không phải UTF-8): ${escapedPath}`;
 }
 
-/** The log line of a file that a link or another file replaced after it was examined. */
-export function replacedLine(relativePath: string): string {
-  return `Bỏ qua ${relativePath}: tệp đã bị thay bằng liên kết hoặc tệp khác sau khi được kiểm tra.`;
-}
 
 /** Tells each invalid name once per start of the task, whether the walk or the watcher met it. */
 export function tellInvalidName(deps: SyncDeps, session: SyncSession, escapedPath: string): void {
@@ -334,27 +328,22 @@ async function syncScannedFile(
   const listed = remote.get(key);
   const work: InFlight = { name: file.relativePath, action: 'hash', bytes: 0, size: file.size };
   inFlight.set(file.relativePath, work);
-  const record = { relativePath: file.relativePath, localPath: file.absolutePath, s3Key: key };
+  const recorded: RecordedFile = { ...file, key };
   try {
     const cached = session.state.get(file.relativePath);
-    if (cached && cached !== stateAtStart.get(file.relativePath) && cached.size === file.size && cached.mtimeMs === file.mtimeMs) {
-      // A live upload sent this very file after the listing was taken: sending it again would only
-      // repeat that upload.
-      counters.skipped++;
-      recordHistory(deps, session, { ...record, size: file.size, result: 'skipped', message: '' });
-      return;
-    }
-    let decision = decideSync(file, listed, cached);
+    // An entry written since the comparison began is a live upload's, made after the listing was
+    // taken: the listing no longer speaks for this file, the state does.
+    const sentSinceListing = cached !== undefined && cached !== stateAtStart.get(file.relativePath);
+    let decision = decideSync(file, sentSinceListing ? UNLISTED : listed, cached);
     if (decision === 'verify' && listed) {
       const same = await localMatchesEtag(deps.md5, file.absolutePath, file.size, listed.etag, (bytes) => {
         work.bytes = bytes;
       });
       decision = same ? 'unchanged' : 'changed';
     }
-    if (decision === 'unchanged' && listed) {
-      setStateEntry(session, file.relativePath, { size: file.size, mtimeMs: file.mtimeMs, etag: normalizeEtag(listed.etag) });
+    if (decision === 'unchanged') {
       counters.skipped++;
-      recordHistory(deps, session, { ...record, size: file.size, result: 'skipped', message: '' });
+      recordSkipped(deps, session, recorded, sentSinceListing || !listed ? null : listed.etag);
     } else {
       work.action = 'upload';
       work.bytes = 0;
@@ -365,18 +354,13 @@ async function syncScannedFile(
         left = true;
         return;
       }
-      setStateEntry(session, file.relativePath, { size: file.size, mtimeMs: file.mtimeMs, etag: normalizeEtag(etag) });
       counters.uploaded++;
-      recordHistory(deps, session, { ...record, size: file.size, result: listed ? 'overwritten' : 'new', message: '' });
+      recordUploaded(deps, session, 'scan', recorded, etag, Boolean(listed));
     }
   } catch (error) {
     counters.failed++;
-    recordHistory(deps, session, { ...record, size: 0, result: 'error', message: errorText(error) });
-    if (!session.deleted) {
-      const line = error instanceof FileReplacedError ? replacedLine(file.relativePath) : `Lỗi đồng bộ tệp ${file.relativePath}: ${errorText(error)}`;
-      logToSession(deps, session, line);
-      session.retryUpload?.(file.absolutePath, error);
-    }
+    recordFailed(deps, session, 'scan', recorded, error);
+    if (!session.deleted) session.retryUpload?.(file.absolutePath, error);
   } finally {
     inFlight.delete(file.relativePath);
     if (!left) {

@@ -8,10 +8,10 @@ import { errorText } from '../errorText.ts';
 import { watchTree, type TreeWatcher } from '../platform/watcher.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { FileReplacedError } from '../s3/objectIo.ts';
-import { normalizeEtag } from './syncCompare.ts';
+import { decideSync, UNLISTED } from './syncCompare.ts';
+import { type RecordedFile, recordFailed, recordUploaded } from './syncRecorder.ts';
 import { isTransientUploadError } from './transientErrors.ts';
 import {
-  replacedLine,
   startListing,
   startProgressTicker,
   tellInvalidName,
@@ -21,10 +21,7 @@ import {
 import {
   logToSession,
   tellTaskChanged,
-  recordHistory,
   saveSessionState,
-  scheduleSessionStateSave,
-  setStateEntry,
   type SyncDeps,
   type SyncSession,
 } from './syncSession.ts';
@@ -255,10 +252,11 @@ async function uploadChangedFile(
     return;
   }
   if (!stat.isFile() || session.deleted) return;
-  const cached = session.state.get(relativePath);
   // A retry goes up whatever the state says: the scan may have found the object different from a
   // file that the state still knows.
-  if (!retry && cached && cached.size === stat.size && cached.mtimeMs === stat.mtimeMs) return;
+  const cached = retry ? undefined : session.state.get(relativePath);
+  if (decideSync(stat, UNLISTED, cached) === 'unchanged') return;
+  const recorded: RecordedFile = { relativePath, absolutePath, key, size: stat.size, mtimeMs: stat.mtimeMs };
 
   let uploaded = 0;
   let stopTicker: (() => void) | null = null;
@@ -287,17 +285,11 @@ async function uploadChangedFile(
     } finally {
       stopTicker();
     }
-    if (session.deleted) return;
-    session.failedUploads.delete(relativePath);
-    setStateEntry(session, relativePath, { size: stat.size, mtimeMs: stat.mtimeMs, etag: normalizeEtag(etag) });
-    scheduleSessionStateSave(deps, session);
-    recordHistory(deps, session, { relativePath, localPath: absolutePath, s3Key: key, size: stat.size, result: 'uploaded', message: '' });
-    logToSession(deps, session, `Đã đồng bộ: ${relativePath}`);
+    recordUploaded(deps, session, 'live', recorded, etag, false);
   } catch (error) {
     if (session.deleted) return;
     if (error instanceof FileReplacedError) {
-      recordHistory(deps, session, { relativePath, localPath: absolutePath, s3Key: key, size: 0, result: 'error', message: errorText(error) });
-      logToSession(deps, session, replacedLine(relativePath));
+      recordFailed(deps, session, 'live', recorded, error);
       return;
     }
     const retryable =
@@ -317,9 +309,7 @@ async function uploadChangedFile(
       scheduleRetry(deps, session, account, absolutePath, tries, error);
       return;
     }
-    deps.log.error('Sync upload error:', errorText(error));
-    recordHistory(deps, session, { relativePath, localPath: absolutePath, s3Key: key, size: 0, result: 'error', message: errorText(error) });
-    logToSession(deps, session, `Lỗi tải lên ${relativePath}: ${errorText(error)}`);
+    recordFailed(deps, session, 'live', recorded, error);
     if (isTransientUploadError(error) && session.watcher) listFailed(deps, session, account, relativePath, absolutePath);
   }
 }
