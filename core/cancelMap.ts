@@ -10,6 +10,8 @@ export interface CancelEntry {
   cancelled: boolean;
   /** Streams to abort on cancel; always empty for a listing. */
   activeStreams: Set<Abortable>;
+  /** Set when the run is stopped so that its transfers can be continued later (an exit). */
+  keepForResume?: boolean;
 }
 
 export class CancelMap {

@@ -1,6 +1,6 @@
 /** The `s3` requests that change buckets and objects, move files in and out, and open a preview. */
 import type { S3AccountRef } from '../types/s3.ts';
-import type { OpResult, RetryUploadResult, TransferSummary } from '../types/transfers.ts';
+import type { OpResult, RetryUploadResult, TransferSummary, UnfinishedTransfer } from '../types/transfers.ts';
 
 export interface S3TransfersApi {
   /** Creates the bucket (location "us-east-1"); the server judges the name. */
@@ -60,6 +60,16 @@ export interface S3TransfersApi {
     sessionId: string,
     recursive: boolean,
   ): Promise<TransferSummary>;
+  /** The transfers earlier runs (of this start or an earlier one) left unfinished. */
+  listUnfinished(): Promise<UnfinishedTransfer[]>;
+  /**
+   * Continues the unfinished transfer as a run of one file under `sessionId`, without a "started"
+   * event, with the stored account it names; what the server or the partial file holds is not sent
+   * again. Answers like a retried upload.
+   */
+  resumeUnfinished(id: string, sessionId: string): Promise<RetryUploadResult>;
+  /** Drops the unfinished transfer: its multipart upload is aborted on the server, its partial file removed. */
+  discardUnfinished(id: string): Promise<OpResult>;
   /** Copies the object into the preview folder and opens it with the system's default application. */
   openFile(account: S3AccountRef, bucket: string, key: string): Promise<OpResult>;
 }

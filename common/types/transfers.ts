@@ -36,6 +36,8 @@ export interface TransferProgress {
   /** The local file of an upload (first progress event, and "error" of a retried upload). */
   localPath?: string;
   error?: string;
+  /** On "error": the unfinished transfer a later run can continue (see `UnfinishedTransfer`). */
+  resumeId?: string;
 }
 
 /** The answer of an upload or download run. */
@@ -60,4 +62,20 @@ export interface UploadItem {
   key: string;
   /** Bytes, from the file's status at the time of the walk. */
   size: number;
+}
+
+/**
+ * A transfer a run left unfinished (a failure, an exit or a crash) that can be taken up again or
+ * dropped: the window lists these at start and on failed rows. `doneBytes` is what is already moved.
+ */
+export interface UnfinishedTransfer {
+  id: string;
+  direction: 'upload' | 'download';
+  accountId: string;
+  bucket: string;
+  key: string;
+  /** The uploaded file, or the download's destination. */
+  localPath: string;
+  size: number;
+  doneBytes: number;
 }

@@ -175,3 +175,32 @@ export function parseDeleteResult(xml: string): DeleteResult {
     })),
   };
 }
+
+/** One part of a multipart upload as ListParts answers it; the ETag as listed, quotes included. */
+export interface ListedPart {
+  partNumber: number;
+  etag: string;
+  size: number;
+}
+
+/** One ListParts response: its parts, and the marker of the next page when it is truncated. */
+export interface ListPartsResponse {
+  parts: ListedPart[];
+  nextMarker: string | null;
+}
+
+/** Reads a ListParts response; parts without a number, ETag or size are left out. */
+export function parseListParts(xml: string): ListPartsResponse {
+  const content = body(xml, 'ListPartsResult');
+  const parts: ListedPart[] = [];
+  for (const block of blocks(content, 'Part')) {
+    const partNumber = parseSize(tagText(block, 'PartNumber'));
+    const size = parseSize(tagText(block, 'Size'));
+    const etag = tagText(block, 'ETag');
+    if (partNumber === null || size === null || !etag) continue;
+    parts.push({ partNumber, etag, size });
+  }
+  const truncated = tagText(content, 'IsTruncated') === 'true';
+  const next = tagText(content, 'NextPartNumberMarker');
+  return { parts, nextMarker: truncated && next ? next : null };
+}

@@ -19,7 +19,7 @@ import type * as Minio from 'minio';
 import { type ClientCache, makeClient, parseEndpoint, type S3Credentials } from './client.ts';
 import { RANGE_CONCURRENCY } from '../limits/limits.ts';
 import { runConcurrent } from '../runConcurrent.ts';
-import { type FileIdentity, putFileContent, type Resend } from './partedUpload.ts';
+import { type FileIdentity, type PartedResume, putFileContent, type Resend } from './partedUpload.ts';
 import type { StallGuard } from './stallGuard.ts';
 import { abortRequestsWith, type RequestRoute, TransferHandle } from './transferHandle.ts';
 
@@ -38,7 +38,7 @@ export function assertObjectKey(key: unknown): asserts key is string {
   if (typeof key !== 'string' || key.length === 0) throw new Error('The object key must be a non-empty text');
 }
 
-function freshClient(account: S3Credentials, handle: TransferHandle, route?: RequestRoute): Minio.Client {
+export function freshClient(account: S3Credentials, handle: TransferHandle, route?: RequestRoute): Minio.Client {
   const client = makeClient(account);
   abortRequestsWith(client, handle, route);
   return client;
@@ -80,6 +80,7 @@ export function startUploadFile(
   localPath: string,
   fileSize: number,
   onProgress?: (bytes: number) => void,
+  resume?: PartedResume,
 ): UploadStart {
   const handle = new TransferHandle();
   let lastPercent = -1;
@@ -93,7 +94,7 @@ export function startUploadFile(
   const completion = (async () => {
     assertObjectKey(key);
     const client = freshClient(account, handle);
-    return putFileContent(client, bucket, key, localPath, fileSize, {}, onRead, handle);
+    return putFileContent(client, bucket, key, localPath, fileSize, {}, onRead, handle, undefined, 'all', resume);
   })();
   // The caller may learn of a failure only through its own await; an early one must not go unhandled.
   completion.catch(() => {});
@@ -193,7 +194,7 @@ function fromWhole(response: IncomingMessage): FirstResponse {
 }
 
 /** Writes `expected` bytes of `body` into `file` from `position`; fails on a short or long body. */
-async function writeBody(
+export async function writeBody(
   body: Readable,
   file: fsp.FileHandle,
   position: number,
@@ -225,7 +226,7 @@ async function writeBody(
 }
 
 /** A temporary name in the destination's folder, short enough for any file system. */
-function tempPathBeside(localPath: string): string {
+export function tempPathBeside(localPath: string): string {
   return path.join(path.dirname(localPath), `.palvor-${randomBytes(6).toString('hex')}.part`);
 }
 

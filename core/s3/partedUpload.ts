@@ -25,6 +25,23 @@ const ANSWER_LIMIT = 64 * 1024;
 
 type Headers = Record<string, string>;
 
+/**
+ * A multipart upload that may outlive a failure, so a later run can take it up again: the upload to
+ * continue with the parts the server already holds, and the calls that let the owner keep its record.
+ */
+export interface PartedResume {
+  /** The upload to continue; a new one is started when absent. */
+  uploadId?: string;
+  /** The parts the server holds of `uploadId`, by part number: their ETags (each the part's MD5). */
+  held?: ReadonlyMap<number, string>;
+  /** Called once a new upload's id is known, before any of its parts goes out. */
+  started(uploadId: string, partSize: number): Promise<void>;
+  /** Called after each part the server confirmed. */
+  partDone(partNumber: number, etag: string): void;
+  /** Whether this failure leaves the upload on the server for a later run instead of aborting it. */
+  keepOnFailure(error: unknown): boolean;
+}
+
 /** Which file a path named when it was examined: its device and inode. */
 export interface FileIdentity {
   dev: number;
@@ -370,6 +387,7 @@ export async function putFileContent(
   handle: TransferHandle,
   expect?: FileIdentity,
   resend: Resend = 'all',
+  resume?: PartedResume,
 ): Promise<string> {
   const file = await openForUpload(localPath, expect);
   try {
@@ -380,7 +398,7 @@ export async function putFileContent(
     const etag =
       size <= partSize
         ? await putWhole(client, bucket, key, size, headers, state, resend)
-        : await putParts(client, bucket, key, size, partSize, headers, state);
+        : await putParts(client, bucket, key, size, partSize, headers, state, resume);
     return etag;
   } finally {
     await file.close().catch(() => {});
@@ -456,13 +474,25 @@ async function putParts(
   partSize: number,
   headers: Headers,
   state: ReadState,
+  resume?: PartedResume,
 ): Promise<string> {
   const count = Math.ceil(size / partSize);
-  const uploadId = await client.initiateNewMultipartUpload(bucket, key, headers);
+  const fresh = resume?.uploadId === undefined;
+  const uploadId = resume?.uploadId ?? (await client.initiateNewMultipartUpload(bucket, key, headers));
   try {
+    if (fresh) await resume?.started(uploadId, partSize);
     const etags: string[] = new Array<string>(count);
     const digests: Buffer[] = new Array<Buffer>(count);
+    // Parts the server holds count as read and go into the object's ETag by the MD5 their ETag names.
+    for (const [partNumber, etag] of resume?.held ?? []) {
+      if (partNumber < 1 || partNumber > count) continue;
+      etags[partNumber - 1] = etag;
+      digests[partNumber - 1] = Buffer.from(bareEtag(etag), 'hex');
+      state.bytesRead += Math.min(partSize, size - (partNumber - 1) * partSize);
+    }
+    if (state.bytesRead > 0) state.onRead(state.bytesRead);
     await forEachPart(count, async (index) => {
+      if (etags[index] !== undefined) return;
       const offset = index * partSize;
       const length = Math.min(partSize, size - offset);
       const query = `partNumber=${index + 1}&uploadId=${queryEscape(uploadId)}`;
@@ -477,14 +507,16 @@ async function putParts(
       }
       etags[index] = etag;
       digests[index] = digest;
+      resume?.partDone(index + 1, etag);
     });
     await assertUnchanged(state, size);
     state.handle.throwIfAborted();
     const answered = await completeUpload(client, bucket, key, uploadId, etags);
     return await confirmedEtag(client, bucket, key, answered, multipartEtagOf(digests));
   } catch (error) {
-    // Parts of an upload that never completes would keep costing storage.
-    await client.abortMultipartUpload(bucket, key, uploadId).catch(() => {});
+    // Parts of an upload that never completes would keep costing storage, unless a later run is to
+    // take them up again (its owner aborts them when the user drops the upload).
+    if (!resume?.keepOnFailure(error)) await client.abortMultipartUpload(bucket, key, uploadId).catch(() => {});
     throw error;
   }
 }

@@ -4,12 +4,14 @@ import path from 'node:path';
 import type { HandlerGroup } from '../../common/api.ts';
 import type { CoreContext } from '../context.ts';
 import { errorText } from '../errorText.ts';
-import { withS3Settings } from '../s3/client.ts';
+import { type S3Credentials, withS3Settings } from '../s3/client.ts';
 import { writeFileReplacingAsync } from '../storeFiles.ts';
 import { requireAccount, requireText, requireTexts } from '../s3/objectHandlers.ts';
 import { preparePreviewFolder } from '../platform/previewFolder.ts';
 import { openObjectPreview } from './preview.ts';
-import { downloadObjects, retryUpload, type TransferDeps, uploadObjects } from './transfers.ts';
+import { downloadObjects, resumeUnfinished, retryUpload, type TransferDeps, uploadObjects } from './transfers.ts';
+import { abortStoredUpload } from '../s3/resumableUpload.ts';
+import { type ResumeRecord, ResumeStore } from './resumeStore.ts';
 
 export const LAST_SAVE_DIR_FILE = 'last-save-dir.json';
 
@@ -40,10 +42,27 @@ function summaryLine(kind: string, summary: { completed: number; total: number; 
 
 export function registerTransfers(ctx: CoreContext): void {
   const target = (account: unknown) => withS3Settings(requireAccount(account), ctx.s3Settings);
+  let resume: ResumeStore | undefined;
+  try {
+    resume = ResumeStore.open(ctx.paths.dataDir, ctx.log);
+  } catch (error) {
+    // The file is left as it is; this start only cannot continue or keep unfinished transfers.
+    ctx.log.error('[s3] unfinished transfers could not be read:', errorText(error));
+  }
   const deps: TransferDeps = {
     cancelMap: ctx.cancelMap,
     emit: (progress) => ctx.events.emit('s3.transferProgress', progress),
     limiter: ctx.transferLimiter,
+    ...(resume ? { resume } : {}),
+  };
+  /** The stored record of an unfinished transfer and the account it names, or a reason why not. */
+  type Found = { record?: ResumeRecord; account?: S3Credentials; error: string };
+  const unfinished = (id: unknown): Found => {
+    const record = resume?.get(requireText(id, 'The transfer id'));
+    if (!record) return { error: 'This unfinished transfer is no longer known' };
+    const account = ctx.accounts.listAccounts().find((candidate) => candidate.id === record.accountId);
+    if (!account) return { error: 'The account of this transfer no longer exists', record };
+    return { record, account: withS3Settings(account, ctx.s3Settings), error: '' };
   };
 
   ctx.table.registerGroup('s3', {
@@ -116,6 +135,37 @@ export function registerTransfers(ctx: CoreContext): void {
       );
       (summary.ok ? ctx.log.log : ctx.log.error)(summaryLine('downloadObjects', summary));
       return summary;
+    },
+
+    listUnfinished() {
+      return Promise.resolve(resume?.list() ?? []);
+    },
+
+    async resumeUnfinished(id, sessionId) {
+      const { record, account, error } = unfinished(id);
+      if (!record || !account) return { ok: false, errors: [error] };
+      ctx.log.log(`[s3] resumeUnfinished ${record.direction} bucket=${record.bucket}`);
+      const result = await resumeUnfinished(deps, account, record, requireText(sessionId, 'The sessionId'));
+      if (!result.ok) ctx.log.error('[s3] resumeUnfinished error:', result.errors.join('; '));
+      return result;
+    },
+
+    async discardUnfinished(id) {
+      const found = unfinished(id);
+      const record = found.record;
+      if (!record) return { ok: false, error: found.error };
+      try {
+        if (record.direction === 'upload') {
+          // Without its account the upload cannot be aborted; the server's lifecycle rules are left to it.
+          if (found.account) await abortStoredUpload(found.account, record.bucket, record.key, record.uploadId);
+        } else {
+          await fsp.rm(record.partialPath, { force: true });
+        }
+      } catch (error) {
+        return { ok: false, error: errorText(error) };
+      }
+      await resume?.remove(record.id);
+      return { ok: true };
     },
 
     openFile(account, bucket, key) {

@@ -14,7 +14,10 @@ import { runConcurrent } from '../runConcurrent.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { listAllFileKeysStrict } from '../s3/listing.ts';
 import { downloadObjectToFile, StallGuard, startUploadFile, TransferHandle } from '../s3/objectIo.ts';
+import { downloadResumable } from '../s3/resumableDownload.ts';
 import { localPathForKey } from './localPaths.ts';
+import { downloadResume, uploadResume } from './resumeHooks.ts';
+import type { ResumeRecord, ResumeStore } from './resumeStore.ts';
 
 /** What a run needs from the core: the shared cancel registry, the window's progress channel and the limiter. */
 export interface TransferDeps {
@@ -22,6 +25,13 @@ export interface TransferDeps {
   emit(progress: TransferProgress): void;
   /** Every file of every run moves in a slot of the core's one limiter. */
   limiter: TransferLimiter;
+  /** Where unfinished transfers are kept for a later run; without it nothing is continued. */
+  resume?: ResumeStore;
+}
+
+/** Whether a failure of a run's transfer leaves it for a later run: yes unless the user cancelled it. */
+function keepsFor(entry: CancelEntry): (error: unknown) => boolean {
+  return () => !entry.cancelled || entry.keepForResume === true;
 }
 
 /**
@@ -140,14 +150,24 @@ async function uploadOne(
     return;
   }
   deps.emit({ ...base, status: 'downloading', completed: run.completed, bytes: 0, totalBytes: item.size, localPath: item.localPath });
-  const upload = startUploadFile(account, bucket, item.key, item.localPath, item.size, (bytes) => {
-    deps.emit({ ...base, status: 'downloading', completed: run.completed, bytes, totalBytes: item.size });
-  });
-  entry.activeStreams.add(upload.readStream);
-  // A cancel that came while the first event was delivered found no stream to stop yet.
-  if (entry.cancelled) upload.readStream.destroy(new Error('cancelled'));
+  let resume: Awaited<ReturnType<typeof uploadResume>> = null;
+  let kept = false;
+  let ok = false;
+  let upload: ReturnType<typeof startUploadFile> | null = null;
   try {
-    await upload.completion;
+    if (deps.resume) {
+      resume = await uploadResume(deps.resume, account, bucket, item.key, item.localPath, item.size, keepsFor(entry));
+    }
+    const hooks = resume?.hooks;
+    const started = startUploadFile(account, bucket, item.key, item.localPath, item.size, (bytes) => {
+      deps.emit({ ...base, status: 'downloading', completed: run.completed, bytes, totalBytes: item.size });
+    }, hooks && { ...hooks, keepOnFailure: (error) => (kept = hooks.keepOnFailure(error)) });
+    upload = started;
+    entry.activeStreams.add(started.readStream);
+    // A cancel that came while the first event was delivered found no stream to stop yet.
+    if (entry.cancelled) started.readStream.destroy(new Error('cancelled'));
+    await started.completion;
+    ok = true;
     run.completed++;
     deps.emit({ ...base, status: 'done', completed: run.completed, bytes: item.size, totalBytes: item.size });
   } catch (error) {
@@ -157,16 +177,19 @@ async function uploadOne(
     } else {
       const message = s3FailureText(error);
       run.errors.push(message);
+      const resumeId = kept ? resume?.recordId() : undefined;
       deps.emit({
         ...base,
         status: 'error',
         error: message,
         completed: run.completed,
         ...(retried ? { localPath: item.localPath } : {}),
+        ...(resumeId ? { resumeId } : {}),
       });
     }
   } finally {
-    entry.activeStreams.delete(upload.readStream);
+    if (upload) entry.activeStreams.delete(upload.readStream);
+    await resume?.settle(ok);
   }
 }
 
@@ -226,8 +249,11 @@ export async function retryUpload(
   return { ok: run.errors.length === 0, errors: [...run.errors] };
 }
 
-/** One key of a download run, or a folder whose listing failed (reported as that key's error). */
-type DownloadItem = { key: string; listingError?: string };
+/**
+ * One key of a download run, or a folder whose listing failed (reported as that key's error). A
+ * continued download names its destination itself.
+ */
+type DownloadItem = { key: string; listingError?: string; localPath?: string };
 
 /** The run's keys with the folders listed; stops with what it has once `handle` aborts. */
 async function expandDownloadKeys(
@@ -268,10 +294,20 @@ async function downloadOne(
 ): Promise<void> {
   const { sessionId, total, entry } = run;
   const { key } = item;
-  const ended = (status: 'cancelled' | 'error', error?: string) => {
+  const ended = (status: 'cancelled' | 'error', error?: string, resumeId?: string) => {
     run.completed++;
     if (error !== undefined) run.errors.push(error);
-    deps.emit({ sessionId, status, key, ...(error !== undefined ? { error } : {}), completed: run.completed, total, bytes: 0, totalBytes: 0 });
+    deps.emit({
+      sessionId,
+      status,
+      key,
+      ...(error !== undefined ? { error } : {}),
+      ...(resumeId ? { resumeId } : {}),
+      completed: run.completed,
+      total,
+      bytes: 0,
+      totalBytes: 0,
+    });
   };
   if (item.listingError !== undefined) return ended('error', item.listingError);
   if (entry.cancelled) return ended('cancelled');
@@ -279,8 +315,11 @@ async function downloadOne(
   const handle = new TransferHandle();
   entry.activeStreams.add(handle);
   let size = 0;
+  let resume: ReturnType<typeof downloadResume> = null;
+  let kept = false;
+  let ok = false;
   try {
-    const localPath = localPathForKey(saveDir, key, currentPrefix);
+    const localPath = item.localPath ?? localPathForKey(saveDir, key, currentPrefix);
     // Files of one folder share its creation instead of asking the file system again each time.
     const folder = path.dirname(localPath);
     let made = shared.folders.get(folder);
@@ -291,24 +330,40 @@ async function downloadOne(
     await made;
     const report = (bytes: number) => deps.emit({ sessionId, status: 'downloading', key, completed: run.completed, total, bytes, totalBytes: size });
     let progress = (_bytes: number) => {};
-    await downloadObjectToFile(account, bucket, key, localPath, {
-      handle,
-      stallGuard: shared.stallGuard,
-      onOpen(objectSize) {
-        if (entry.cancelled) throw new Error('cancelled');
-        size = objectSize;
-        progress = percentThrottle(size, report);
-        report(0);
-      },
-      onBytes: (bytes) => progress(bytes),
-    });
+    const onOpen = (objectSize: number) => {
+      if (entry.cancelled) throw new Error('cancelled');
+      size = objectSize;
+      progress = percentThrottle(size, report);
+      report(0);
+    };
+    resume = deps.resume ? downloadResume(deps.resume, account, bucket, key, localPath, keepsFor(entry)) : null;
+    if (resume) {
+      const hooks = resume.hooks;
+      await downloadResumable(account, bucket, key, localPath, {
+        ...hooks,
+        handle,
+        stallGuard: shared.stallGuard,
+        onOpen,
+        onBytes: (bytes) => progress(bytes),
+        keepOnFailure: (error) => (kept = hooks.keepOnFailure(error)),
+      });
+    } else {
+      await downloadObjectToFile(account, bucket, key, localPath, {
+        handle,
+        stallGuard: shared.stallGuard,
+        onOpen,
+        onBytes: (bytes) => progress(bytes),
+      });
+    }
+    ok = true;
     run.completed++;
     deps.emit({ sessionId, status: 'done', key, completed: run.completed, total, bytes: size, totalBytes: size });
   } catch (error) {
     if (entry.cancelled) ended('cancelled');
-    else ended('error', s3FailureText(error));
+    else ended('error', s3FailureText(error), kept ? resume?.recordId() : undefined);
   } finally {
     entry.activeStreams.delete(handle);
+    await resume?.settle(ok);
   }
 }
 
@@ -346,4 +401,41 @@ export async function downloadObjects(
   } finally {
     deps.cancelMap.close(sessionId, entry);
   }
+}
+
+/**
+ * Continues an unfinished transfer of `record` as a run of one file, without a "started" event (the
+ * window shows the row already). The record is found again by its transfer, so only what is missing
+ * goes over the wire; a local file changed since, or an object changed on the server, starts afresh.
+ */
+export async function resumeUnfinished(
+  deps: TransferDeps,
+  account: S3Credentials,
+  record: ResumeRecord,
+  sessionId: string,
+): Promise<RetryUploadResult> {
+  const entry = deps.cancelMap.open(sessionId);
+  const run = new RunState(sessionId, 1, entry);
+  try {
+    if (record.direction === 'upload') {
+      let size: number;
+      try {
+        const status = await fsp.stat(record.localPath);
+        if (!status.isFile()) throw new Error('not a file');
+        size = status.size;
+      } catch {
+        return { ok: false, errors: [`File not found: ${record.localPath}`] };
+      }
+      await deps.limiter.run(() => uploadOne(deps, run, account, record.bucket, { localPath: record.localPath, key: record.key, size }, true));
+    } else {
+      await fsp.mkdir(path.dirname(record.localPath), { recursive: true });
+      const shared = { stallGuard: new StallGuard(), folders: new Map<string, Promise<unknown>>() };
+      await deps.limiter.run(() =>
+        downloadOne(deps, run, account, record.bucket, { key: record.key, localPath: record.localPath }, '', '', shared),
+      );
+    }
+  } finally {
+    deps.cancelMap.close(sessionId, entry);
+  }
+  return { ok: run.errors.length === 0, errors: [...run.errors] };
 }
