@@ -110,8 +110,9 @@ export async function downloadResumable(
     const ranges: number[] = [];
     for (let start = 0; start < size; start += RANGE_SIZE) if (!done.has(start)) ranges.push(start);
     const opened = file;
+    let failed = false;
     const lane = async () => {
-      for (let start = ranges.shift(); start !== undefined; start = ranges.shift()) {
+      for (let start = ranges.shift(); start !== undefined && !failed; start = ranges.shift()) {
         handle.throwIfAborted();
         const end = Math.min(size, start + RANGE_SIZE);
         // Pinned to the ETag the partial file was begun on: a changed object fails instead of mixing.
@@ -126,11 +127,18 @@ export async function downloadResumable(
         options.rangeDone(start);
       }
     };
-    const stopOthers = (error: unknown) => {
-      handle.destroy(error instanceof Error ? error : new Error(String(error)));
-      throw error;
-    };
-    await Promise.all(Array.from({ length: Math.min(RANGE_CONCURRENCY, ranges.length) }, () => lane().catch(stopOthers)));
+    // After a failure no further range starts, but those on the wire may finish: what they bring
+    // need not be fetched again by the next run.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: Math.min(RANGE_CONCURRENCY, ranges.length) }, () =>
+        lane().catch((error: unknown) => {
+          failed = true;
+          throw error;
+        }),
+      ),
+    );
+    const rejected = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (rejected) throw (rejected as PromiseRejectedResult).reason;
     await file.close();
     file = null;
     const written = await fileLength(current.partialPath);
