@@ -7,7 +7,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { WindowApi } from '../common/api.ts';
 import type { S3AccountRef } from '../common/types/s3.ts';
-import type { RetryUploadResult, TransferSummary } from '../common/types/transfers.ts';
+import type { RetryUploadResult, TransferSummary, UnfinishedTransfer } from '../common/types/transfers.ts';
 import { LogList } from './page/panel/logList.ts';
 import { SPEED_SAMPLE_MS, SpeedSampler } from './page/panel/speed.ts';
 import { TaskList } from './page/panel/taskList.ts';
@@ -73,6 +73,12 @@ export interface TransfersValue {
   clear(): void;
   /** Sends the file of an error row again with `account`; does nothing for a row that cannot be retried. */
   retry(key: string, account: S3AccountRef | null): void;
+  /** The transfers earlier runs left unfinished, as the core listed them at start. */
+  unfinished(): readonly UnfinishedTransfer[];
+  /** Continues one of them as a run of its own; it leaves the list and shows as a row. */
+  resumeUnfinished(item: UnfinishedTransfer): void;
+  /** Drops one of them (the core aborts its upload or removes its partial file). */
+  discardUnfinished(item: UnfinishedTransfer): void;
 }
 
 const TransfersContext = createContext<TransfersValue | null>(null);
@@ -110,6 +116,7 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
     sampler: new SpeedSampler(Date.now()),
     speed: null as number | null,
     lastId: 0,
+    unfinished: [] as UnfinishedTransfer[],
   }));
   const uploaded = useRef(onUploaded);
   uploaded.current = onUploaded;
@@ -131,6 +138,14 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
         logSignal.changed();
       },
       () => {}, // the pushed entries are all the log shows then
+    );
+    api.s3.listUnfinished().then(
+      (list) => {
+        if (!alive || !Array.isArray(list)) return;
+        state.unfinished = list;
+        taskSignal.changed();
+      },
+      () => {}, // nothing to continue then; new failures still show on their rows
     );
     const timer = setInterval(() => {
       const before = state.speed;
@@ -194,6 +209,21 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
         state.sampler.restart(Date.now());
         state.speed = null;
         taskSignal.changed();
+      },
+      unfinished: () => state.unfinished,
+      resumeUnfinished(item) {
+        state.unfinished = state.unfinished.filter((other) => other.id !== item.id);
+        const id = `${item.direction === 'upload' ? 'ul' : 'dl'}-resume-${nextMs()}`;
+        tasks.retryIds.add(id);
+        tasks.registry.set(id, { bucket: item.bucket, prefix: '' });
+        void run<RetryUploadResult>(id, () => api.s3.resumeUnfinished(item.id, id)).then(() => {
+          if (item.direction === 'upload') uploaded.current?.();
+        });
+      },
+      discardUnfinished(item) {
+        state.unfinished = state.unfinished.filter((other) => other.id !== item.id);
+        taskSignal.changed();
+        void api.s3.discardUnfinished(item.id).catch(() => {});
       },
       retry(key, account) {
         if (!account) return;

@@ -49,6 +49,41 @@ const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve,
 const pills = () => screen.getAllByText(/^(Tổng|Đang xử lý|Xong|Lỗi): \d+$/).map((node) => node.textContent);
 
 describe('the tasks panel', () => {
+  it('lists the transfers an earlier start left unfinished, with Resume and Discard', async () => {
+    const resumed = deferred<unknown>();
+    const core = createFakeCore({
+      'log.getBuffer': () => [],
+      's3.listUnfinished': () => [
+        { id: 'u1', direction: 'upload', accountId: 'a', bucket: 'bkt', key: 'in/big.iso', localPath: '/src/big.iso', size: 200, doneBytes: 100 },
+        { id: 'd1', direction: 'download', accountId: 'a', bucket: 'bkt', key: 'x/film.mp4', localPath: '/save/film.mp4', size: 400, doneBytes: 100 },
+      ],
+      's3.resumeUnfinished': () => resumed.promise,
+      's3.discardUnfinished': () => ({ ok: true }),
+    });
+    renderPanel(core);
+    await flush();
+    expect(screen.getByText('Tải lên big.iso vào bkt: đã gửi 50%')).toBeTruthy();
+    expect(screen.getByText('Tải xuống film.mp4 từ bkt: đã nhận 25%')).toBeTruthy();
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'Tiếp tục' })[0]!);
+    await flush();
+    const call = core.calls.find((c) => c.name === 's3.resumeUnfinished');
+    expect(call?.args[0]).toBe('u1');
+    const id = call?.args[1] as string;
+    expect(screen.queryByText(/big\.iso vào bkt/)).toBeNull();
+    act(() => {
+      core.emit('s3.transferProgress', { sessionId: id, status: 'downloading', key: 'in/big.iso', direction: 'upload', bytes: 150, totalBytes: 200 });
+    });
+    await flush();
+    expect(screen.getByText('75%')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Bỏ' }));
+    await flush();
+    expect(core.calls.filter((c) => c.name === 's3.discardUnfinished').map((c) => c.args)).toEqual([['d1']]);
+    expect(screen.queryByText('Các lượt truyền chưa xong từ trước')).toBeNull();
+    await act(async () => resumed.resolve({ ok: true, errors: [] }));
+  });
+
   it('follows an upload: rows, counters, Cancel while it runs, Retry of a failed file, Clear', async () => {
     const upload = deferred<unknown>();
     const retried = deferred<unknown>();

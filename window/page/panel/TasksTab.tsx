@@ -4,7 +4,9 @@ import { memo, useRef } from 'react';
 import { PANEL_TEXTS } from '../../fixedTexts.ts';
 import { useLanguage, type Translate } from '../../LanguageProvider.tsx';
 import { useTaskVersion, useTransfers } from '../../TransfersProvider.tsx';
-import { taskPercent, type TransferTask } from './taskList.ts';
+import type { UnfinishedTransfer } from '../../../common/types/transfers.ts';
+import { Button } from '../../ui/Button.tsx';
+import { taskName, taskPercent, type TransferTask } from './taskList.ts';
 
 const ROW_HEIGHT = 26;
 
@@ -66,9 +68,43 @@ const TaskRow = memo(function TaskRow({ row, t, onRetry }: RowProps) {
   );
 });
 
+/** The transfers an earlier run left unfinished, each with Resume and Discard. */
+function UnfinishedList({ items, t }: { items: readonly UnfinishedTransfer[]; t: Translate }) {
+  const { resumeUnfinished, discardUnfinished } = useTransfers();
+  return (
+    <section className="panel-unfinished" aria-label={t('tasks.unfinished.title')}>
+      <div className="panel-unfinished-title">{t('tasks.unfinished.title')}</div>
+      <ul>
+        {items.map((item) => {
+          const percent = item.size > 0 ? Math.floor((item.doneBytes * 100) / item.size) : 0;
+          const text = t(item.direction === 'upload' ? 'tasks.unfinished.upload' : 'tasks.unfinished.download', {
+            name: taskName(item.key),
+            bucket: item.bucket,
+            percent,
+          });
+          return (
+            <li key={item.id} className="panel-unfinished-item">
+              <DirectionIcon direction={item.direction} />
+              <span className="panel-unfinished-text" title={item.localPath}>
+                {text}
+              </span>
+              <Button size="small" variant="primary" onClick={() => resumeUnfinished(item)}>
+                {t('tasks.unfinished.resume')}
+              </Button>
+              <Button size="small" onClick={() => discardUnfinished(item)}>
+                {t('tasks.unfinished.discard')}
+              </Button>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
 export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
   const { t } = useLanguage();
-  const { tasks } = useTransfers();
+  const { tasks, unfinished } = useTransfers();
   useTaskVersion();
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -79,7 +115,9 @@ export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
   });
 
   return (
-    <div className="panel-tasks" role="table" aria-label={t('tab.tasks')}>
+    <div className="panel-tasks">
+      {unfinished().length > 0 && <UnfinishedList items={unfinished()} t={t} />}
+      <div className="panel-tasks-table" role="table" aria-label={t('tab.tasks')}>
       <div className="panel-task-grid panel-task-header" role="row">
         <div role="columnheader">{t('tasks.header.file')}</div>
         <div role="columnheader">{t('tasks.header.progress')}</div>
@@ -106,6 +144,7 @@ export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
             })}
           </div>
         )}
+      </div>
       </div>
     </div>
   );
