@@ -63,7 +63,7 @@ const EXPECTED_KEYS = [
   'status.error', 'status.cancelled', 'pills.total', 'pills.processing', 'pills.done', 'pills.error',
   'accounts.trigger', 'accounts.addNew', 'accounts.manage', 'accounts.exit', 'accounts.switch.confirm', 'accounts.exit.confirm',
   'accounts.exit.msg',
-  'confirm.title', 'confirm.cancel',
+  'confirm.title', 'confirm.cancel', 'confirm.typeName',
   'manage.title', 'manage.empty', 'manage.edit', 'manage.delete', 'manage.add', 'manage.close', 'manage.setActive', 'manage.active',
   'accountForm.add.title', 'accountForm.edit.title', 'accountForm.name', 'accountForm.accessKeyId', 'accountForm.secretKey',
   'accountForm.endpoint', 'accountForm.testing', 'accountForm.test.failed', 'accountForm.buckets', 'accountForm.buckets.hint',

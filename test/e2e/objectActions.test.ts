@@ -162,6 +162,8 @@ describe('object actions in the window', { timeout: 120_000 }, () => {
     await page.getByRole('option', { name: bucket }).click({ button: 'right' });
     await menu(page).getByRole('menuitem', { name: 'Xóa' }).click();
     expect(await confirmation(page).innerText()).toContain(`Delete bucket "${bucket}" and ALL its contents?\nThis cannot be undone.`);
+    // It still holds four.txt: its name is typed before the red button can be pressed.
+    await confirmation(page).getByLabel(`Nhập "${bucket}" để xác nhận:`).fill(bucket);
     await confirmation(page).getByRole('button', { name: 'Xác nhận' }).click();
     await poll(() => bucketExists(bucket)).toBe(false);
     await poll(() => page.getByRole('option', { name: bucket }).count()).toBe(0);

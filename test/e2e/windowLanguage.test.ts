@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { E2eApp } from '../support/e2e.ts';
 import { openTools, shot } from '../support/e2eSteps.ts';
-import { startOnAccount } from './browserSupport.ts';
+import { objectRow, startOnAccount } from './browserSupport.ts';
+import { adminClient, createTestBucket, putObjects } from '../support/s3.ts';
 
 // What takes milliseconds on a quiet machine can take seconds while CI runs several files at once.
 vi.setConfig({ expect: { poll: { timeout: 10_000, interval: 100 } } });
@@ -34,6 +35,7 @@ const TEXTS = {
     folderPicker: 'Choose the folder holding the PDF files to sign', pdfPicker: 'Choose the PDF file to sign', chooseDir: 'Choose folder...', cancel: 'Cancel',
     accounts: 'Accounts', addNew: 'Add new account..', addTitle: 'Add New Account', importButton: 'Import Accounts',
     importTitle: 'Import accounts from a file', chooseFile: 'Choose file...', importPicker: 'Choose the accounts file to import',
+    delete: 'Delete', confirm: 'Confirm', typeName: (name: string) => `Type "${name}" to confirm:`,
   },
   vi: {
     tools: 'Đồng bộ', sync: 'Đồng bộ thư mục thời gian thực lên S3', add: '✚ Thêm tác vụ đồng bộ mới', bucket: 'Bucket S3 đích', save: 'Lưu cấu hình',
@@ -42,6 +44,7 @@ const TEXTS = {
     folderPicker: 'Chọn thư mục chứa các tệp PDF cần ký', pdfPicker: 'Chọn tệp PDF cần ký', chooseDir: 'Chọn thư mục...', cancel: 'Hủy',
     accounts: 'Tài khoản', addNew: 'Thêm tài khoản mới..', addTitle: 'Thêm tài khoản mới', importButton: 'Nhập tài khoản',
     importTitle: 'Nhập tài khoản từ tệp', chooseFile: 'Chọn tệp...', importPicker: 'Chọn tệp tài khoản cần nhập',
+    delete: 'Xóa', confirm: 'Xác nhận', typeName: (name: string) => `Nhập "${name}" để xác nhận:`,
   },
 } as const;
 
@@ -95,5 +98,35 @@ describe('the window in its language', () => {
     await shot(page, `picker-import-${language}`);
     await importPicker.getByRole('button', { name: T.cancel, exact: true }).click();
     await expect.poll(() => importPicker.count()).toBe(0);
+  });
+
+  it.each(['en', 'vi'] as const)('in %s, a bucket that holds objects goes only once its name is typed, never by Enter', { timeout: 90_000 }, async (language) => {
+    const T = TEXTS[language];
+    const bucket = await createTestBucket(`guard-${language}`);
+    await putObjects(bucket, { 'hợp đồng.pdf': 'x' });
+    app = await startOnAccount({ language });
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    await objectRow(page, 'hợp đồng.pdf').waitFor();
+    await page.getByRole('option', { name: bucket }).click({ button: 'right' });
+    await page.getByRole('menu').getByRole('menuitem', { name: T.delete }).click();
+    const question = page.getByRole('alertdialog', { name: T.confirm });
+    const field = question.getByLabel(T.typeName(bucket));
+    const button = question.getByRole('button', { name: T.confirm });
+    await field.waitFor();
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('class')).toContain('ui-btn-danger');
+    await field.fill(bucket.slice(0, -1));
+    await field.press('Enter');
+    expect(await button.isDisabled()).toBe(true);
+    await shots(page, `delete-bucket-${language}`);
+    await field.fill(bucket);
+    // Enter still does not delete: the red button has to be pressed.
+    await field.press('Enter');
+    expect(await adminClient().bucketExists(bucket)).toBe(true);
+    await button.click();
+    await expect.poll(() => adminClient().bucketExists(bucket)).toBe(false);
+    await expect.poll(() => page.getByRole('option', { name: bucket }).count()).toBe(0);
   });
 });

@@ -1,8 +1,11 @@
 /**
  * A yes/no question of the app. While it is shown, Enter anywhere in the window confirms and
- * Escape cancels, wherever the focus is; a press on the dimmed area does nothing.
+ * Escape cancels, wherever the focus is; a press on the dimmed area does nothing. A question about
+ * something that cannot be undone (`danger`) has a red confirm button that is not the default:
+ * Enter no longer confirms from anywhere, the focus starts away from it, and with `typeToConfirm`
+ * the button stays off until that text is typed.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { Button } from '../ui/Button.tsx';
@@ -11,20 +14,30 @@ export interface ConfirmDialogProps {
   message: string;
   confirmLabel?: string;
   cancelLabel?: string;
+  danger?: boolean;
+  /** The text (a bucket's name) to be typed before the confirm button can be pressed. */
+  typeToConfirm?: string;
   onConfirm(): void;
   onCancel(): void;
 }
 
-export function ConfirmDialog({ message, confirmLabel, cancelLabel, onConfirm, onCancel }: ConfirmDialogProps) {
+export function ConfirmDialog({ message, confirmLabel, cancelLabel, danger = false, typeToConfirm, onConfirm, onCancel }: ConfirmDialogProps) {
   const { t } = useLanguage();
   const outcome = useRef({ onConfirm, onCancel });
   outcome.current = { onConfirm, onCancel };
   const confirmButton = useRef<HTMLButtonElement>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  const typedField = useRef<HTMLInputElement>(null);
+  const [typed, setTyped] = useState('');
+  const guarded = danger || typeToConfirm !== undefined;
+  const allowed = typeToConfirm === undefined || typed === typeToConfirm;
 
   useEffect(() => {
     // Capture, so that no field or dialog underneath acts on the same key first.
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Enter' && event.key !== 'Escape') return;
+      // Guarded, Enter does what it does where the focus is (a focused button is pressed).
+      if (guarded && event.key === 'Enter') return;
       event.preventDefault();
       event.stopPropagation();
       if (event.repeat) return;
@@ -33,7 +46,7 @@ export function ConfirmDialog({ message, confirmLabel, cancelLabel, onConfirm, o
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  }, [guarded]);
 
   return (
     <Dialog
@@ -43,14 +56,27 @@ export function ConfirmDialog({ message, confirmLabel, cancelLabel, onConfirm, o
       maxWidth={360}
       onClose={onCancel}
       closeLabel={cancelLabel ?? t('confirm.cancel')}
-      initialFocus={() => confirmButton.current}
+      initialFocus={() => (typeToConfirm !== undefined ? typedField.current : guarded ? cancelButton.current : confirmButton.current)}
     >
       <p className="ui-message">{message}</p>
+      {typeToConfirm !== undefined && (
+        <label className="ui-field">
+          <span>{t('confirm.typeName', { name: typeToConfirm })}</span>
+          <input
+            ref={typedField}
+            type="text"
+            autoComplete="off"
+            spellCheck={false}
+            value={typed}
+            onChange={(event) => setTyped(event.target.value)}
+          />
+        </label>
+      )}
       <div className="ui-buttons">
-        <Button onClick={onCancel}>
+        <Button ref={cancelButton} onClick={onCancel}>
           {cancelLabel ?? t('confirm.cancel')}
         </Button>
-        <Button ref={confirmButton} variant="primary" onClick={onConfirm}>
+        <Button ref={confirmButton} variant={guarded ? 'danger' : 'primary'} disabled={!allowed} onClick={onConfirm}>
           {confirmLabel ?? t('confirm.title')}
         </Button>
       </div>

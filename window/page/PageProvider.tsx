@@ -19,6 +19,10 @@ export interface ConfirmRequest {
   confirmLabel?: string;
   /** Default: the text of `confirm.cancel`. */
   cancelLabel?: string;
+  /** What is confirmed cannot be undone: a red confirm button that Enter does not press. */
+  danger?: boolean;
+  /** A text (a bucket's name) to be typed before confirming. */
+  typeToConfirm?: string;
 }
 
 type OpenArgs<N extends DialogName> = undefined extends DialogArgs[N] ? [args?: DialogArgs[N]] : [args: DialogArgs[N]];
@@ -196,6 +200,8 @@ export function PageProvider({ children }: { children?: ReactNode }) {
           message={headConfirm.message}
           confirmLabel={headConfirm.confirmLabel}
           cancelLabel={headConfirm.cancelLabel}
+          danger={headConfirm.danger}
+          typeToConfirm={headConfirm.typeToConfirm}
           onConfirm={() => answer(headConfirm, true)}
           onCancel={() => answer(headConfirm, false)}
         />

@@ -10,7 +10,7 @@ import type { S3AccountRef, S3Item } from '../../../common/types/s3.ts';
 import { loadSettings } from '../../settings.ts';
 import { useAccounts } from '../../AccountsProvider.tsx';
 import { TransfersProvider, useTransfers } from '../../TransfersProvider.tsx';
-import { usePage } from '../PageProvider.tsx';
+import { usePage, type ConfirmRequest } from '../PageProvider.tsx';
 import { deleteBucketMessage, deleteObjectsMessage } from '../../fixedTexts.ts';
 import { newFolderKey, objectPaths, signableKeys } from './actionTexts.ts';
 import { afterPaste, takeKeys, type ObjectClipboard } from './objectClipboard.ts';
@@ -19,6 +19,19 @@ import { actionForShortcut } from './actionRecords.ts';
 import { shortcutFor } from './shortcuts.ts';
 
 /** What the actions read from the browser and the page, and the operations they call there. */
+/** Above this many objects a delete is asked with the red button that Enter does not press. */
+const MANY_OBJECTS = 1000;
+
+/** Whether the bucket lists anything; a listing that fails counts as holding objects. */
+async function bucketHoldsObjects(api: WindowApi, account: S3AccountRef, bucket: string): Promise<boolean> {
+  try {
+    const page = await api.s3.listObjects(account, bucket, '');
+    return !('items' in page) || page.items.length > 0;
+  } catch {
+    return true;
+  }
+}
+
 export interface ActionsEnv {
   api: WindowApi;
   account: S3AccountRef | null;
@@ -31,7 +44,7 @@ export interface ActionsEnv {
   anchor: string | null;
   setSelection(keys: readonly string[], anchor?: string | null): void;
   /** Shows the page's confirmation; answers true when confirmed. */
-  confirm(request: { message: string }): Promise<boolean>;
+  confirm(request: ConfirmRequest): Promise<boolean>;
   /** A confirmation or another dialog is open: shortcuts stay off. */
   dialogOpen: boolean;
   /** The new-bucket or path input of the browser is open. */
@@ -265,7 +278,9 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       setEntryMenu(null);
       const keys = [...first.selection];
       asking.current = true;
-      const confirmed = await first.confirm({ message: deleteObjectsMessage(keys) }).finally(() => (asking.current = false));
+      const confirmed = await first
+        .confirm({ message: deleteObjectsMessage(keys), danger: keys.length > MANY_OBJECTS })
+        .finally(() => (asking.current = false));
       const { api, account, bucket, setSelection, refreshObjects } = now();
       if (!confirmed || !account || !bucket || deleting.current) return;
       deleting.current = true;
@@ -286,7 +301,11 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       const first = now();
       if (!first.account || deleting.current || asking.current || first.dialogOpen) return;
       asking.current = true;
-      const confirmed = await first.confirm({ message: deleteBucketMessage(name) }).finally(() => (asking.current = false));
+      // A bucket with objects in it is named by typing before it goes, with all it holds.
+      const typed = (await bucketHoldsObjects(first.api, first.account, name)) ? name : undefined;
+      const confirmed = await first
+        .confirm({ message: deleteBucketMessage(name), danger: true, typeToConfirm: typed })
+        .finally(() => (asking.current = false));
       const { api, account, refreshBuckets } = now();
       if (!confirmed || !account || deleting.current) return;
       deleting.current = true;
