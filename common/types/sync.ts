@@ -13,6 +13,11 @@ export interface SyncConfig {
   accountId: string;
   /** Whether the task runs. */
   enabled: boolean;
+  /**
+   * Glob patterns of files never uploaded (common/glob.ts); absent or empty, every file is. Only
+   * stored when given, so task files written before it read and write back unchanged.
+   */
+  exclude?: string[];
 }
 
 /** One task as `sync.list` answers it: its record with `enabled` as it is now, its log and its history size. */
@@ -30,6 +35,8 @@ export interface SyncCreateRequest {
   /** Taken exactly as typed. */
   prefix: string;
   accountId: string;
+  /** Exclusion patterns; each must be usable (common/glob.ts) or the task is refused. */
+  exclude?: string[];
 }
 
 /** The answer of `sync.create`, `sync.toggle` and `sync.delete`. */

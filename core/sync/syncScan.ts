@@ -240,6 +240,10 @@ export async function walkAndSyncSession(
     stopTicker();
   }
   if (stopped()) return;
+  // Excluded files are left out here, so they are neither uploaded nor kept in the state.
+  const walked = files.length;
+  files = files.filter((file) => !session.isExcluded(file.relativePath));
+  const excluded = walked - files.length;
 
   const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
   say(
@@ -303,8 +307,10 @@ export async function walkAndSyncSession(
   saveSessionState(deps, session);
   say(
     `Đồng bộ hoàn tất sau ${seconds(compareStart)}. Tải lên: ${counters.uploaded} tệp, ` +
-      `Bỏ qua: ${counters.skipped} tệp không đổi, Lỗi: ${counters.failed}. Đang theo dõi thay đổi...`,
-  );  tellTaskChanged(deps, session, 'scanned');
+      `Bỏ qua: ${counters.skipped} tệp không đổi, Lỗi: ${counters.failed}` +
+      `${session.exclude?.length ? `, Loại trừ: ${excluded} tệp` : ''}. Đang theo dõi thay đổi...`,
+  );
+  tellTaskChanged(deps, session, 'scanned');
 }
 
 /**

@@ -14,6 +14,7 @@ import type { Md5Pool } from './md5Pool.ts';
 import type { HistoryInput, SyncHistory } from './syncHistory.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
 import { PathTurns } from './pathTurns.ts';
+import { taskExcluder } from './syncExclude.ts';
 
 /** Log lines a task keeps. */
 export const MAX_SESSION_LOGS = 100;
@@ -107,6 +108,8 @@ export interface SyncSession extends SyncConfig {
   failedPassTimer: NodeJS.Timeout | null;
   /** While the task runs: tries a file again whose upload failed in a way that may pass. */
   retryUpload: ((absolutePath: string, error: unknown) => void) | null;
+  /** Whether a relative key is excluded by the task's rules (never uploaded). */
+  isExcluded: (relativeKey: string) => boolean;
 }
 
 /** A new task id: base-36 digits of a random fraction, then the time in base 36 (lowercase, digits). */
@@ -126,6 +129,7 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     prefix: config.prefix,
     accountId: config.accountId,
     enabled: config.enabled,
+    ...(config.exclude ? { exclude: config.exclude } : {}),
     logs: [],
     watcher: null,
     debounceTimers: new Map(),
@@ -141,13 +145,14 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     failedUploads: new Map(),
     failedPassTimer: null,
     retryUpload: null,
+    isExcluded: taskExcluder(config.exclude),
   };
 }
 
 /** The stored record of a task (members in their stored order). */
 export function configOf(session: SyncSession): SyncConfig {
-  const { id, localPath, bucket, prefix, accountId, enabled } = session;
-  return { id, localPath, bucket, prefix, accountId, enabled };
+  const { id, localPath, bucket, prefix, accountId, enabled, exclude } = session;
+  return { id, localPath, bucket, prefix, accountId, enabled, ...(exclude ? { exclude } : {}) };
 }
 
 /** "[time of day] message": kept with the task (the newest 100) and pushed to the window. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { SyncConfig, SyncCreateRequest, SyncOpResult, SyncTaskEntry } from '../../common/types/sync.ts';
 import { errorText } from '../errorText.ts';
 import { readStoreFile } from '../storeFiles.ts';
+import { checkExcludes, storedExcludes } from './syncExclude.ts';
 import { replaceFile } from './syncFiles.ts';
 import { configOf, makeTaskId, newSyncSession, type SyncDeps, type SyncSession } from './syncSession.ts';
 import { startWatchingSession, stopWatchingSession } from './syncWatch.ts';
@@ -157,7 +158,14 @@ function createFields(request: unknown): Omit<SyncConfig, 'id' | 'enabled'> {
   };
   const localPath = text('localPath');
   if (!path.isAbsolute(localPath)) throw new Error('localPath must be an absolute path');
-  return { localPath, bucket: text('bucket'), prefix: text('prefix'), accountId: text('accountId') };
+  const exclude = checkExcludes(record.exclude);
+  return {
+    localPath,
+    bucket: text('bucket'),
+    prefix: text('prefix'),
+    accountId: text('accountId'),
+    ...(exclude && exclude.length > 0 ? { exclude } : {}),
+  };
 }
 
 /** The records of the stored list, or null when it is not a list of task records. */
@@ -168,6 +176,7 @@ function parseConfigs(parsed: unknown): SyncConfig[] | null {
     const record = item as Record<string, unknown> | null;
     if (!record || typeof record !== 'object') return null;
     const { id, localPath, bucket, prefix, accountId, enabled } = record;
+    const exclude = storedExcludes(record.exclude);
     if (typeof id !== 'string' || typeof localPath !== 'string' || typeof bucket !== 'string') return null;
     configs.push({
       id,
@@ -176,6 +185,7 @@ function parseConfigs(parsed: unknown): SyncConfig[] | null {
       prefix: typeof prefix === 'string' ? prefix : '',
       accountId: typeof accountId === 'string' ? accountId : '',
       enabled: enabled === true,
+      ...(exclude ? { exclude } : {}),
     });
   }
   return configs;

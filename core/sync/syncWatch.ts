@@ -220,6 +220,7 @@ export async function syncChangedFile(
   const token = session.scanToken;
   const relativePath = toRelativeKey(session.localPath, absolutePath);
   if (!relativePath || relativePath.startsWith('../') || relativePath === '..') return;
+  if (session.isExcluded(relativePath)) return;
   if (!retry && session.liveWaiting.has(relativePath)) return;
   const waiting = !retry;
   if (waiting) session.liveWaiting.add(relativePath);
