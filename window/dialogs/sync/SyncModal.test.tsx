@@ -256,6 +256,32 @@ describe('the new-task form', () => {
     expect((screen.getByRole('textbox', { name: 'Thư mục S3 đích (Prefix)' }) as HTMLInputElement).value).toBe('2024/');
   });
 
+  it('sends the exclusion patterns, adds the temporary-file preset once, and refuses a pattern it cannot use', async () => {
+    const { core } = fakeSync();
+    show(core);
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    await act(async () => fireEvent.click(screen.getByPlaceholderText('Chọn thư mục...')));
+    const field = screen.getByRole('textbox', { name: 'Loại trừ tệp (mỗi dòng một mẫu)' }) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'cache/\n[abc' } });
+    expect(screen.getByRole('alert').textContent).toBe('Không dùng được mẫu "[abc": thiếu dấu ] đóng nhóm ký tự');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    await click('Lưu cấu hình');
+    expect(await takeMessage()).toBe('Không dùng được mẫu "[abc": thiếu dấu ] đóng nhóm ký tự');
+    expect(core.calls.some((c) => c.name === 'sync.create')).toBe(false);
+
+    fireEvent.change(field, { target: { value: '  cache/  \n\n*.tmp\n' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await click('Thêm tệp tạm và tệp khóa');
+    await click('Thêm tệp tạm và tệp khóa');
+    expect(field.value).toBe('  cache/  \n\n*.tmp\n~$*\n.~lock.*#\n*.part\n*.crdownload\nThumbs.db\ndesktop.ini\n.DS_Store');
+    await click('Lưu cấu hình');
+    expect(core.calls.find((c) => c.name === 'sync.create')?.args[0]).toMatchObject({
+      exclude: ['cache/', '*.tmp', '~$*', '.~lock.*#', '*.part', '*.crdownload', 'Thumbs.db', 'desktop.ini', '.DS_Store'],
+    });
+    await click('✚ Thêm tác vụ đồng bộ mới');
+    expect((screen.getByRole('textbox', { name: 'Loại trừ tệp (mỗi dòng một mẫu)' }) as HTMLTextAreaElement).value).toBe('');
+  });
+
   it('keeps the form and its values when the core refuses, and when the picker is cancelled or fails', async () => {
     let pickerFails = false;
     const { core, state } = fakeSync([], {

@@ -11,7 +11,9 @@ import type { PublicAccount } from '../../../common/types/accounts.ts';
 import { useToolkit } from '../../toolkit/ToolkitProvider.tsx';
 import type { SyncOpResult, SyncTaskEntry } from '../../../common/types/sync.ts';
 import { usePlacedFocus } from './focus.ts';
-import { useSyncForm, type SyncBucketEntry } from './form.ts';
+import { excludeLines, useSyncForm, type SyncBucketEntry } from './form.ts';
+import { excludeProblemText } from './exclude.ts';
+import { useLanguage } from '../../LanguageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import { useLive } from '../../ui/useLive.ts';
 import { SyncModalFormBox } from './FormBox.tsx';
@@ -43,6 +45,7 @@ export function SyncModal(props: SyncModalProps) {
   const T = useSyncTexts();
   const { api, variant, activeAccount, bucketEntries } = props;
   const toolkit = useToolkit();
+  const { t } = useLanguage();
   const sync = api.sync;
   const { tasks, refresh } = useSyncTasks(api);
   const form = useSyncForm(bucketEntries, props.currentBucket ?? '', props.currentPrefix);
@@ -77,6 +80,9 @@ export function SyncModal(props: SyncModalProps) {
     const entry = form.selected;
     if (!entry || entry.bucket === '') return tell('error', T.needBucket);
     if (!activeAccount) return tell('error', T.needAccount);
+    const excludeProblem = excludeProblemText(t, form.values.exclude);
+    if (excludeProblem) return tell('error', excludeProblem);
+    const exclude = excludeLines(form.values.exclude);
     setSaving(true);
     let outcome: SyncOpResult;
     try {
@@ -86,6 +92,7 @@ export function SyncModal(props: SyncModalProps) {
         // As typed: the core keeps the prefix as the user wrote it.
         prefix: form.values.prefix,
         accountId: activeAccount.id,
+        ...(exclude.length > 0 ? { exclude } : {}),
       });
     } catch (error) {
       outcome = { ok: false, error: messageOf(error) };

@@ -2,6 +2,7 @@
  * The new-task form's values and how the bucket selection follows the account's bucket entries.
  */
 import { useEffect, useState } from 'react';
+import { TEMP_FILE_PATTERNS } from '../../../common/glob.ts';
 
 /** What the drop-down offers: a bucket, or a bucket with a folder the account is scoped to. */
 export interface SyncBucketEntry {
@@ -16,6 +17,25 @@ export interface SyncFormValues {
   /** The label of the selected entry; null when nothing is selected. */
   selectedLabel: string | null;
   prefix: string;
+  /** The exclusion patterns as typed, one per line. */
+  exclude: string;
+}
+
+/** The patterns of the exclusion field: each line trimmed, empty lines left out. */
+export function excludeLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+/** The field's text with the temporary-file patterns it does not hold yet added at its end. */
+export function withTempPatterns(text: string): string {
+  const present = new Set(excludeLines(text));
+  const missing = TEMP_FILE_PATTERNS.filter((pattern) => !present.has(pattern));
+  if (missing.length === 0) return text;
+  const kept = text.replace(/\s+$/, '');
+  return [...(kept === '' ? [] : [kept]), ...missing].join('\n');
 }
 
 /** The entry a fresh form selects: the one of the browser's bucket, else the first, else none. */
@@ -30,7 +50,7 @@ export function initialPrefix(entry: SyncBucketEntry | null, currentPrefix: stri
 
 export function initialForm(entries: readonly SyncBucketEntry[], currentBucket: string, currentPrefix: string): SyncFormValues {
   const entry = initialEntry(entries, currentBucket);
-  return { localPath: '', selectedLabel: entry?.label ?? null, prefix: initialPrefix(entry, currentPrefix) };
+  return { localPath: '', selectedLabel: entry?.label ?? null, prefix: initialPrefix(entry, currentPrefix), exclude: '' };
 }
 
 /**
@@ -59,7 +79,10 @@ export interface SyncForm {
   /** Selects the entry with this label; its folder replaces the prefix. */
   select(label: string): void;
   setPrefix(prefix: string): void;
-  /** After a saved task: no folder, and the selected entry's folder as the prefix. */
+  setExclude(exclude: string): void;
+  /** Adds the temporary and lock file patterns that the field does not hold yet. */
+  addTempPatterns(): void;
+  /** After a saved task: no folder, no patterns, and the selected entry's folder as the prefix. */
   resetAfterSave(): void;
 }
 
@@ -82,6 +105,8 @@ export function useSyncForm(entries: readonly SyncBucketEntry[], currentBucket: 
       if (entry) setValues((now) => ({ ...now, selectedLabel: entry.label, prefix: entry.rootPrefix }));
     },
     setPrefix: (prefix) => setValues((now) => ({ ...now, prefix })),
-    resetAfterSave: () => setValues((now) => ({ ...now, localPath: '', prefix: selected?.rootPrefix ?? '' })),
+    setExclude: (exclude) => setValues((now) => ({ ...now, exclude })),
+    addTempPatterns: () => setValues((now) => ({ ...now, exclude: withTempPatterns(now.exclude) })),
+    resetAfterSave: () => setValues((now) => ({ ...now, localPath: '', prefix: selected?.rootPrefix ?? '', exclude: '' })),
   };
 }
