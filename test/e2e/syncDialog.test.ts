@@ -201,6 +201,13 @@ describe('the Sync mode page', () => {
     await again.getByRole('button', { name: '✚ Thêm tác vụ đồng bộ mới' }).click();
     const destination = again.getByRole('combobox', { name: 'Bucket S3 đích' });
     await expect.poll(() => destination.getByRole('option', { name: bucket, exact: true }).count()).toBe(1);
+    // The exclusion field: the preset fills it, a pattern it cannot use is refused as it is typed.
+    const exclude = again.getByRole('textbox', { name: 'Loại trừ tệp (mỗi dòng một mẫu)' });
+    await again.getByRole('button', { name: 'Thêm tệp tạm và tệp khóa' }).click();
+    expect((await exclude.inputValue()).split('\n')).toContain('.~lock.*#');
+    await exclude.fill(`${await exclude.inputValue()}\ntai-lieu\\*.tmp`);
+    await expect.poll(() => again.getByRole('alert').textContent()).toBe('Không dùng được mẫu "tai-lieu\\*.tmp": dùng / thay cho \\ để ngăn cách thư mục');
+    await shot(again, 'sync-form-vi');
     await again.getByRole('button', { name: 'Hủy bỏ' }).click();
     fs.writeFileSync(path.join(paused, 'while-paused.txt'), '2');
     fs.writeFileSync(path.join(running, 'after-restart.txt'), '3');
@@ -214,6 +221,11 @@ describe('the Sync mode page', () => {
       const english = await start(first.root);
       await expect.poll(() => english.page.getByText('Folders being synced (2)').count()).toBe(1);
       await shot(english.page, 'sync-page-en');
+      await english.page.getByRole('button', { name: '✚ Thêm tác vụ đồng bộ mới' }).click();
+      await english.page.getByRole('button', { name: 'Add temporary and lock files' }).click();
+      const field = english.page.getByRole('textbox', { name: 'Exclude files (one pattern per line)' });
+      await field.fill(`${await field.inputValue()}\n[z-a]`);
+      await shot(english.page, 'sync-form-en');
     }
   });
 });
