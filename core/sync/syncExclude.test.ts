@@ -4,13 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestBucket } from '../../test/support/s3.ts';
 import { makeTempDir, messagesOf, startEngine, waitUntil, writeFiles, type TestEngine } from '../../test/support/syncEngine.ts';
-import { closeSharedMd5Pool } from './md5Pool.ts';
 
 const DONE = /^Đồng bộ hoàn tất sau/;
-const cleanups: Array<() => void> = [];
+const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  await closeSharedMd5Pool();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 function engine(dataDir?: string): TestEngine {
@@ -56,7 +54,7 @@ describe('exclusion rules', () => {
     // Stored with the task and read back by the next start.
     const stored = JSON.parse(fs.readFileSync(path.join(sync.dataDir, 'syncs.json'), 'utf8'));
     expect(stored[0].exclude).toEqual(exclude);
-    sync.close();
+    await sync.close();
     const again = engine(sync.dataDir);
     again.tasks.startStored();
     expect(again.tasks.sessions[0]!.isExcluded('a/~$b.docx')).toBe(true);
