@@ -221,7 +221,7 @@ describe('the Sync mode page', () => {
       const english = await start(first.root);
       await expect.poll(() => english.page.getByText('Folders being synced (2)').count()).toBe(1);
       await shot(english.page, 'sync-page-en');
-      await english.page.getByRole('button', { name: '✚ Thêm tác vụ đồng bộ mới' }).click();
+      await english.page.getByRole('button', { name: '✚ Add a new sync task' }).click();
       await english.page.getByRole('button', { name: 'Add temporary and lock files' }).click();
       const field = english.page.getByRole('textbox', { name: 'Exclude files (one pattern per line)' });
       await field.fill(`${await field.inputValue()}\n[z-a]`);
