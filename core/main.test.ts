@@ -24,7 +24,7 @@ describe('core start-up and close protocol', () => {
   it("takes the window's transfer limit for the one limiter of every transfer, and refuses one out of range", async () => {
     app = await startTestApp();
     const limiter = app.core.ctx.transferLimiter;
-    expect(limiter.ceiling).toBe(4);
+    expect(limiter.ceiling).toBe(32);
     await app.api.app.setTransferLimit(8);
     expect(limiter.ceiling).toBe(8);
     for (const bad of [0, 2.5, 100, '8']) {

@@ -38,7 +38,7 @@ describe('loadSettings', () => {
       defaultDownloadDir: '',
       showHiddenFiles: false,
       dateFormat: 'DD/MM/YYYY',
-      maxConcurrentTransfers: 4,
+      maxConcurrentTransfers: 32,
     });
   });
 

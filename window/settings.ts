@@ -7,7 +7,7 @@
 export type Language = 'en' | 'vi';
 export type Theme = 'light' | 'dark' | 'system';
 export type DateFormat = 'DD/MM/YYYY' | 'MM/DD/YYYY' | 'ISO';
-export type MaxConcurrentTransfers = 1 | 2 | 4 | 8;
+export type MaxConcurrentTransfers = 1 | 2 | 4 | 8 | 16 | 32 | 64;
 export type WorkingMode = 'full' | 'sync';
 
 /**
@@ -32,7 +32,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   defaultDownloadDir: '',
   showHiddenFiles: false,
   dateFormat: 'DD/MM/YYYY',
-  maxConcurrentTransfers: 4,
+  maxConcurrentTransfers: 32,
 });
 
 /** The part of the Web Storage interface these functions use, so tests can hand in their own. */
@@ -44,7 +44,8 @@ export interface KeyValueStore {
 const LANGUAGES: readonly Language[] = ['en', 'vi'];
 const THEMES: readonly Theme[] = ['light', 'dark', 'system'];
 const DATE_FORMATS: readonly DateFormat[] = ['DD/MM/YYYY', 'MM/DD/YYYY', 'ISO'];
-const TRANSFER_LIMITS: readonly MaxConcurrentTransfers[] = [1, 2, 4, 8];
+/** The choices of the most transfers at once; the core learns how many to run below it. */
+export const TRANSFER_LIMITS: readonly MaxConcurrentTransfers[] = [1, 2, 4, 8, 16, 32, 64];
 
 // Written first and in this order; every other stored member follows them.
 const MEMBERS = Object.keys(DEFAULT_SETTINGS) as (keyof AppSettings)[];

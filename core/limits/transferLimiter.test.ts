@@ -46,7 +46,7 @@ describe('TransferLimiter', () => {
     expect(limiter.running).toBe(0);
   });
 
-  it.each([0, -1, 1.5, 17, Number.NaN])('refuses the ceiling %s and keeps the one in force', (bad) => {
+  it.each([0, -1, 1.5, 65, Number.NaN])('refuses the ceiling %s and keeps the one in force', (bad) => {
     const limiter = new TransferLimiter(4);
     expect(() => limiter.setCeiling(bad)).toThrow(RangeError);
     expect(limiter.ceiling).toBe(4);

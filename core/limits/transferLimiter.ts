@@ -7,11 +7,12 @@
  * counts as one transfer beside the small ones, and waiting files are served in the order they
  * asked.
  *
- * How many slots are open at a time is decided by `openSlots`: here always the ceiling (the user's
- * `maxConcurrentTransfers`). The outcome each slot is given back with is there for a limiter that
- * opens fewer slots after throttling answers and more while transfers go well, under the same
- * ceiling, without its users changing.
+ * How many slots are open at a time is learned (adaptiveLimit.ts): a few at first, more while
+ * objects per second grow with them, fewer when the server pushes back (a slot given back as
+ * `throttled`, or `pushedBack` while a transfer retries inside its slot), never more than the
+ * ceiling (the user's `maxConcurrentTransfers`).
  */
+import { AdaptiveLimit, ADAPTIVE_DEFAULTS } from './adaptiveLimit.ts';
 
 /** How a transfer that held a slot ended. */
 export type TransferOutcome = 'done' | 'failed' | 'throttled';
@@ -22,30 +23,48 @@ export interface TransferSlot {
 }
 
 /** The ceiling of a core that has not been told the user's setting yet: the setting's default. */
-export const DEFAULT_TRANSFER_LIMIT = 4;
+export const DEFAULT_TRANSFER_LIMIT = 32;
 
 /** The highest ceiling accepted. */
-export const MAX_TRANSFER_LIMIT = 16;
+export const MAX_TRANSFER_LIMIT = 64;
 
 export class TransferLimiter {
   private active = 0;
-  private limit: number;
+  private readonly adaptive: AdaptiveLimit;
   private readonly waiting: Array<(slot: TransferSlot) => void> = [];
   private head = 0;
 
-  constructor(ceiling: number = DEFAULT_TRANSFER_LIMIT) {
-    this.limit = checkedCeiling(ceiling);
+  constructor(ceiling: number = DEFAULT_TRANSFER_LIMIT, now: () => number = () => performance.now()) {
+    this.adaptive = new AdaptiveLimit({ ...ADAPTIVE_DEFAULTS, ceiling: checkedCeiling(ceiling) }, now);
   }
 
   /** The most transfers that may run at once. */
   get ceiling(): number {
-    return this.limit;
+    return this.adaptive.ceiling;
+  }
+
+  /** How many may run at once now, as learned; at most the ceiling. */
+  get limit(): number {
+    return this.adaptive.limit;
+  }
+
+  /** The highest `limit` reached since the start. */
+  get peak(): number {
+    return this.adaptive.peak;
   }
 
   /** Sets the ceiling; a higher one starts waiting transfers at once, a lower one lets running ones end. */
   setCeiling(ceiling: number): void {
-    this.limit = checkedCeiling(ceiling);
+    this.adaptive.setCeiling(checkedCeiling(ceiling));
     this.startWaiting();
+  }
+
+  /**
+   * A transfer holding a slot met a throttling answer (503 SlowDown, a reset, a time-out) and will
+   * try again inside its slot: fewer slots open from now on.
+   */
+  pushedBack(): void {
+    this.adaptive.throttled();
   }
 
   /** Transfers holding a slot. */
@@ -79,11 +98,15 @@ export class TransferLimiter {
 
   /** How many slots may be taken now. */
   protected openSlots(): number {
-    return this.limit;
+    return this.adaptive.limit;
   }
 
   /** Told of every transfer's end, after its slot is free again. */
-  protected ended(_outcome: TransferOutcome): void {}
+  protected ended(outcome: TransferOutcome): void {
+    if (outcome === 'throttled') this.adaptive.throttled();
+    // Only a transfer that went well says how fast transfers go; others waiting means the limit held them.
+    else if (outcome === 'done') this.adaptive.done(this.queued > 0);
+  }
 
   private grant(): TransferSlot {
     this.active++;

@@ -229,6 +229,15 @@ export function isRetryableWrite(error: unknown): boolean {
   return RETRYABLE_STATUS.test(message) || /socket hang up/i.test(message);
 }
 
+/**
+ * True for a failure that says the server or the way to it is overloaded (a 5xx, a reset, a
+ * time-out): fewer transfers at once should follow.
+ */
+export function isPushBack(error: unknown): boolean {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return code === 'ETIMEDOUT' || isRetryableWrite(error) || isRetryableError(error);
+}
+
 export type Sleep = (ms: number) => Promise<void>;
 
 const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -99,8 +99,10 @@ export type Resend = 'all' | 'parts';
 
 /** A wait that ends early when the transfer is aborted (the next attempt then throws the reason). */
 function abortableSleep(handle: TransferHandle): Sleep {
-  return (ms) =>
-    new Promise((resolve) => {
+  return (ms) => {
+    // A wait before sending again follows a 5xx or a reset: the server pushes back.
+    handle.pushBack();
+    return new Promise((resolve) => {
       const timer = setTimeout(done, ms);
       const off = handle.onAbort(done);
       function done() {
@@ -109,6 +111,7 @@ function abortableSleep(handle: TransferHandle): Sleep {
         resolve();
       }
     });
+  };
 }
 
 /**

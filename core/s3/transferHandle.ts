@@ -10,6 +10,7 @@ import type { Abortable } from '../cancelMap.ts';
 export class TransferHandle implements Abortable {
   private reason: Error | null = null;
   private readonly listeners = new Set<(reason: Error) => void>();
+  private readonly pushBackListeners = new Set<() => void>();
 
   get aborted(): boolean {
     return this.reason !== null;
@@ -44,11 +45,23 @@ export class TransferHandle implements Abortable {
     return () => this.listeners.delete(listener);
   }
 
-  /** A handle that aborts when this one does, and can also be aborted on its own. */
+  /** Tells the listeners that the server pushed back (a 5xx or a reset) and the transfer will try again. */
+  pushBack(): void {
+    for (const listener of [...this.pushBackListeners]) listener();
+  }
+
+  /** Calls `listener` on every push-back of this transfer (and of its children). */
+  onPushBack(listener: () => void): () => void {
+    this.pushBackListeners.add(listener);
+    return () => this.pushBackListeners.delete(listener);
+  }
+
+  /** A handle that aborts when this one does, and can also be aborted on its own; its push-backs are this one's. */
   child(): TransferHandle {
     const child = new TransferHandle();
     const off = this.onAbort((reason) => child.destroy(reason));
     child.onAbort(off);
+    child.onPushBack(() => this.pushBack());
     return child;
   }
 }

@@ -11,7 +11,7 @@ import type { CancelEntry, CancelMap } from '../cancelMap.ts';
 import type { TransferLimiter } from '../limits/transferLimiter.ts';
 import { s3FailureText } from '../s3/s3Errors.ts';
 import { runConcurrent } from '../runConcurrent.ts';
-import type { S3Credentials } from '../s3/client.ts';
+import { isPushBack, type S3Credentials } from '../s3/client.ts';
 import { listAllFileKeysStrict } from '../s3/listing.ts';
 import { downloadObjectToFile, StallGuard, startUploadFile, TransferHandle } from '../s3/objectIo.ts';
 import { downloadResumable } from '../s3/resumableDownload.ts';
@@ -164,6 +164,8 @@ async function uploadOne(
     }, hooks && { ...hooks, keepOnFailure: (error) => (kept = hooks.keepOnFailure(error)) });
     upload = started;
     entry.activeStreams.add(started.readStream);
+    // Each retry inside the file's slot after a 5xx or reset makes the limiter open fewer slots.
+    started.readStream.onPushBack(() => deps.limiter.pushedBack());
     // A cancel that came while the first event was delivered found no stream to stop yet.
     if (entry.cancelled) started.readStream.destroy(new Error('cancelled'));
     await started.completion;
@@ -175,6 +177,7 @@ async function uploadOne(
     if (entry.cancelled) {
       deps.emit({ ...base, status: 'cancelled', completed: run.completed });
     } else {
+      if (isPushBack(error)) deps.limiter.pushedBack();
       const message = s3FailureText(error);
       run.errors.push(message);
       const resumeId = kept ? resume?.recordId() : undefined;
@@ -360,7 +363,10 @@ async function downloadOne(
     deps.emit({ sessionId, status: 'done', key, completed: run.completed, total, bytes: size, totalBytes: size });
   } catch (error) {
     if (entry.cancelled) ended('cancelled');
-    else ended('error', s3FailureText(error), kept ? resume?.recordId() : undefined);
+    else {
+      if (isPushBack(error)) deps.limiter.pushedBack();
+      ended('error', s3FailureText(error), kept ? resume?.recordId() : undefined);
+    }
   } finally {
     entry.activeStreams.delete(handle);
     await resume?.settle(ok);

@@ -61,7 +61,7 @@ describe('the Options dialog', () => {
       'Tiếng Việt',
       'Sáng',
       'DD/MM/YYYY',
-      '4',
+      '32',
     ]);
     const folder = field('Thư mục tải xuống mặc định') as HTMLInputElement;
     expect([folder.value, folder.placeholder, folder.readOnly]).toEqual(['', '(giống lần dùng cuối)', true]);

@@ -15,6 +15,7 @@ import {
   type Language,
   type MaxConcurrentTransfers,
   type Theme,
+  TRANSFER_LIMITS,
 } from '../../settings.ts';
 import { applyTheme } from '../../theme.ts';
 import { useToolkit } from '../../toolkit/ToolkitProvider.tsx';
@@ -35,7 +36,6 @@ const DATE_FORMATS: readonly { value: DateFormat; label: string }[] = [
   { value: 'MM/DD/YYYY', label: 'MM/DD/YYYY' },
   { value: 'ISO', label: 'ISO 8601' },
 ];
-const TRANSFER_LIMITS: readonly MaxConcurrentTransfers[] = [1, 2, 4, 8];
 
 export function OptionsModal({ api, onClose }: OptionsModalProps) {
   const { t, setLanguage } = useLanguage();
