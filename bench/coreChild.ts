@@ -35,6 +35,12 @@ const core = await startCore({ host, output: silent, keyStore });
 const lines = readline.createInterface({ input: process.stdin });
 lines.on('line', (text) => {
   const { id, name, args } = JSON.parse(text) as { id: number; name: string; args: unknown };
+  if (name === 'bench.transferLimit') {
+    // The benchmark's own question, not a core request: how many transfers at once the limiter reached.
+    const { limit, peak, ceiling } = core.ctx.transferLimiter;
+    process.stdout.write(`${JSON.stringify({ id, answer: { ok: true, value: { limit, peak, ceiling } } })}\n`);
+    return;
+  }
   void core.serve(name, args).then((answer) => process.stdout.write(`${JSON.stringify({ id, answer })}\n`));
 });
 lines.on('close', () => process.exit(0));

@@ -1,11 +1,14 @@
 /**
- * Upload and download of one large file (1 GiB) and of 1,000 files of 4 KiB, through the core's own transfer
+ * Upload and download of one large file (1 GiB), of 1,000 and of 10,000 files of 4 KiB in one folder,
+ * and of a tree five folders deep holding 20,000 files of 4 KiB, through the core's own transfer
  * requests (as the window sends them) to a core in a process of its own, beside the command-line
- * peers aws, rclone and s3cmd on the same local gateway. Each tool gets a fresh gateway per round (the
+ * peers aws, rclone (at its defaults, and tuned with --transfers 32 --checkers 32) and s3cmd on the
+ * same local gateway. Each tool gets a fresh gateway per round (the
  * gateway keeps object data in memory), and dirty pages are flushed before each timed step, so no
  * tool inherits another one's load. Memory is each transferring process's peak resident size
  * (with what it started), sampled every 20 ms while it transfers. BENCH_BIG_MIB sets the size of the
- * large file (1,024 by default).
+ * large file (1,024 by default); BENCH_SMALL_FILES, BENCH_MANY_FILES and BENCH_TREE_FILES the file
+ * counts of the other shapes, for a short run.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -31,18 +34,40 @@ import {
 
 const MiB = 1024 ** 2;
 const BIG = (Number(process.env.BENCH_BIG_MIB) || 1024) * MiB;
-const SMALL_FILES = 1000;
 const SMALL_SIZE = 4096;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
-/** BENCH_SHAPES=big or =small measures one shape only (handy while tuning). */
-const SHAPES = (['big', 'small'] as const).filter((shape) => !process.env.BENCH_SHAPES || process.env.BENCH_SHAPES.includes(shape));
+const count = (name: string, fallback: number) => Math.max(1, Math.floor(Number(process.env[name]) || fallback));
 
-type Shape = 'big' | 'small';
+type Shape = 'big' | 'small' | 'many' | 'tree';
+
+/** How a shape's files lie: one file, one flat folder, or a tree of folders. */
+interface ShapeInfo {
+  files: number;
+  /** Folders below the shape's own folder, from the top: 0 for a flat folder. */
+  depth: number;
+  label: string;
+}
+
+const SHAPE_INFO: Record<Shape, ShapeInfo> = {
+  big: { files: 1, depth: 0, label: `${BIG / MiB} MiB file` },
+  small: { files: count('BENCH_SMALL_FILES', 1000), depth: 0, label: '' },
+  many: { files: count('BENCH_MANY_FILES', 10_000), depth: 0, label: '' },
+  tree: { files: count('BENCH_TREE_FILES', 20_000), depth: 4, label: '' },
+};
+for (const shape of ['small', 'many', 'tree'] as const) {
+  const info = SHAPE_INFO[shape];
+  info.label = `${info.files.toLocaleString('en')} × 4 KiB${info.depth ? `, ${info.depth + 1}-level tree` : ''}`;
+}
+
+/** BENCH_SHAPES=big,tree (any of big, small, many, tree) measures those shapes only. */
+const SHAPES = (['big', 'small', 'many', 'tree'] as const).filter(
+  (shape) => !process.env.BENCH_SHAPES || process.env.BENCH_SHAPES.split(',').map((s) => s.trim()).includes(shape),
+);
 
 interface Round {
   endpoint: string;
   bucket: string;
-  /** The local data to upload: the big file, or the folder of small files. */
+  /** The local data to upload: the big file, or the shape's folder (its name is the key prefix). */
   source: string;
   /** An empty folder to download into. */
   out: string;
@@ -54,6 +79,11 @@ interface Tool {
   /** Each answers the peak resident size, in MiB, of the process that transferred. */
   up(shape: Shape, round: Round): Promise<number>;
   down(shape: Shape, round: Round): Promise<number>;
+  /** Called before and after each round of this tool, out of the timing. */
+  startRound?(): Promise<void>;
+  endRound?(): Promise<void>;
+  /** After a timed step: a line on what the tool settled at, if it tells. */
+  settled?(): Promise<string>;
 }
 
 /** Runs a peer's command to its end, sampling its resident size; answers the peak in MiB. */
@@ -150,7 +180,28 @@ class CoreProcess {
   }
 }
 
-function makeData(root: string): { big: string; small: string } {
+/**
+ * Writes the shape's files below `root`: the big file, or a folder named after the shape. A tree has
+ * four folders in each folder down to `depth`, and its files are dealt over all its folders in turn.
+ */
+function makeData(root: string, shape: Shape): string {
+  if (shape === 'big') return makeBig(root);
+  const { files, depth } = SHAPE_INFO[shape];
+  const top = path.join(root, shape);
+  const folders = [top];
+  for (let level = 0, from = 0; level < depth; level++) {
+    const to = folders.length;
+    for (let i = from; i < to; i++) for (let k = 0; k < 4; k++) folders.push(path.join(folders[i] as string, `d${level + 1}-${k}`));
+    from = to;
+  }
+  for (const folder of folders) fs.mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < files; i++) {
+    fs.writeFileSync(path.join(folders[i % folders.length] as string, `f${String(i).padStart(5, '0')}.dat`), randomBytes(SMALL_SIZE));
+  }
+  return top;
+}
+
+function makeBig(root: string): string {
   const big = path.join(root, 'big.bin');
   const block = randomBytes(16 * MiB);
   const fd = fs.openSync(big, 'w');
@@ -160,13 +211,19 @@ function makeData(root: string): { big: string; small: string } {
     fs.writeSync(fd, block, 0, block.length, offset);
   }
   fs.closeSync(fd);
-  const small = path.join(root, 'small');
-  fs.mkdirSync(small);
-  for (let i = 0; i < SMALL_FILES; i++) fs.writeFileSync(path.join(small, `f${String(i).padStart(4, '0')}.dat`), randomBytes(SMALL_SIZE));
-  return { big, small };
+  return big;
 }
 
-function oursTool(core: CoreProcess): Tool {
+/**
+ * Our core, a fresh process for every round: a limit it learned in one round must not carry into
+ * the next (the peers start afresh every time).
+ */
+function oursTool(root: string): Tool {
+  let current: CoreProcess | null = null;
+  const core = () => {
+    if (!current) throw new Error('no core running');
+    return current;
+  };
   const account = (round: Round) => ({
     id: 'bench',
     name: 'bench',
@@ -184,16 +241,28 @@ function oursTool(core: CoreProcess): Tool {
   return {
     name: 'palvor',
     up: (shape, round) =>
-      core.sampled(async () => {
-        const answer = await core.serve('s3.uploadObjects', [account(round), round.bucket, [round.source], '', `ul-${Date.now()}-${++sessions}`]);
+      core().sampled(async () => {
+        const answer = await core().serve('s3.uploadObjects', [account(round), round.bucket, [round.source], '', `ul-${Date.now()}-${++sessions}`]);
         check('upload', answer);
       }),
     down: (shape, round) =>
-      core.sampled(async () => {
-        const keys = shape === 'big' ? ['big.bin'] : ['small/'];
-        const answer = await core.serve('s3.downloadObjects', [account(round), round.bucket, keys, round.out, '', `dl-${Date.now()}-${++sessions}`, true]);
+      core().sampled(async () => {
+        const keys = shape === 'big' ? ['big.bin'] : [`${shape}/`];
+        const answer = await core().serve('s3.downloadObjects', [account(round), round.bucket, keys, round.out, '', `dl-${Date.now()}-${++sessions}`, true]);
         check('download', answer);
       }),
+    async startRound() {
+      current = await CoreProcess.start(root);
+    },
+    async endRound() {
+      await current?.stop();
+      current = null;
+    },
+    async settled() {
+      const answer = await core().serve('bench.transferLimit', []);
+      const { limit, peak, ceiling } = answer.value as { limit: number; peak: number; ceiling: number };
+      return `settled at ${limit} transfers at once (highest so far in this core ${peak}, ceiling ${ceiling})`;
+    },
   };
 }
 
@@ -214,27 +283,30 @@ function awsTool(aws: string): Tool {
     up: (shape, round) =>
       shape === 'big'
         ? cp(round, round.source, `s3://${round.bucket}/big.bin`, false)
-        : cp(round, round.source, `s3://${round.bucket}/small/`, true),
+        : cp(round, round.source, `s3://${round.bucket}/${shape}/`, true),
     down: (shape, round) =>
       shape === 'big'
         ? cp(round, `s3://${round.bucket}/big.bin`, path.join(round.out, 'big.bin'), false)
-        : cp(round, `s3://${round.bucket}/small/`, path.join(round.out, 'small'), true),
+        : cp(round, `s3://${round.bucket}/${shape}/`, path.join(round.out, shape), true),
   };
 }
 
-function rcloneTool(): Tool {
+/** rclone at its defaults, or with `extra` switches under the name `name`. */
+function rcloneTool(name = 'rclone', extra: string[] = []): Tool {
   const env = rcloneEnv();
   const config = (round: Round) => writeRcloneConfig(round.work, round.endpoint);
-  const copy = (round: Round, from: string, to: string) => run('rclone', ['--config', config(round), 'copy', from, to], env);
+  const copy = (round: Round, from: string, to: string) => run('rclone', ['--config', config(round), 'copy', ...extra, from, to], env);
   return {
-    name: 'rclone',
-    up: (shape, round) => copy(round, round.source, shape === 'big' ? `s3r:${round.bucket}` : `s3r:${round.bucket}/small`),
+    name,
+    up: (shape, round) => copy(round, round.source, shape === 'big' ? `s3r:${round.bucket}` : `s3r:${round.bucket}/${shape}`),
     down: (shape, round) =>
       shape === 'big'
         ? copy(round, `s3r:${round.bucket}/big.bin`, round.out)
-        : copy(round, `s3r:${round.bucket}/small`, path.join(round.out, 'small')),
+        : copy(round, `s3r:${round.bucket}/${shape}`, path.join(round.out, shape)),
   };
 }
+
+const RCLONE_TUNED = 'rclone-32';
 
 function s3cmdTool(): Tool {
   const config = (round: Round) => writeS3cmdConfig(round.work, round.endpoint);
@@ -244,11 +316,11 @@ function s3cmdTool(): Tool {
     up: (shape, round) =>
       shape === 'big'
         ? s3cmd(round, ['put', round.source, `s3://${round.bucket}/big.bin`])
-        : s3cmd(round, ['put', '--recursive', `${round.source}/`, `s3://${round.bucket}/small/`]),
+        : s3cmd(round, ['put', '--recursive', `${round.source}/`, `s3://${round.bucket}/${shape}/`]),
     down: (shape, round) =>
       shape === 'big'
         ? s3cmd(round, ['get', `s3://${round.bucket}/big.bin`, path.join(round.out, 'big.bin')])
-        : s3cmd(round, ['get', '--recursive', `s3://${round.bucket}/small/`, `${round.out}/`]),
+        : s3cmd(round, ['get', '--recursive', `s3://${round.bucket}/${shape}/`, `${round.out}/`]),
   };
 }
 
@@ -265,25 +337,23 @@ function tally(folder: string): { files: number; bytes: number } {
 }
 
 const bench: Benchmark = {
-  name: `transfers: ${BIG / MiB} MiB file and 1,000 × 4 KiB, up and down, beside aws, rclone and s3cmd`,
+  name: `transfers: ${SHAPES.map((shape) => SHAPE_INFO[shape].label).join('; ')}; up and down, beside aws, rclone (defaults and tuned) and s3cmd`,
   async run() {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-transfers-'));
-    let core: CoreProcess | null = null;
     try {
-      const data = makeData(root);
-      core = await CoreProcess.start(root);
-      const tools: Tool[] = [oursTool(core)];
+      const tools: Tool[] = [oursTool(root)];
       const aws = await findAwsV2();
       if (aws) tools.push(awsTool(aws));
       else console.log('aws CLI version 2 not found; left out');
-      tools.push(rcloneTool(), s3cmdTool());
+      tools.push(rcloneTool(), rcloneTool(RCLONE_TUNED, ['--transfers', '32', '--checkers', '32']), s3cmdTool());
 
       const times = new Map<string, number[]>();
       const record = (label: string, ms: number) => times.set(label, [...(times.get(label) ?? []), ms]);
       const peaks = new Map<string, number>();
-      const expected = { big: { files: 1, bytes: BIG }, small: { files: SMALL_FILES, bytes: SMALL_FILES * SMALL_SIZE } };
 
       for (const shape of SHAPES) {
+        const source = makeData(root, shape);
+        const expected = { files: SHAPE_INFO[shape].files, bytes: shape === 'big' ? BIG : SHAPE_INFO[shape].files * SMALL_SIZE };
         for (let rep = 0; rep < RUNS; rep++) {
           // Rotating the order keeps any drift of the machine from favouring one tool.
           const order = tools.map((_, i) => tools[(i + rep) % tools.length] as Tool);
@@ -291,27 +361,30 @@ const bench: Benchmark = {
             const gateway = await startGateway();
             const work = fs.mkdtempSync(path.join(root, `${tool.name}-`));
             try {
+              await tool.startRound?.();
               const bucket = `bench-${shape}-${rep}`;
               await makeClient({ endpointUrl: gateway.endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET }).makeBucket(
                 bucket,
                 S3_REGION,
               );
-              const round: Round = { endpoint: gateway.endpoint, bucket, source: data[shape], out: path.join(work, 'out'), work };
+              const round: Round = { endpoint: gateway.endpoint, bucket, source, out: path.join(work, 'out'), work };
               fs.mkdirSync(round.out);
               await exec('sync', []);
               let start = performance.now();
               const up = await tool.up(shape, round);
               record(`${shape} up ${tool.name}`, performance.now() - start);
+              if (tool.settled) console.log(`${tool.name} ${shape} up: ${await tool.settled()}`);
               await exec('sync', []);
               start = performance.now();
               const down = await tool.down(shape, round);
               record(`${shape} down ${tool.name}`, performance.now() - start);
+              if (tool.settled) console.log(`${tool.name} ${shape} down: ${await tool.settled()}`);
               for (const [direction, peak] of [['up', up], ['down', down]] as const) {
                 const key = `${shape} ${direction} ${tool.name}`;
                 peaks.set(key, Math.max(peaks.get(key) ?? 0, peak));
               }
               const got = tally(round.out);
-              if (got.files !== expected[shape].files || got.bytes !== expected[shape].bytes) {
+              if (got.files !== expected.files || got.bytes !== expected.bytes) {
                 throw new Error(`${tool.name} brought ${got.files} files / ${got.bytes} bytes of ${shape} down`);
               }
               if (tool.name === 'palvor' && shape === 'big' && rep === 0) {
@@ -322,29 +395,34 @@ const bench: Benchmark = {
               // One tool failing must not hide the others' figures.
               console.error(`${tool.name} ${shape} round ${rep + 1} failed: ${String((error as Error).message ?? error).split('\n')[0]}`);
             } finally {
+              await tool.endRound?.();
               await gateway.stop();
               fs.rmSync(work, { recursive: true, force: true });
             }
           }
         }
+        fs.rmSync(source, { recursive: true, force: true });
       }
 
-      console.log(`median of ${RUNS} run(s) each; ratio = palvor / fastest peer (goal: at or below 1.00)`);
+      console.log(`median of ${RUNS} run(s) each; ratios are palvor's time over the peer's`);
+      console.log(`goals: at or below 1.00 × the fastest peer and × ${RCLONE_TUNED} (--transfers 32 --checkers 32), at or below 0.50 × rclone at its defaults`);
       for (const shape of SHAPES) {
         for (const direction of ['up', 'down'] as const) {
-          const label = `${shape === 'big' ? `${BIG / MiB} MiB file` : `${SMALL_FILES} × 4 KiB`} ${direction}`;
-          const medians = tools.map((tool) => [tool.name, median(times.get(`${shape} ${direction} ${tool.name}`) ?? [])] as const);
-          const peers = medians.filter(([name, ms]) => name !== 'palvor' && Number.isFinite(ms));
+          const medians = new Map(tools.map((tool) => [tool.name, median(times.get(`${shape} ${direction} ${tool.name}`) ?? [])] as const));
+          const peers = [...medians].filter(([name, ms]) => name !== 'palvor' && Number.isFinite(ms));
           const fastest = peers.reduce((best, entry) => (Number.isNaN(best[1]) || entry[1] < best[1] ? entry : best), ['none', NaN] as readonly [string, number]);
-          const ours = medians.find(([name]) => name === 'palvor')?.[1] ?? NaN;
-          const cells = medians.map(([name, ms]) => `${name} ${fmtMs(ms)}`).join(', ');
-          console.log(`${label}: ${cells}; ratio to ${fastest[0]} ${(ours / fastest[1]).toFixed(2)}`);
+          const ours = medians.get('palvor') ?? NaN;
+          const ratio = (peer: number | undefined) => (ours / (peer ?? NaN)).toFixed(2);
+          const cells = [...medians].map(([name, ms]) => `${name} ${fmtMs(ms)}`).join(', ');
+          console.log(`${SHAPE_INFO[shape].label} ${direction}: ${cells}`);
+          console.log(
+            `  ratio to ${fastest[0]} (fastest peer) ${ratio(fastest[1])}, to ${RCLONE_TUNED} ${ratio(medians.get(RCLONE_TUNED))}, to rclone ${ratio(medians.get('rclone'))}`,
+          );
           const memory = tools.map((tool) => `${tool.name} ${(peaks.get(`${shape} ${direction} ${tool.name}`) ?? NaN).toFixed(0)} MiB`).join(', ');
           console.log(`  peak resident size of the transferring process: ${memory}`);
         }
       }
     } finally {
-      await core?.stop();
       fs.rmSync(root, { recursive: true, force: true });
     }
   },
