@@ -164,8 +164,9 @@ describe('the initial scan', () => {
     });
     await sync.tasks.create({ localPath: folder(files), bucket, prefix: '', accountId: 'acct-1' });
     const id = sync.tasks.sessions[0]!.id;
-    // Fewer transfer slots than checkers: two files wait for a slot when the stop comes.
-    const slots = sync.deps.transfers.ceiling;
+    // Fewer transfer slots open at the start than checkers: two files wait for a slot when the stop
+    // comes (no upload ends before it, so the limiter opens no more).
+    const slots = sync.deps.transfers.limit;
     expect(slots).toBe(4);
     await waitUntil(() => held === slots && sync.deps.transfers.queued === 2, 'four uploads under way, two waiting');
     await sync.tasks.toggle(id);
