@@ -262,7 +262,8 @@ describe('the connections of the instance socket', () => {
            socket.on('close', () => { open--; if (!stopping) setTimeout(one, 0); });
          };
          for (let i = 0; i < count; i++) one();
-         setTimeout(() => process.stdout.write(open + '\\n'), 1500);
+         // Tells its count every 200 ms: on a busy machine the thousands of connects take a while.
+         setInterval(() => process.stdout.write(open + '\\n'), 200);
          process.stdin.on('end', () => { stopping = true; process.exit(0); }).resume();
          setTimeout(() => process.exit(0), 60000).unref();`,
         first.endpoint,
@@ -275,8 +276,22 @@ describe('the connections of the instance socket', () => {
       holder.stdin.end();
       await stopped;
     });
-    const held = Number(await new Promise<string>((resolve) => holder.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
-    // Far more than the first keeps (fewer than 9,000 only where the holder's open files run out).
+    // Far more than the first keeps (fewer than 9,000 only where the holder's open files run out),
+    // read from the holder's latest counts, 20 s at most.
+    const held = await new Promise<number>((resolve) => {
+      let latest = 0;
+      let readings = 0;
+      const onData = (chunk: Buffer) => {
+        const counts = chunk.toString().trim().split('\n');
+        latest = Number(counts[counts.length - 1]);
+        readings += counts.length;
+        if (latest > MAX_CONNECTIONS * 2 || readings >= 100) {
+          holder.stdout.off('data', onData);
+          resolve(latest);
+        }
+      };
+      holder.stdout.on('data', onData);
+    });
     expect(held).toBeGreaterThan(MAX_CONNECTIONS * 2);
 
     for (let i = 0; i < 3; i++) expect((await claim(dir, () => {}, { waitForFirstMs: 10_000 })).role).toBe('second');
