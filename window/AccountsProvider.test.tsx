@@ -61,8 +61,8 @@ describe('AccountsProvider', () => {
     await act(async () => answers.b2?.resolve(page(['two.txt'])));
     await act(async () => answers.b1?.resolve(page(['one.txt'])));
     expect(state().currentBucket).toBe('b2');
-    expect(keys(state().objects)).toEqual(['two.txt']);
-    expect(state().objectsLoading).toBe(false);
+    expect(keys(state().listing.get().objects)).toEqual(['two.txt']);
+    expect(state().listing.get().loading).toBe(false);
   });
 
   it('appends Load more batches in order, and drops a running listing when another folder opens', async () => {
@@ -73,7 +73,7 @@ describe('AccountsProvider', () => {
     });
     act(() => state().selectBucket('b1'));
     await act(async () => {});
-    expect(state().objectsHasMore).toBe(true);
+    expect(state().listing.get().hasMore).toBe(true);
     act(() => state().loadMoreObjects());
     const more = core.calls.find((call) => call.name === 's3.listObjectsMore');
     const id = more?.args[4] as string;
@@ -82,16 +82,16 @@ describe('AccountsProvider', () => {
     act(() => core.emit('s3.listObjectsProgress', { sessionId: id, status: 'batch', items: [file('d'), file('c')], isTruncated: true }));
     act(() => core.emit('s3.listObjectsProgress', { sessionId: 'list-other', status: 'batch', items: [file('zz')], isTruncated: false }));
     await frame();
-    expect(keys(state().objects)).toEqual(['a', 'b', 'd', 'c']);
-    expect(state().objectsLoadingMore).toBe(true);
+    expect(keys(state().listing.get().objects)).toEqual(['a', 'b', 'd', 'c']);
+    expect(state().listing.get().loadingMore).toBe(true);
 
     act(() => state().navigateTo('x/'));
     expect(core.calls.filter((call) => call.name === 's3.cancelDownload').map((call) => call.args[0])).toEqual([id]);
     await act(async () => {});
     act(() => core.emit('s3.listObjectsProgress', { sessionId: id, status: 'batch', items: [file('late')], isTruncated: false }));
     await frame();
-    expect(keys(state().objects)).toEqual(['x/1']);
-    expect(state().objectsLoadingMore).toBe(false);
+    expect(keys(state().listing.get().objects)).toEqual(['x/1']);
+    expect(state().listing.get().loadingMore).toBe(false);
   });
 
   it('keeps the rows of a failed Load more, offers it again, and does not list those rows twice', async () => {
@@ -105,16 +105,16 @@ describe('AccountsProvider', () => {
     const first = core.calls.filter((call) => call.name === 's3.listObjectsMore')[0]?.args[4] as string;
     act(() => core.emit('s3.listObjectsProgress', { sessionId: first, status: 'batch', items: [file('b')], isTruncated: true }));
     act(() => core.emit('s3.listObjectsProgress', { sessionId: first, status: 'error', error: '' }));
-    expect(state().objectsError).toBe('Unknown error');
-    expect(state().objectsHasMore).toBe(true);
-    expect(keys(state().objects)).toEqual(['a', 'b']);
+    expect(state().listing.get().error).toBe('Unknown error');
+    expect(state().listing.get().hasMore).toBe(true);
+    expect(keys(state().listing.get().objects)).toEqual(['a', 'b']);
 
     act(() => state().loadMoreObjects());
     const second = core.calls.filter((call) => call.name === 's3.listObjectsMore')[1]?.args[4] as string;
     act(() => core.emit('s3.listObjectsProgress', { sessionId: second, status: 'batch', items: [file('b'), file('c')], isTruncated: false }));
     act(() => core.emit('s3.listObjectsProgress', { sessionId: second, status: 'done' }));
-    expect(keys(state().objects)).toEqual(['a', 'b', 'c']);
-    expect(state().objectsHasMore).toBe(false);
+    expect(keys(state().listing.get().objects)).toEqual(['a', 'b', 'c']);
+    expect(state().listing.get().hasMore).toBe(false);
   });
 
   it('closes the bucket when the scope changes, lists again on other edits, and forgets a deleted active account', async () => {

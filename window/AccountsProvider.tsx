@@ -3,6 +3,9 @@
  * one, the sidebar's entries, the open bucket and folder, and that folder's listing (the first page
  * at once, the rest on request in page-sized batches). Answers are matched to the request that is
  * still current, so a late answer for a folder or account the user has left is dropped.
+ *
+ * The listing is not in the context: it lives in a store that readers pick from with `useListing`,
+ * so a batch of rows renders the components that show rows, not every reader of the accounts.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { WindowApi } from '../common/api.ts';
@@ -10,6 +13,7 @@ import type { AccountInput, AccountUpdate, ImportItem, PublicAccount } from '../
 import type { ListingProgress, S3Item } from '../common/types/s3.ts';
 import { makeListingId, parseBucketEntries, type BucketEntry } from './browserModel.ts';
 import { PAGE_TEXTS } from './fixedTexts.ts';
+import { createStore, useStore, type Store } from './store.ts';
 
 export type { BucketEntry } from './browserModel.ts';
 
@@ -25,11 +29,8 @@ export interface AccountsState {
   currentPrefix: string;
   currentEntryLabel: string | null;
   rootPrefix: string;
-  objects: S3Item[];
-  objectsLoading: boolean;
-  objectsError: string | null;
-  objectsHasMore: boolean;
-  objectsLoadingMore: boolean;
+  /** The open folder's listing; read it with `useListing`, or `listing.get()` at the time of an action. */
+  listing: Store<Listing>;
 }
 
 export interface AccountsOperations {
@@ -53,6 +54,11 @@ export type AccountsContextValue = AccountsState & AccountsOperations & { api: W
 
 const AccountsContext = createContext<AccountsContextValue | null>(null);
 
+/** The part of the open folder's listing that `select` picks; renders again only when that changes. */
+export function useListing<S>(select: (listing: Listing) => S): S {
+  return useStore(useAccounts().listing, select);
+}
+
 /** The browser's state and operations. Throws outside `AccountsProvider`. */
 export function useAccounts(): AccountsContextValue {
   const value = useContext(AccountsContext);
@@ -69,7 +75,8 @@ interface OpenLocation {
 
 const CLOSED: OpenLocation = { label: null, bucket: null, rootPrefix: '', prefix: '' };
 
-interface Listing {
+export interface Listing {
+  /** The loaded entries, in listing order. */
   objects: S3Item[];
   loading: boolean;
   error: string | null;
@@ -103,7 +110,8 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
   const [buckets, setBuckets] = useState<Buckets>(NO_BUCKETS);
   const [bucketRefresh, setBucketRefresh] = useState(0);
   const [location, setLocation] = useState<OpenLocation>(CLOSED);
-  const [listing, setListing] = useState<Listing>(NO_LISTING);
+  const [listingStore] = useState(() => createStore<Listing>(NO_LISTING));
+  const setListing = listingStore.set;
   const [objectRefresh, setObjectRefresh] = useState(0);
 
   const activeAccount = useMemo(() => accounts.find((a) => a.id === activeAccountId) ?? null, [accounts, activeAccountId]);
@@ -136,8 +144,8 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
     pendingBatches.current = [];
     if (parts.length > 0) setListing((l) => ({ ...l, objects: l.objects.concat(...parts) }));
   });
-  const latest = useRef({ activeAccount, location, listing });
-  latest.current = { activeAccount, location, listing };
+  const latest = useRef({ activeAccount, location });
+  latest.current = { activeAccount, location };
 
   useEffect(() => {
     let alive = true;
@@ -252,7 +260,8 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
   );
 
   const loadMoreObjects = useCallback(() => {
-    const { activeAccount: account, location: open, listing: now } = latest.current;
+    const { activeAccount: account, location: open } = latest.current;
+    const now = listingStore.get();
     if (!account || open.bucket === null || running.current !== null || !now.hasMore) return;
     const id = makeListingId();
     running.current = id;
@@ -266,7 +275,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       resumeAfterFailure.current = true;
       setListing((l) => ({ ...l, loadingMore: false, error: failureText(error) }));
     });
-  }, [api]);
+  }, [api, listingStore]);
 
   const entries = buckets.entries;
   const selectBucket = useCallback(
@@ -346,11 +355,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       currentPrefix: location.prefix,
       currentEntryLabel: location.label,
       rootPrefix: location.rootPrefix,
-      objects: listing.objects,
-      objectsLoading: listing.loading,
-      objectsError: listing.error,
-      objectsHasMore: listing.hasMore,
-      objectsLoadingMore: listing.loadingMore,
+      listing: listingStore,
       refreshBuckets,
       selectBucket,
       navigateTo,
@@ -362,7 +367,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       importAccounts,
       setActiveAccount,
     }),
-    [api, accounts, activeAccountId, activeAccount, buckets, location, listing, refreshBuckets, selectBucket, navigateTo, refreshObjects, loadMoreObjects, addAccount, updateAccount, deleteAccount, importAccounts, setActiveAccount],
+    [api, accounts, activeAccountId, activeAccount, buckets, location, listingStore, refreshBuckets, selectBucket, navigateTo, refreshObjects, loadMoreObjects, addAccount, updateAccount, deleteAccount, importAccounts, setActiveAccount],
   );
 
   return <AccountsContext.Provider value={value}>{children}</AccountsContext.Provider>;

@@ -15,7 +15,7 @@ type TopMenu = 'tools' | 'help' | null;
 
 export function MenuBar() {
   const { t } = useLanguage();
-  const { activeAccount, currentBucket, objects } = useAccounts();
+  const { activeAccount, currentBucket, listing } = useAccounts();
   const { mode, openDialog, isDialogRegistered, selection } = usePage();
   const [open, setOpen] = useState<TopMenu>(null);
 
@@ -25,7 +25,7 @@ export function MenuBar() {
   const toggle = (menu: Exclude<TopMenu, null>) => (next: boolean) => setOpen((now) => (next ? menu : now === menu ? null : now));
 
   const openSignature = () => {
-    const keys = currentBucket ? signableKeys(selection, objects) : [];
+    const keys = currentBucket ? signableKeys(selection, listing.get().objects) : [];
     openDialog('signature', { initialS3File: currentBucket && keys.length > 0 ? { bucket: currentBucket, keys } : null });
   };
 

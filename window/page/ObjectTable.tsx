@@ -9,11 +9,11 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useId, useMemo, useRef, useState } from 'react';
-import { useAccounts } from '../AccountsProvider.tsx';
+import { useAccounts, useListing } from '../AccountsProvider.tsx';
 import { displayPath } from '../browserModel.ts';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { createModifiedTexts } from './format.ts';
-import { usePage } from './PageProvider.tsx';
+import { usePage, useVisibleObjects } from './PageProvider.tsx';
 import { ItemRow } from './table/ItemRow.tsx';
 import { MoreRow, TableHead, TableNote, UpRow } from './table/parts.tsx';
 import { OVERSCAN, ROW_HEIGHT, tableRows } from './table/rows.ts';
@@ -27,8 +27,14 @@ import type { TableHooks } from './tableHooks.ts';
 export function ObjectTable({ hooks }: { hooks: TableHooks }) {
   const { t } = useLanguage();
   const accounts = useAccounts();
-  const { currentBucket, currentEntryLabel, currentPrefix, rootPrefix, objects, objectsLoading, objectsError, objectsHasMore, objectsLoadingMore } = accounts;
-  const { visibleObjects, selection } = usePage();
+  const { currentBucket, currentEntryLabel, currentPrefix, rootPrefix } = accounts;
+  const objects = useListing((listing) => listing.objects);
+  const objectsLoading = useListing((listing) => listing.loading);
+  const objectsError = useListing((listing) => listing.error);
+  const objectsHasMore = useListing((listing) => listing.hasMore);
+  const objectsLoadingMore = useListing((listing) => listing.loadingMore);
+  const visibleObjects = useVisibleObjects();
+  const { selection } = usePage();
   const scroller = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLDivElement>(null);
   const idBase = useId();

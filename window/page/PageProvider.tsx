@@ -4,14 +4,14 @@
  */
 import { createContext, type ComponentType, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { S3Item } from '../../common/types/s3.ts';
-import { useAccounts } from '../AccountsProvider.tsx';
+import { useAccounts, useListing } from '../AccountsProvider.tsx';
 import { ConfirmDialog } from '../dialogs/ConfirmDialog.tsx';
 import { ModePasswordDialog } from '../dialogs/ModePasswordDialog.tsx';
 import { DIALOGS, type DialogArgs, type DialogName } from '../dialogs/registry.ts';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { useAnyDialogOpen } from '../ui/Dialog.tsx';
 import { loadWorkingMode, storeWorkingMode, type WorkingMode } from '../settings.ts';
-import { compileFilter } from './filter.ts';
+import { filterObjects } from './filter.ts';
 
 export interface ConfirmRequest {
   message: string;
@@ -50,8 +50,6 @@ export interface PageContextValue {
   setSelection(keys: readonly string[], anchor?: string | null): void;
   filterText: string;
   setFilterText(text: string): void;
-  /** The loaded entries that the filter lets through, in listing order. */
-  visibleObjects: S3Item[];
   /** Lists the open folder again (the object actions' refresh after a change). */
   reload(): void;
   /** The sidebar's new-bucket input (its "+" button and the sidebar menu's New Bucket open it). */
@@ -67,6 +65,12 @@ export interface PageContextValue {
 const PageContext = createContext<PageContextValue | null>(null);
 
 /** The page's state and operations. Throws outside the page. */
+/** The loaded entries of the open folder that the filter lets through, in listing order. */
+export function useVisibleObjects(): readonly S3Item[] {
+  const objects = useListing((listing) => listing.objects);
+  return filterObjects(objects, usePage().filterText);
+}
+
 export function usePage(): PageContextValue {
   const value = useContext(PageContext);
   if (value === null) throw new Error('usePage is used outside PageProvider');
@@ -86,7 +90,7 @@ const slotOf = (name: DialogName) => (name === 'about' || name === 'checkUpdate'
 export function PageProvider({ children }: { children?: ReactNode }) {
   const { t } = useLanguage();
   const accounts = useAccounts();
-  const { activeAccount, objects, currentBucket, currentPrefix, currentEntryLabel, refreshObjects } = accounts;
+  const { activeAccount, currentBucket, currentPrefix, currentEntryLabel, refreshObjects } = accounts;
   const [mode, setMode] = useState<WorkingMode>(() => loadWorkingMode());
   const [modeTarget, setModeTarget] = useState<WorkingMode | null>(null);
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
@@ -144,12 +148,6 @@ export function PageProvider({ children }: { children?: ReactNode }) {
     setSelectionState((now) => ({ keys: [...keys], anchor: anchor === undefined ? now.anchor : anchor }));
   }, []);
 
-  const visibleObjects = useMemo(() => {
-    if (filterText === '') return objects;
-    const matches = compileFilter(filterText);
-    return objects.filter((item) => matches(item.name));
-  }, [objects, filterText]);
-
   const headConfirm = confirms[0];
   const value = useMemo<PageContextValue>(
     () => ({
@@ -167,7 +165,6 @@ export function PageProvider({ children }: { children?: ReactNode }) {
       setSelection,
       filterText,
       setFilterText,
-      visibleObjects,
       reload: refreshObjects,
       newBucketOpen,
       setNewBucketOpen,
@@ -175,7 +172,7 @@ export function PageProvider({ children }: { children?: ReactNode }) {
       setPathInputOpen,
       inputOpen: newBucketOpen || pathInputOpen,
     }),
-    [anyDialog, newBucketOpen, pathInputOpen, mode, changeMode, applyMode, openDialog, closeDialog, confirm, confirms.length, dialogs.length, modeTarget, selectionState, setSelection, filterText, visibleObjects, refreshObjects],
+    [anyDialog, newBucketOpen, pathInputOpen, mode, changeMode, applyMode, openDialog, closeDialog, confirm, confirms.length, dialogs.length, modeTarget, selectionState, setSelection, filterText, refreshObjects],
   );
 
   return (

@@ -3,13 +3,14 @@ import { useMemo } from 'react';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { counterText } from './format.ts';
-import { usePage } from './PageProvider.tsx';
+import { usePage, useVisibleObjects } from './PageProvider.tsx';
 import { ActionsToolbar } from './actions/ActionsToolbar.tsx';
 
 export function Toolbar() {
   const { t } = useLanguage();
   const { currentBucket } = useAccounts();
-  const { filterText, setFilterText, visibleObjects, selection } = usePage();
+  const { filterText, setFilterText, selection } = usePage();
+  const visibleObjects = useVisibleObjects();
   const counter = useMemo(
     () => (currentBucket === null ? '' : counterText(visibleObjects, selection.length, filterText !== '')),
     [currentBucket, visibleObjects, selection.length, filterText],

@@ -41,7 +41,7 @@ function renderActions(core: FakeCore, objects: S3Item[]): Harness {
       account,
       bucket: location.bucket,
       prefix: location.prefix,
-      objects,
+      objects: () => objects,
       isPrefixScoped: false,
       selection: selection.keys,
       anchor: selection.anchor,

@@ -8,7 +8,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { WindowApi } from '../../../common/api.ts';
 import type { S3AccountRef, S3Item } from '../../../common/types/s3.ts';
 import { loadSettings } from '../../settings.ts';
-import { useAccounts } from '../../AccountsProvider.tsx';
+import { useAccounts, useListing } from '../../AccountsProvider.tsx';
 import { TransfersProvider, useTransfers } from '../../TransfersProvider.tsx';
 import { usePage, type ConfirmRequest } from '../PageProvider.tsx';
 import { deleteBucketMessage, deleteObjectsMessage } from '../../fixedTexts.ts';
@@ -37,8 +37,11 @@ export interface ActionsEnv {
   account: S3AccountRef | null;
   bucket: string | null;
   prefix: string;
-  /** The loaded entries of the open folder, in listing order (filtered-out ones included). */
-  objects: readonly S3Item[];
+  /**
+   * The loaded entries of the open folder, in listing order (filtered-out ones included), as they are
+   * now: read when an action runs, so a batch of rows does not render every reader of the actions.
+   */
+  objects(): readonly S3Item[];
   isPrefixScoped: boolean;
   selection: readonly string[];
   anchor: string | null;
@@ -113,13 +116,16 @@ function ActionsEnvironment({ children }: { children: ReactNode }) {
   const page = usePage();
   const { openDialog, isDialogRegistered, setNewBucketOpen } = page;
   const signatureRegistered = isDialogRegistered('signature');
+  // A new env when a listing starts or ends its first page, so what the selection stands for is
+  // looked up again; the batches of rows after it leave the actions alone.
+  const listingLoading = useListing((listing) => listing.loading);
   const env = useMemo<ActionsEnv>(
     () => ({
       api: accounts.api,
       account: accounts.activeAccount,
       bucket: accounts.currentBucket,
       prefix: accounts.currentPrefix,
-      objects: accounts.objects,
+      objects: () => accounts.listing.get().objects,
       isPrefixScoped: accounts.isPrefixScoped,
       selection: page.selection,
       anchor: page.anchor,
@@ -135,7 +141,7 @@ function ActionsEnvironment({ children }: { children: ReactNode }) {
       openSignature: signatureRegistered ? (file) => openDialog('signature', { initialS3File: file }) : null,
       writeClipboard,
     }),
-    [accounts, page, openDialog, signatureRegistered, setNewBucketOpen],
+    [accounts, page, openDialog, signatureRegistered, setNewBucketOpen, listingLoading],
   );
   return <ObjectActionsProvider env={env}>{children}</ObjectActionsProvider>;
 }
@@ -194,7 +200,9 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
     setUploadMenuOpen(false);
   }, [env.fullMode]);
 
-  const byKey = useMemo(() => new Map(env.objects.map((item) => [item.key, item])), [env.objects]);
+  // What the selection stands for is looked up when it changes and when the env does (a listing
+  // starting or ending its first page may replace the entries; the batches after it only add others).
+  const byKey = useMemo(() => new Map(env.objects().map((item) => [item.key, item])), [env]);
   const singleEntry = env.selection.length === 1 ? (byKey.get(env.selection[0] as string) ?? null) : null;
   const singleFile = singleEntry && !singleEntry.isFolder ? singleEntry.key : null;
   const signable = useMemo(() => signableKeys(env.selection, byKey), [env.selection, byKey]);
@@ -266,8 +274,9 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
     const copyPath = () => {
       setEntryMenu(null);
       const { bucket, objects, selection, writeClipboard } = now();
+      const loaded = objects();
       if (!bucket) return;
-      const text = objectPaths(bucket, objects, new Set(selection));
+      const text = objectPaths(bucket, loaded, new Set(selection));
       if (text !== '') writeClipboard(text).catch(() => {});
     };
 
@@ -357,7 +366,7 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       },
       onRowClick(item: S3Item, mods: ClickMods) {
         const { selection, anchor, objects, setSelection } = now();
-        const next = selectionAfterClick({ keys: selection, anchor }, item.key, mods, objects);
+        const next = selectionAfterClick({ keys: selection, anchor }, item.key, mods, objects());
         setSelection(next.keys, next.anchor);
       },
       onRowContextMenu(item: S3Item, x: number, y: number, keyboard = false) {
@@ -385,7 +394,7 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       sign() {
         setEntryMenu(null);
         const { bucket, selection, openSignature } = now();
-        const keys = signableKeys(selection, new Map(now().objects.map((item) => [item.key, item])));
+        const keys = signableKeys(selection, new Map(now().objects().map((item) => [item.key, item])));
         if (bucket && openSignature && keys.length > 0) openSignature({ bucket, keys });
       },
       openShare(key: string) {

@@ -15,7 +15,7 @@ export interface RowActions {
 
 export function useRowActions(hooks: TableHooks): RowActions {
   const accounts = useAccounts();
-  const { activeAccount, currentBucket, currentPrefix, rootPrefix, objectsLoadingMore } = accounts;
+  const { activeAccount, currentBucket, currentPrefix, rootPrefix } = accounts;
   const { setSelection } = usePage();
 
   const activate = (item: S3Item) => {
@@ -35,7 +35,7 @@ export function useRowActions(hooks: TableHooks): RowActions {
   const goUp = () => accounts.navigateTo(parentPrefix(rootPrefix, currentPrefix));
 
   const loadMore = () => {
-    if (!objectsLoadingMore) accounts.loadMoreObjects();
+    if (!accounts.listing.get().loadingMore) accounts.loadMoreObjects();
   };
 
   return { activate, selectRow, goUp, loadMore };
