@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PublicAccount } from '../common/types/accounts.ts';
 import type { ListPage, S3Item } from '../common/types/s3.ts';
-import { AccountsProvider, useAccounts, type AccountsContextValue } from './AccountsProvider.tsx';
+import { AccountsProvider, useAccounts, useListing, type AccountsContextValue } from './AccountsProvider.tsx';
 import { createFakeCore } from './api.ts';
 
 afterEach(cleanup);
@@ -92,6 +92,52 @@ describe('AccountsProvider', () => {
     await frame();
     expect(keys(state().listing.get().objects)).toEqual(['x/1']);
     expect(state().listing.get().loadingMore).toBe(false);
+  });
+
+  it('renders a batch of rows in the readers of the rows only, not in every reader of the accounts', async () => {
+    const core = createFakeCore({
+      'accounts.list': () => ({ accounts: [account()], activeAccountId: 'a1' }),
+      's3.listObjects': () => page(['a'], true),
+      's3.listObjectsMore': () => new Promise(() => {}),
+    });
+    const renders = { accounts: 0, rows: 0, loading: 0 };
+    let shown = 0;
+    let open: AccountsContextValue | null = null;
+    function AccountsReader() {
+      open = useAccounts();
+      renders.accounts++;
+      return null;
+    }
+    function Rows() {
+      shown = useListing((listing) => listing.objects).length;
+      renders.rows++;
+      return null;
+    }
+    function LoadingFlag() {
+      useListing((listing) => listing.loading);
+      renders.loading++;
+      return null;
+    }
+    render(
+      <AccountsProvider api={core.api}>
+        <AccountsReader />
+        <Rows />
+        <LoadingFlag />
+      </AccountsProvider>,
+    );
+    await act(async () => {});
+    act(() => open?.selectBucket('b1'));
+    await act(async () => {});
+    act(() => open?.loadMoreObjects());
+    const id = core.calls.find((call) => call.name === 's3.listObjectsMore')?.args[4] as string;
+    const before = { ...renders };
+    for (let i = 0; i < 3; i++) {
+      act(() => core.emit('s3.listObjectsProgress', { sessionId: id, status: 'batch', items: [file(`k${i}`)], isTruncated: true }));
+      await frame();
+    }
+    expect(shown).toBe(4);
+    expect(renders.rows - before.rows).toBe(3);
+    expect([renders.accounts - before.accounts, renders.loading - before.loading]).toEqual([0, 0]);
   });
 
   it('keeps the rows of a failed Load more, offers it again, and does not list those rows twice', async () => {
