@@ -200,9 +200,10 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
     setUploadMenuOpen(false);
   }, [env.fullMode]);
 
-  // What the selection stands for is looked up when it changes and when the env does (a listing
-  // starting or ending its first page may replace the entries; the batches after it only add others).
-  const byKey = useMemo(() => new Map(env.objects().map((item) => [item.key, item])), [env]);
+  // The entries as they are at this render: the provider renders on a selection change and when a
+  // listing starts or ends its first page (a refresh may replace the entries), not for each batch.
+  const loaded = env.objects();
+  const byKey = useMemo(() => new Map(loaded.map((item) => [item.key, item])), [loaded]);
   const singleEntry = env.selection.length === 1 ? (byKey.get(env.selection[0] as string) ?? null) : null;
   const singleFile = singleEntry && !singleEntry.isFolder ? singleEntry.key : null;
   const signable = useMemo(() => signableKeys(env.selection, byKey), [env.selection, byKey]);
