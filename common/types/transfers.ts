@@ -12,33 +12,69 @@ export interface FailureText {
 /** The answer of a bucket or object operation: done, or the failing step's message. */
 export type OpResult = { ok: true } | { ok: false; error: string; failure?: FailureText };
 
-export type TransferStatus = 'started' | 'downloading' | 'done' | 'error' | 'cancelled';
-
-/**
- * One event of a transfer run. Which fields an event carries depends on the run and the status:
- * "started" carries `total`; per-file events carry `key`, `completed`, `total` and the byte counts;
- * uploads carry `direction` "upload" (downloads leave it out); "error" carries `error`.
- */
-export interface TransferProgress {
+/** What every event of a transfer run carries. */
+interface TransferEventBase {
   sessionId: string;
-  status: TransferStatus;
-  /** Files in the run (1 for a retried upload). */
-  total?: number;
-  /** The object key the event is about; absent on "started". */
-  key?: string;
-  /** Files of the run that had ended (done, failed or cancelled) when the event was made. */
-  completed?: number;
-  /** Bytes of this file moved so far. */
-  bytes?: number;
-  /** This file's size. */
-  totalBytes?: number;
+  /** Uploads say "upload"; downloads leave it out. */
   direction?: 'upload';
-  /** The local file of an upload (first progress event, and "error" of a retried upload). */
-  localPath?: string;
-  error?: string;
-  /** On "error": the unfinished transfer a later run can continue (see `UnfinishedTransfer`). */
-  resumeId?: string;
 }
+
+/** What every event about one file of the run carries. */
+interface FileEventBase extends TransferEventBase {
+  /** The object key the event is about. */
+  key: string;
+  /** Files of the run that had ended (done, failed or cancelled) when the event was made. */
+  completed: number;
+  /** Files in the run (1 for a retried upload). */
+  total: number;
+}
+
+/** The run's files are known: how many there are. */
+export interface TransferStarted extends TransferEventBase {
+  status: 'started';
+  total: number;
+}
+
+/** A file is moving (uploads say "downloading" too). */
+export interface TransferMoving extends FileEventBase {
+  status: 'downloading';
+  /** Bytes of this file moved so far. */
+  bytes: number;
+  /** This file's size. */
+  totalBytes: number;
+  /** The local file of an upload, on its first event. */
+  localPath?: string;
+}
+
+export interface TransferDone extends FileEventBase {
+  status: 'done';
+  bytes: number;
+  totalBytes: number;
+}
+
+export interface TransferFailed extends FileEventBase {
+  status: 'error';
+  error: string;
+  /** The local file of a retried upload, so it can be retried again. */
+  localPath?: string;
+  /** The unfinished transfer a later run can continue (see `UnfinishedTransfer`). */
+  resumeId?: string;
+  /** Downloads send 0 and 0. */
+  bytes?: number;
+  totalBytes?: number;
+}
+
+export interface TransferCancelled extends FileEventBase {
+  status: 'cancelled';
+  /** Downloads send 0 and 0. */
+  bytes?: number;
+  totalBytes?: number;
+}
+
+/** One event of a transfer run: one record shape per status. */
+export type TransferProgress = TransferStarted | TransferMoving | TransferDone | TransferFailed | TransferCancelled;
+
+export type TransferStatus = TransferProgress['status'];
 
 /** The answer of an upload or download run. */
 export interface TransferSummary {

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TransferProgress } from '../../common/types/transfers.ts';
+import type { TransferFailed, TransferProgress } from '../../common/types/transfers.ts';
+
+/** An event as the checks read it: any status, with the fields of the file events where it has them. */
+type SeenEvent = TransferProgress & Partial<Omit<TransferFailed, 'status'>>;
 import { startFaultProxy } from '../../test/support/faultProxy.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
@@ -24,10 +27,10 @@ afterAll(() => app.stop());
 const account = () => testAccount();
 const newId = (kind: string) => `${kind}-${Date.now()}-${++runs}`;
 
-function eventsOf(sessionId: string): TransferProgress[] {
+function eventsOf(sessionId: string): SeenEvent[] {
   return app.events
     .filter((event) => event.channel === 's3.transferProgress')
-    .map((event) => event.payload as TransferProgress)
+    .map((event) => event.payload as SeenEvent)
     .filter((event) => event.sessionId === sessionId);
 }
 
@@ -54,7 +57,7 @@ function listFiles(folder: string): string[] {
 }
 
 /** Every file ends exactly once and `completed` counts 1..total over the ending events. */
-function expectEachFileEndsOnce(events: TransferProgress[], total: number): void {
+function expectEachFileEndsOnce(events: SeenEvent[], total: number): void {
   const ends = events.filter((event) => ['done', 'error', 'cancelled'].includes(event.status));
   expect(ends.map((event) => event.completed).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(
     Array.from({ length: total }, (_, i) => i + 1),
@@ -324,8 +327,8 @@ describe('download runs', () => {
     const finished = new Set<string>();
     app.api.s3.onDownloadProgress((event) => {
       if (event.sessionId !== sessionId) return;
-      if (event.status === 'done') finished.add(event.key ?? '');
-      const moving = event.key === 'big.bin' && event.status === 'downloading' && (event.bytes ?? 0) > 0;
+      if (event.status === 'done') finished.add(event.key);
+      const moving = event.status === 'downloading' && event.key === 'big.bin' && event.bytes > 0;
       if (moving && finished.size === 2) void app.api.s3.cancelDownload(sessionId);
     });
     const summary = await app.api.s3.downloadObjects(account(), large, ['s1.txt', 's2.txt', 'big.bin'], saveDir, '', sessionId, false);

@@ -297,23 +297,15 @@ async function downloadOne(
 ): Promise<void> {
   const { sessionId, total, entry } = run;
   const { key } = item;
-  const ended = (status: 'cancelled' | 'error', error?: string, resumeId?: string) => {
+  const ended = (error?: string, resumeId?: string) => {
     run.completed++;
-    if (error !== undefined) run.errors.push(error);
-    deps.emit({
-      sessionId,
-      status,
-      key,
-      ...(error !== undefined ? { error } : {}),
-      ...(resumeId ? { resumeId } : {}),
-      completed: run.completed,
-      total,
-      bytes: 0,
-      totalBytes: 0,
-    });
+    const base = { sessionId, key, completed: run.completed, total, bytes: 0, totalBytes: 0 };
+    if (error === undefined) return deps.emit({ ...base, status: 'cancelled' });
+    run.errors.push(error);
+    deps.emit({ ...base, status: 'error', error, ...(resumeId ? { resumeId } : {}) });
   };
-  if (item.listingError !== undefined) return ended('error', item.listingError);
-  if (entry.cancelled) return ended('cancelled');
+  if (item.listingError !== undefined) return ended(item.listingError);
+  if (entry.cancelled) return ended();
 
   const handle = new TransferHandle();
   entry.activeStreams.add(handle);
@@ -362,10 +354,10 @@ async function downloadOne(
     run.completed++;
     deps.emit({ sessionId, status: 'done', key, completed: run.completed, total, bytes: size, totalBytes: size });
   } catch (error) {
-    if (entry.cancelled) ended('cancelled');
+    if (entry.cancelled) ended();
     else {
       if (isPushBack(error)) deps.limiter.pushedBack();
-      ended('error', s3FailureText(error), kept ? resume?.recordId() : undefined);
+      ended(s3FailureText(error), kept ? resume?.recordId() : undefined);
     }
   } finally {
     entry.activeStreams.delete(handle);

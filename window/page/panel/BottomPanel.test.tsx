@@ -72,7 +72,7 @@ describe('the tasks panel', () => {
     const id = call?.args[1] as string;
     expect(screen.queryByText(/big\.iso vào bkt/)).toBeNull();
     act(() => {
-      core.emit('s3.transferProgress', { sessionId: id, status: 'downloading', key: 'in/big.iso', direction: 'upload', bytes: 150, totalBytes: 200 });
+      core.emit('s3.transferProgress', { sessionId: id, status: 'downloading', key: 'in/big.iso', direction: 'upload', completed: 0, total: 1, bytes: 150, totalBytes: 200 });
     });
     await flush();
     expect(screen.getByText('75%')).toBeTruthy();
@@ -102,7 +102,7 @@ describe('the tasks panel', () => {
     await flush();
     const id = (core.calls.find((c) => c.name === 's3.uploadObjects')?.args[4] ?? '') as string;
     expect(id).toMatch(/^ul-\d+$/);
-    const emit = (event: Omit<TransferProgress, 'sessionId'>) => core.emit('s3.transferProgress', { sessionId: id, ...event });
+    const emit = (event: Record<string, unknown>) => core.emit('s3.transferProgress', { sessionId: id, ...event } as TransferProgress);
     act(() => {
       emit({ status: 'started', total: 2 });
       emit({ status: 'downloading', key: 'in/a.txt', direction: 'upload', localPath: '/src/a.txt', bytes: 996, totalBytes: 1000 });
@@ -138,7 +138,7 @@ describe('the tasks panel', () => {
     expect(pills()).toEqual(['Tổng: 2', 'Đang xử lý: 1', 'Xong: 1', 'Lỗi: 0']);
     act(() => {
       core.emit('s3.transferProgress', { sessionId: retryId, status: 'started', total: 1 });
-      core.emit('s3.transferProgress', { sessionId: retryId, status: 'done', key: 'in/b.txt', direction: 'upload', bytes: 5, totalBytes: 5 });
+      core.emit('s3.transferProgress', { sessionId: retryId, status: 'done', key: 'in/b.txt', direction: 'upload', completed: 1, total: 1, bytes: 5, totalBytes: 5 });
     });
     await act(async () => retried.resolve({ ok: true, errors: [] }));
     await flush();
@@ -159,7 +159,7 @@ describe('the tasks panel', () => {
     renderPanel(core);
     await act(async () => startDownload(['in/docs/']));
     const id = core.calls.find((c) => c.name === 's3.downloadObjects')?.args[5] as string;
-    act(() => core.emit('s3.transferProgress', { sessionId: id, status: 'error', key: 'in/docs/a.txt', error: 'reset' }));
+    act(() => core.emit('s3.transferProgress', { sessionId: id, status: 'error', key: 'in/docs/a.txt', completed: 1, total: 1, error: 'reset' }));
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await flush();

@@ -4,11 +4,9 @@ import { LogList, logTime, MAX_LOG_ENTRIES } from './logList.ts';
 import { formatSpeed, SpeedSampler } from './speed.ts';
 import { TaskList, taskName, taskPercent } from './taskList.ts';
 
-const ev = (sessionId: string, status: TransferProgress['status'], more: Partial<TransferProgress> = {}): TransferProgress => ({
-  sessionId,
-  status,
-  ...more,
-});
+// Events as loose as the bridge may bring them: the list must take missing fields too.
+const ev = (sessionId: string, status: TransferProgress['status'], more: Record<string, unknown> = {}): TransferProgress =>
+  ({ sessionId, status, ...more }) as TransferProgress;
 
 describe('the task list', () => {
   it('adds one row per key in order of first appearance and counts each status', () => {

@@ -116,11 +116,12 @@ export class TaskList {
       bytes: count(event.bytes),
       totalBytes: count(event.totalBytes),
     };
-    if (typeof event.error === 'string') row.error = event.error;
+    if (event.status === 'error' && typeof event.error === 'string') row.error = event.error;
     const retryBucket = record ? record.bucket : found?.retryBucket;
     const retryPrefix = record ? record.prefix : found?.retryPrefix;
     const retrySaveDir = record ? record.saveDir : found?.retrySaveDir;
-    const retryLocalPath = typeof event.localPath === 'string' ? event.localPath : found?.retryLocalPath;
+    const localPath = event.status === 'downloading' || event.status === 'error' ? event.localPath : undefined;
+    const retryLocalPath = typeof localPath === 'string' ? localPath : found?.retryLocalPath;
     if (retryBucket !== undefined) row.retryBucket = retryBucket;
     if (retryPrefix !== undefined) row.retryPrefix = retryPrefix;
     if (retrySaveDir !== undefined) row.retrySaveDir = retrySaveDir;
