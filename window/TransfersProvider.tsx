@@ -214,6 +214,8 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
       resumeUnfinished(item) {
         state.unfinished = state.unfinished.filter((other) => other.id !== item.id);
         const id = `${item.direction === 'upload' ? 'ul' : 'dl'}-resume-${nextMs()}`;
+        // Its run announces nothing, yet the file was never counted in this window.
+        tasks.announcedTotal += 1;
         tasks.retryIds.add(id);
         tasks.registry.set(id, { bucket: item.bucket, prefix: '' });
         void run<RetryUploadResult>(id, () => api.s3.resumeUnfinished(item.id, id)).then(() => {

@@ -64,6 +64,7 @@ describe('the tasks panel', () => {
     await flush();
     expect(screen.getByText('Tải lên big.iso vào bkt: đã gửi 50%')).toBeTruthy();
     expect(screen.getByText('Tải xuống film.mp4 từ bkt: đã nhận 25%')).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Các lượt truyền chưa xong từ trước' }).textContent).toMatch(/^Các lượt truyền chưa xong từ trước \(2\)/);
 
     fireEvent.click(screen.getAllByRole('button', { name: 'Tiếp tục' })[0]!);
     await flush();
@@ -76,11 +77,13 @@ describe('the tasks panel', () => {
     });
     await flush();
     expect(screen.getByText('75%')).toBeTruthy();
+    // Never counted in this window before, the resumed file is counted now.
+    expect(pills()[0]).toBe('Tổng: 1');
 
     fireEvent.click(screen.getByRole('button', { name: 'Bỏ' }));
     await flush();
     expect(core.calls.filter((c) => c.name === 's3.discardUnfinished').map((c) => c.args)).toEqual([['d1']]);
-    expect(screen.queryByText('Các lượt truyền chưa xong từ trước')).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Các lượt truyền chưa xong từ trước' })).toBeNull();
     await act(async () => resumed.resolve({ ok: true, errors: [] }));
   });
 

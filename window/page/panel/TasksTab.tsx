@@ -73,7 +73,7 @@ function UnfinishedList({ items, t }: { items: readonly UnfinishedTransfer[]; t:
   const { resumeUnfinished, discardUnfinished } = useTransfers();
   return (
     <section className="panel-unfinished" aria-label={t('tasks.unfinished.title')}>
-      <div className="panel-unfinished-title">{t('tasks.unfinished.title')}</div>
+      <div className="panel-unfinished-title">{`${t('tasks.unfinished.title')} (${items.length})`}</div>
       <ul>
         {items.map((item) => {
           const percent = item.size > 0 ? Math.floor((item.doneBytes * 100) / item.size) : 0;
