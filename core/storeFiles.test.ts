@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withNoFreeFileDescriptor } from '../test/support/fileDescriptors.ts';
 import { createEventLog, type EventLog } from './eventLog.ts';
-import { readStoreFile, readStoreFileAsync, removeStaleTempFiles, StoreReadError, tempPathFor } from './storeFiles.ts';
+import { readStoreFile, removeStaleTempFiles, StoreReadError, tempPathFor } from './storeFiles.ts';
 
 let dir: string;
 let log: EventLog;
@@ -23,7 +23,7 @@ describe('reading a store file', () => {
     const options = { log, tag: '[sync]', accept: isList };
     expect(readStoreFile(file, options)).toEqual({ kind: 'missing' });
     fs.writeFileSync(file, '[1,2]');
-    expect(await readStoreFileAsync(file, options)).toEqual({ kind: 'parsed', value: [1, 2] });
+    expect(readStoreFile(file, options)).toEqual({ kind: 'parsed', value: [1, 2] });
 
     for (const damaged of ['[{"secret":"s3cr3t"', '{"not":"a list"}']) {
       fs.writeFileSync(file, damaged);
@@ -56,7 +56,7 @@ describe('reading a store file', () => {
     // A folder where the file should be cannot be read either, and is not taken for damage.
     const folder = path.join(dir, 'history.json');
     fs.mkdirSync(folder);
-    await expect(readStoreFileAsync(folder, options)).rejects.toThrow(/^Could not read history\.json \(EISDIR/);
+    expect(() => readStoreFile(folder, options)).toThrow(/^Could not read history\.json \(EISDIR/);
 
     expect(fs.readdirSync(dir).sort()).toEqual(['history.json', 'state.json']);
     expect(readStoreFile(file, options)).toEqual({ kind: 'parsed', value: { kept: true } });

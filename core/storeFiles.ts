@@ -62,17 +62,6 @@ export function readJsonFile(file: string): JsonRead {
   return parse(text);
 }
 
-/** As `readJsonFile`, without blocking the thread while a large file is read. */
-export async function readJsonFileAsync(file: string): Promise<JsonRead> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, 'utf8');
-  } catch (error) {
-    return readFailure(file, error);
-  }
-  return parse(text);
-}
-
 export interface StoreReadOptions {
   /** Where the set-aside warning goes. */
   log: Logger;
@@ -112,11 +101,6 @@ function settle(file: string, read: JsonRead, options: StoreReadOptions): StoreR
  */
 export function readStoreFile(file: string, options: StoreReadOptions): StoreRead {
   return settle(file, readJsonFile(file), options);
-}
-
-/** As `readStoreFile`, reading without blocking the thread. */
-export async function readStoreFileAsync(file: string, options: StoreReadOptions): Promise<StoreRead> {
-  return settle(file, await readJsonFileAsync(file), options);
 }
 
 /**
