@@ -20,7 +20,7 @@ async function started(root: string, watchFolder?: WatchFolder): Promise<TreeWat
   const watcher = await watchTree(root, watchFolder);
   cleanups.push(() => watcher.close());
   const seen: Array<[string, string]> = [];
-  for (const event of ['change', 'addDir', 'unlinkDir', 'rescan', 'error', 'invalidName']) {
+  for (const event of ['change', 'addDir', 'unlinkDir', 'rescan', 'error', 'limit', 'invalidName']) {
     watcher.on(event, (value: unknown) => seen.push([event, value instanceof Error ? value.message : path.relative(root, String(value))]));
   }
   return Object.assign(watcher, { seen });
@@ -143,7 +143,7 @@ describe('the folder-tree watcher', () => {
     await expect(watchTree(path.join(root, 'missing'))).rejects.toThrow(/ENOENT/);
   });
 
-  it('fails its start, or reports an error later, when the system runs out of watches', async () => {
+  it('keeps what it watches when the system runs out of watches, at its start or later, and says so', async () => {
     const root = tempRoot();
     fs.mkdirSync(path.join(root, 'one/two'), { recursive: true });
     let left = 3;
@@ -152,14 +152,21 @@ describe('the folder-tree watcher', () => {
       return fs.watch(folder, listener);
     };
     left = 2;
+    const short = await started(root, limited);
+    expect(short.folderCount).toBe(2);
+    expect(short.limitReached?.message).toMatch(/ENOSPC/);
+    await short.close();
+    // Without the root itself there is nothing to watch: the start fails.
+    left = 0;
     await expect(watchTree(root, limited)).rejects.toThrow(/ENOSPC/);
 
     left = 3;
     const watcher = await started(root, limited);
     expect(watcher.folderCount).toBe(3);
+    expect(watcher.limitReached).toBeNull();
     fs.mkdirSync(path.join(root, 'more'));
-    await until(() => watcher.seen.some(([event]) => event === 'error'), 'the error');
-    expect(watcher.seen).toContainEqual(['error', 'ENOSPC: System limit for number of file watchers reached']);
+    await until(() => watcher.seen.some(([event]) => event === 'limit'), 'the limit');
+    expect(watcher.seen).toContainEqual(['limit', 'ENOSPC: System limit for number of file watchers reached']);
     expect(saw(watcher, 'addDir', 'more')).toBe(false);
   });
 });

@@ -18,8 +18,10 @@
  * - `invalidName` (text): a notice named an entry whose name is not valid UTF-8; the text is its
  *   path with the bad bytes escaped. No `change` is sent for it: its decoded text could be the name
  *   of another entry. Folders with such names are not watched.
- * - `error` (error): watching cannot go on as asked (too many folders for the system's watch
- *   limit, a watch the system ended).
+ * - `limit` (error): the system ran out of watches (or of open files) for a folder that appeared
+ *   later; the folders watched so far stay watched, the rest are not. A start that meets the limit
+ *   below the root does not fail: it sets `limitReached` instead, which no event tells.
+ * - `error` (error): watching cannot go on as asked (a watch the system ended).
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -37,6 +39,9 @@ const systemWatch: WatchFolder = (folder, listener) =>
 /** Failures of one folder that leave the rest of the tree watched: it went, or we may not read it. */
 const PASSED_OVER = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EPERM']);
 
+/** How the system says it has no watch (or no open file) left to give. */
+const OUT_OF_WATCHES = new Set(['ENOSPC', 'EMFILE', 'ENFILE']);
+
 /** Status reads of named entries in flight at once. */
 const LOOKS_AT_ONCE = 16;
 
@@ -53,6 +58,8 @@ export class TreeWatcher extends EventEmitter {
   /** Entries waiting for a look, in the order their notices came (a large copy names thousands at once). */
   private readonly waiting = new Set<string>();
   private closed = false;
+  /** The system's refusal of a watch for lack of watches, once it has happened. */
+  limitReached: Error | null = null;
 
   constructor(
     root: string,
@@ -105,6 +112,10 @@ export class TreeWatcher extends EventEmitter {
           this.watchOne(child);
         } catch (error) {
           if (PASSED_OVER.has(codeOf(error))) continue;
+          if (OUT_OF_WATCHES.has(codeOf(error))) {
+            this.reachedLimit(error, starting);
+            return;
+          }
           if (starting) throw error;
           this.emit('error', error);
           return;
@@ -205,7 +216,8 @@ export class TreeWatcher extends EventEmitter {
     try {
       this.watchOne(entry);
     } catch (error) {
-      if (!PASSED_OVER.has(codeOf(error))) this.emit('error', error);
+      if (OUT_OF_WATCHES.has(codeOf(error))) this.reachedLimit(error, false);
+      else if (!PASSED_OVER.has(codeOf(error))) this.emit('error', error);
       return;
     }
     try {
@@ -215,6 +227,13 @@ export class TreeWatcher extends EventEmitter {
       return;
     }
     if (!this.closed) this.emit('addDir', entry);
+  }
+
+  /** Keeps what is watched; tells the first refusal (during the start, only through `limitReached`). */
+  private reachedLimit(error: unknown, starting: boolean): void {
+    const first = this.limitReached === null;
+    this.limitReached = error instanceof Error ? error : new Error(String(error));
+    if (first && !starting && !this.closed) this.emit('limit', this.limitReached);
   }
 
   /** Closes the watches of a folder that is gone and of every folder that was below it. */

@@ -15,6 +15,7 @@ import type { HistoryInput, SyncHistory } from './syncHistory.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
 import { PathTurns } from './pathTurns.ts';
 import { taskExcluder } from './syncExclude.ts';
+import type { SessionRescans } from './syncRescan.ts';
 
 /** Log lines a task keeps. */
 export const MAX_SESSION_LOGS = 100;
@@ -50,6 +51,16 @@ export interface SyncTiming {
   uploadRetryMs: number;
   /** Wait before files whose retries all failed are tried again. */
   failedPassMs: number;
+  /** Between two light rescans of a running task (a walk compared with the state). */
+  rescanIntervalMs: number;
+  /** The same while some folders could not be watched for lack of system watches. */
+  unwatchedRescanMs: number;
+  /** Notices within `burstWindowMs` from which a burst may have overflowed the system's queue. */
+  burstNotices: number;
+  burstWindowMs: number;
+  /** Quiet after such a burst before its rescan; a burst that never goes quiet is rescanned after `burstMaxMs`. */
+  burstQuietMs: number;
+  burstMaxMs: number;
 }
 
 export const DEFAULT_SYNC_TIMING: SyncTiming = {
@@ -62,6 +73,12 @@ export const DEFAULT_SYNC_TIMING: SyncTiming = {
   uploadRetries: 3,
   uploadRetryMs: 5000,
   failedPassMs: 5 * 60_000,
+  rescanIntervalMs: 15 * 60_000,
+  unwatchedRescanMs: 3 * 60_000,
+  burstNotices: 1000,
+  burstWindowMs: 10_000,
+  burstQuietMs: 2000,
+  burstMaxMs: 30_000,
 };
 
 /** What the sync engine works with; built once by the core, replaced piecewise by tests. */
@@ -108,6 +125,8 @@ export interface SyncSession extends SyncConfig {
   failedPassTimer: NodeJS.Timeout | null;
   /** While the task runs: tries a file again whose upload failed in a way that may pass. */
   retryUpload: ((absolutePath: string, error: unknown) => void) | null;
+  /** The light rescans of the running start, or null while the task is paused. */
+  rescans: SessionRescans | null;
   /** Whether a relative key is excluded by the task's rules (never uploaded). */
   isExcluded: (relativeKey: string) => boolean;
 }
@@ -145,6 +164,7 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     failedUploads: new Map(),
     failedPassTimer: null,
     retryUpload: null,
+    rescans: null,
     isExcluded: taskExcluder(config.exclude),
   };
 }

@@ -9,6 +9,7 @@ import { errorText } from '../errorText.ts';
 import { readStoreFile } from '../storeFiles.ts';
 import { checkExcludes, storedExcludes } from './syncExclude.ts';
 import { replaceFile } from './syncFiles.ts';
+import { stopRescans } from './syncRescan.ts';
 import { configOf, makeTaskId, newSyncSession, type SyncDeps, type SyncSession } from './syncSession.ts';
 import { startWatchingSession, stopWatchingSession } from './syncWatch.ts';
 
@@ -141,6 +142,7 @@ export class SyncTasks {
       session.watcher = null;
       for (const timer of session.debounceTimers.values()) clearTimeout(timer);
       session.debounceTimers.clear();
+      stopRescans(session);
       if (session.stateSaveTimer) clearTimeout(session.stateSaveTimer);
       session.stateSaveTimer = null;
     }

@@ -265,15 +265,5 @@ describe('starting and stopping a task', () => {
     expect(sync.tasks.find(id)!.watcher).toBeNull();
     fs.writeFileSync(path.join(other, 'still.txt'), 'works');
     await waitUntil(() => messagesOf(sync, otherId).includes('Đã đồng bộ: still.txt'), 'the other task');
-
-    // The watcher's own failure (too many files to watch, as the system reports it) pauses the same way.
-    const session = sync.tasks.find(otherId)!;
-    session.watcher!.emit('error', Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' }));
-    expect(session.enabled).toBe(false);
-    expect(messagesOf(sync, otherId).slice(-2)).toEqual([
-      'Lỗi giám sát thư mục: ENOSPC: System limit for number of file watchers reached. Tác vụ đã tạm dừng, bật lại để tiếp tục.',
-      'Đã tắt giám sát đồng bộ.',
-    ]);
-    expect(sync.eventLog.some((line) => line.startsWith('[sync] watcher failed:'))).toBe(true);
   });
 });

@@ -26,6 +26,7 @@ import {
   type SyncSession,
 } from './syncSession.ts';
 import { formatBytes, percent, toRelativeKey, toS3Key } from './syncText.ts';
+import { startRescans, stopRescans } from './syncRescan.ts';
 
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
@@ -41,6 +42,7 @@ function cancelTimers(session: SyncSession): void {
   if (session.failedPassTimer) clearTimeout(session.failedPassTimer);
   session.failedPassTimer = null;
   session.retryUpload = null;
+  stopRescans(session);
 }
 
 function closeWatcher(deps: SyncDeps, session: SyncSession): void {
@@ -94,9 +96,11 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
     }
     session.watcher = watcher;
     attachEvents(deps, session, watcher, account);
-    walkAndSyncSession(deps, session, account, token, listing).catch((error: unknown) =>
+    const scan = walkAndSyncSession(deps, session, account, token, listing).catch((error: unknown) =>
       deps.log.error('walkAndSyncSession error:', errorText(error)),
     );
+    startRescans(deps, session, scan, (file) => void syncChangedFile(deps, session, account, file, 0));
+    if (watcher.limitReached) watcherLimited(deps, session, watcher, watcher.limitReached);
   } catch (error) {
     // A start that a stop or a newer start has overtaken leaves the task to them.
     if (session.scanToken !== token || session.deleted) return;
@@ -177,7 +181,10 @@ function attachEvents(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher
   session.retryUpload = (absolutePath, error) => {
     if (isTransientUploadError(error)) scheduleRetry(deps, session, account, absolutePath, 0, error);
   };
-  watcher.on('change', (entry: string) => queuePath(deps, session, account, entry, deps.timing.debounceMs));
+  watcher.on('change', (entry: string) => {
+    session.rescans?.noticed();
+    queuePath(deps, session, account, entry, deps.timing.debounceMs);
+  });
   watcher.on('addDir', (dir: string) => queueFolder(deps, session, account, dir));
   watcher.on('invalidName', (escaped: string) => tellInvalidName(deps, session, escaped));
   // The system could not say what changed in this folder: every file below it is looked at again
@@ -188,15 +195,74 @@ function attachEvents(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher
       watcherFailed(deps, session, watcher, new Error(`thư mục nguồn không còn tồn tại: ${session.localPath}`));
     }
   });
-  watcher.on('error', (error: unknown) => watcherFailed(deps, session, watcher, error));
+  watcher.on('limit', (error: unknown) => watcherLimited(deps, session, watcher, error));
+  watcher.on('error', (error: unknown) => watcherFailed(deps, session, watcher, error, account));
 }
 
-/** A watcher that fails after its start (folder gone, drive away, too many files) pauses its task. */
-function watcherFailed(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher, error: unknown): void {
+/** Restarts of a dead watcher within one start before the task gives up and pauses. */
+const WATCHER_RESTARTS = 3;
+
+function isOutOfWatches(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EMFILE' || code === 'ENFILE';
+}
+
+/**
+ * The system had no watch left for some folders: they get no notices, so the task says so, rescans
+ * now and keeps rescanning at the shorter interval. What is watched stays watched.
+ */
+function watcherLimited(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher, error: unknown): void {
   if (session.watcher !== watcher) return;
+  deps.log.error('[sync] out of watches:', errorText(error));
+  const minutes = Math.max(1, Math.round(deps.timing.unwatchedRescanMs / 60_000));
+  logToSession(
+    deps,
+    session,
+    `Hệ thống đã hết lượt theo dõi thư mục (${errorText(error)}): một số thư mục không được theo dõi trực tiếp, sẽ quét lại thư mục mỗi ${minutes} phút.`,
+  );
+  session.rescans?.request('limit', true);
+}
+
+/**
+ * A watcher that fails after its start: a folder gone (or its drive) pauses the task; a watch that
+ * died with the folder still there is started afresh and the folder rescanned, a few times per start.
+ */
+function watcherFailed(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher, error: unknown, account?: S3Credentials): void {
+  if (session.watcher !== watcher) return;
+  if (isOutOfWatches(error)) {
+    watcherLimited(deps, session, watcher, error);
+    return;
+  }
   deps.log.error('[sync] watcher failed:', errorText(error));
+  const rescans = session.rescans;
+  if (account && rescans && rescans.restarts < WATCHER_RESTARTS && folderKind(session.localPath) === 'folder') {
+    rescans.restarts++;
+    logToSession(deps, session, `Bộ theo dõi thư mục đã dừng (${errorText(error)}): đang khởi động lại và quét lại thư mục...`);
+    void restartWatcher(deps, session, account);
+    return;
+  }
   logToSession(deps, session, `Lỗi giám sát thư mục: ${errorText(error)}. Tác vụ đã tạm dừng, bật lại để tiếp tục.`);
   stopWatchingSession(deps, session);
+}
+
+async function restartWatcher(deps: SyncDeps, session: SyncSession, account: S3Credentials): Promise<void> {
+  const token = session.scanToken;
+  closeWatcher(deps, session);
+  try {
+    const fresh = await watchTree(session.localPath);
+    if (session.scanToken !== token || session.deleted || session.watcher) {
+      fresh.close().catch(() => {});
+      return;
+    }
+    session.watcher = fresh;
+    attachEvents(deps, session, fresh, account);
+    if (fresh.limitReached) watcherLimited(deps, session, fresh, fresh.limitReached);
+    session.rescans?.request('restart');
+  } catch (error) {
+    if (session.scanToken !== token || session.deleted) return;
+    logToSession(deps, session, `Lỗi giám sát thư mục: ${errorText(error)}. Tác vụ đã tạm dừng, bật lại để tiếp tục.`);
+    stopWatchingSession(deps, session);
+  }
 }
 
 /**
