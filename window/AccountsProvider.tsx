@@ -19,6 +19,8 @@ export type { BucketEntry } from './browserModel.ts';
 
 export interface AccountsState {
   accounts: PublicAccount[];
+  /** The core has answered the account list once (before that, no account means "not known yet"). */
+  accountsLoaded: boolean;
   activeAccountId: string | null;
   activeAccount: PublicAccount | null;
   bucketEntries: BucketEntry[];
@@ -106,6 +108,7 @@ const failureText = (error: unknown) => (error instanceof Error ? error.message 
 
 export function AccountsProvider({ api, children }: { api: WindowApi; children?: ReactNode }) {
   const [accounts, setAccounts] = useState<PublicAccount[]>([]);
+  const [accountsLoaded, setAccountsLoaded] = useState(false);
   const [activeAccountId, setActiveAccountId] = useState<string | null>(null);
   const [buckets, setBuckets] = useState<Buckets>(NO_BUCKETS);
   const [bucketRefresh, setBucketRefresh] = useState(0);
@@ -154,6 +157,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
         if (!alive) return;
         setAccounts(list.accounts);
         setActiveAccountId(list.activeAccountId);
+        setAccountsLoaded(true);
       },
       (error: unknown) => console.error('accounts.list error:', failureText(error)),
     );
@@ -345,6 +349,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
     () => ({
       api,
       accounts,
+      accountsLoaded,
       activeAccountId,
       activeAccount,
       bucketEntries: buckets.entries,
@@ -367,7 +372,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       importAccounts,
       setActiveAccount,
     }),
-    [api, accounts, activeAccountId, activeAccount, buckets, location, listingStore, refreshBuckets, selectBucket, navigateTo, refreshObjects, loadMoreObjects, addAccount, updateAccount, deleteAccount, importAccounts, setActiveAccount],
+    [api, accounts, accountsLoaded, activeAccountId, activeAccount, buckets, location, listingStore, refreshBuckets, selectBucket, navigateTo, refreshObjects, loadMoreObjects, addAccount, updateAccount, deleteAccount, importAccounts, setActiveAccount],
   );
 
   return <AccountsContext.Provider value={value}>{children}</AccountsContext.Provider>;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { E2eApp } from '../support/e2e.ts';
+import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 import { openTools, shot } from '../support/e2eSteps.ts';
 import { objectRow, startOnAccount } from './browserSupport.ts';
 import { adminClient, createTestBucket, putObjects } from '../support/s3.ts';
@@ -128,5 +128,31 @@ describe('the window in its language', () => {
     await button.click();
     await expect.poll(() => adminClient().bucketExists(bucket)).toBe(false);
     await expect.poll(() => page.getByRole('option', { name: bucket }).count()).toBe(0);
+  });
+
+  it.each([
+    ['en', 'Add new account..', 'Add New Account', 'Cancel'],
+    ['vi', 'Thêm tài khoản mới..', 'Thêm tài khoản mới', 'Hủy'],
+  ] as const)('in %s, a first start without an account offers to add one in the main area', { timeout: 90_000 }, async (language, button, title, cancel) => {
+    app = await startE2eApp({});
+    if (language === 'en') {
+      // The language is a stored value of the window's profile: stored in a first run, ended as a person ends it.
+      const first = app;
+      await first.page.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
+      await first.page.evaluate(() => void window.api.app.exit());
+      await first.waitForExit();
+      await first.stop({ keepFolders: true });
+      app = await startE2eApp({ root: first.root });
+    }
+    const { page } = app;
+    const offer = page.locator('.first-start').getByRole('button', { name: button });
+    await offer.waitFor();
+    expect(await page.getByRole('grid').count()).toBe(0);
+    await shots(page, `first-start-${language}`);
+    await offer.click();
+    const form = page.getByRole('dialog', { name: title });
+    await form.waitFor();
+    await form.getByRole('button', { name: cancel, exact: true }).click();
+    await expect.poll(() => form.count()).toBe(0);
   });
 });

@@ -20,6 +20,8 @@ import { ActionsProvider } from './actions/ObjectActionsProvider.tsx';
 import { useTableHooks } from './actions/useTableHooks.tsx';
 import { BottomPanel } from './panel/BottomPanel.tsx';
 import { Toolbar } from './Toolbar.tsx';
+import { Button } from '../ui/Button.tsx';
+import { AccountFormModal } from '../dialogs/accounts/AccountFormModal.tsx';
 import '../theme.css';
 import './page.css';
 
@@ -54,10 +56,11 @@ function FullContent() {
   const [width, setWidth] = useState<number>(SIDEBAR.initial);
   const [height, setHeight] = useState<number>(PANEL.initial);
   const { newBucketOpen, setNewBucketOpen } = usePage();
+  const { accounts, accountsLoaded } = useAccounts();
   return (
     <>
       <Toolbar />
-      <div className="body">
+      {accountsLoaded && accounts.length === 0 ? <FirstStart /> : <div className="body">
         <div className="body-sidebar" style={{ width }}>
           <Sidebar hooks={hooks} newBucketOpen={newBucketOpen} onNewBucketOpenChange={setNewBucketOpen} />
         </div>
@@ -74,7 +77,7 @@ function FullContent() {
           <Breadcrumb />
           <ObjectTable hooks={hooks} />
         </section>
-      </div>
+      </div>}
       <Resizer
         orientation="horizontal"
         label={`${t('tab.tasks')} / ${t('tab.log')}`}
@@ -95,4 +98,18 @@ function FullContent() {
 function Panel() {
   const { activeAccount } = useAccounts();
   return <BottomPanel account={activeAccount} />;
+}
+
+/** With no account yet, the main area offers to add one instead of empty panes. */
+function FirstStart() {
+  const { t } = useLanguage();
+  const [adding, setAdding] = useState(false);
+  return (
+    <div className="body first-start">
+      <Button variant="primary" onClick={() => setAdding(true)}>
+        {t('accounts.addNew')}
+      </Button>
+      {adding && <AccountFormModal onClose={() => setAdding(false)} />}
+    </div>
+  );
 }
