@@ -24,7 +24,7 @@ async function start(root?: string): Promise<{ app: E2eApp; page: Page; consoleL
 }
 
 async function openManage(page: Page) {
-  await page.getByRole('button', { name: 'Tài khoản' }).click();
+  await page.getByRole('button', { name: 'Tài khoản', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Quản lý tài khoản..' }).click();
   return page.getByRole('dialog', { name: 'Quản lý tài khoản' });
 }
@@ -102,7 +102,7 @@ describe('account transfer', () => {
     fs.renameSync(home, path.join(fresh, 'home'));
     const second = await start(fresh);
     const page2 = second.page;
-    await page2.getByRole('button', { name: 'Tài khoản' }).click();
+    await page2.getByRole('button', { name: 'Tài khoản', exact: true }).click();
     await page2.getByRole('menuitem', { name: 'Thêm tài khoản mới..' }).click();
     await page2.getByRole('dialog', { name: 'Thêm tài khoản mới' }).getByRole('button', { name: 'Nhập tài khoản' }).click();
     const importDialog = page2.getByRole('dialog', { name: 'Nhập tài khoản từ tệp' });

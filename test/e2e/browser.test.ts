@@ -47,7 +47,7 @@ describe('adding and switching accounts', () => {
     const { page } = app;
     const s3 = app.s3!;
 
-    await page.getByRole('button', { name: 'Tài khoản' }).click();
+    await page.getByRole('button', { name: 'Tài khoản', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Thêm tài khoản mới..' }).click();
     const form = page.getByRole('dialog', { name: 'Thêm tài khoản mới' });
     await form.getByRole('textbox', { name: 'Tên' }).fill('Kho chính');
@@ -95,11 +95,11 @@ describe('adding and switching accounts', () => {
     await page.locator('.menubar-account', { hasText: 'Kho chính' }).waitFor();
 
     // From the menu: the active account asks nothing, another asks by name.
-    await page.getByRole('button', { name: 'Tài khoản' }).click();
+    await page.getByRole('button', { name: 'Tài khoản', exact: true }).click();
     expect(await page.getByRole('menuitemradio', { name: 'Kho chính' }).getAttribute('aria-checked')).toBe('true');
     await page.getByRole('menuitemradio', { name: 'Kho chính' }).click();
     expect(await ask.count()).toBe(0);
-    await page.getByRole('button', { name: 'Tài khoản' }).click();
+    await page.getByRole('button', { name: 'Tài khoản', exact: true }).click();
     await page.getByRole('menuitemradio', { name: 'Chỉ một thư mục' }).click();
     expect(await ask.getByText('Switch to account "Chỉ một thư mục"?').isVisible()).toBe(true);
     await page.keyboard.press('Enter');
@@ -123,7 +123,7 @@ describe('adding and switching accounts', () => {
     app = await startE2eApp({ s3: true });
     const { page } = app;
     const s3 = app.s3!;
-    await page.getByRole('button', { name: 'Tài khoản' }).waitFor();
+    await page.getByRole('button', { name: 'Tài khoản', exact: true }).waitFor();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowDown');

@@ -141,7 +141,7 @@ describe('exit', () => {
     app = await startE2eApp();
     const { page } = app;
     const ask = page.getByRole('alertdialog', { name: 'Xác nhận' });
-    await page.getByRole('button', { name: 'Tài khoản' }).click();
+    await page.getByRole('button', { name: 'Tài khoản', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Thoát' }).click();
     expect(await ask.getByText('Bạn có chắc muốn thoát không?').isVisible()).toBe(true);
     await page.keyboard.press('Escape');

@@ -16,12 +16,11 @@ describe('the application window', () => {
     app = await startE2eApp();
     const { page } = app;
     expect(await page.title()).toBe('Palvor S3 Browser');
-    // Vietnamese on a first start, with no account: the frame and its empty states.
-    await page.getByRole('button', { name: 'Tài khoản' }).waitFor();
+    // Vietnamese on a first start, with no account: the frame, and the offer to add one for the panes.
+    await page.getByRole('button', { name: 'Tài khoản', exact: true }).waitFor();
     expect(await page.getByRole('group', { name: 'Chế độ làm việc' }).isVisible()).toBe(true);
-    expect(await page.getByText('Không có bucket').isVisible()).toBe(true);
-    expect(await page.getByText('Chọn bucket để xem').isVisible()).toBe(true);
-    expect(await page.getByText('Không có tệp nào').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Thêm tài khoản mới..' }).waitFor();
+    expect(await page.getByText('Không có bucket').count()).toBe(0);
     expect(await page.getByRole('searchbox', { name: 'Lọc…' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Tên bucket' }).count()).toBe(0);
     expect(await page.getByRole('toolbar').locator('output').innerText()).toBe('');
