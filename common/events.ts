@@ -1,5 +1,6 @@
 import type { LogEntry } from './types/log.ts';
 import type { ListingProgress } from './types/s3.ts';
+import type { SigningProgress } from './types/signing.ts';
 import type { SyncLogUpdate, SyncTaskChange } from './types/sync.ts';
 import type { TransferProgress } from './types/transfers.ts';
 import type { InstallProgress } from './types/update.ts';
@@ -14,7 +15,7 @@ export interface EventPayloads {
   'update.installProgress': InstallProgress;
   's3.listObjectsProgress': ListingProgress;
   's3.transferProgress': TransferProgress;
-  'signature.progress': string;
+  'signature.progress': SigningProgress;
   'sync.logUpdate': SyncLogUpdate;
   'sync.taskChanged': SyncTaskChange;
 }
@@ -66,7 +67,7 @@ export interface ListenerGroups {
     onDownloadProgress: Listen<TransferProgress>;
     offDownloadProgress(): void;
   };
-  signature: { onProgress: Listen<string>; offProgress(): void };
+  signature: { onProgress: Listen<SigningProgress>; offProgress(): void };
   sync: {
     onLogUpdate: Listen<SyncLogUpdate>;
     offLogUpdate(): void;

@@ -49,7 +49,7 @@ describe('event channels', () => {
     channels.attach(() => {
       throw new Error('page gone');
     });
-    expect(() => channels.emit('signature.progress', 'x')).not.toThrow();
+    expect(() => channels.emit('signature.progress', { text: 'x', step: null, pinFor: null })).not.toThrow();
     expect(seen).toEqual(['app.requestExit']);
   });
 });

@@ -74,3 +74,16 @@ export interface SignResult {
   /** S3: the keys already uploaded (replaced, unless saved as new) when a later upload failed. */
   uploaded?: string[];
 }
+
+/**
+ * One piece of the signer's output as the window gets it: the text itself, and what the core read
+ * in it, so the window never parses the signer's words.
+ */
+export interface SigningProgress {
+  /** The trimmed piece of output (or the core's own download/upload line). */
+  text: string;
+  /** The last "n/m: what" step the piece names ("2/5: Đang tải lên S3..."), or null. */
+  step: string | null;
+  /** The signer asks for the PIN of the token with this label, or null. */
+  pinFor: string | null;
+}

@@ -7,6 +7,7 @@ import { LocalPathRefused } from '../platform/localPathGuard.ts';
 import { listAllFileKeysStrict } from '../s3/listing.ts';
 import { downloadSingleFile, uploadSingleFile } from '../s3/objectIo.ts';
 import { requireAccount } from '../s3/objectHandlers.ts';
+import { signingProgress } from '../../common/signerOutput.ts';
 import { PinRelay } from './pinRelay.ts';
 import { defaultSignerPlaces, locateSigner } from './signer.ts';
 import { listCertificates, listPdfFiles, signPdf, type SigningDeps } from './signing.ts';
@@ -44,7 +45,7 @@ export function registerSigning(ctx: CoreContext): void {
     env: ctx.env,
     tempDir: ctx.paths.tempDir,
     log: ctx.log,
-    progress: (text) => ctx.events.emit('signature.progress', text),
+    progress: (text) => ctx.events.emit('signature.progress', signingProgress(text)),
     locate: () => locateSigner(ctx.env, defaultSignerPlaces()),
     // The strict listing: a folder that cannot be listed answers the listing's error, rather than
     // the claim that it holds no PDF.

@@ -7,9 +7,6 @@
  * the PIN meant for the newer one.
  */
 
-/** The signer's request for a PIN on its standard output, with the token's label after it. */
-export const PIN_REQUEST = /^\[PIN\] (.*)$/m;
-
 export class PinRelay {
   private readonly waiting: Array<(pin: string | null) => void> = [];
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SignRequest } from '../../common/types/signing.ts';
+import type { SignRequest, SigningProgress } from '../../common/types/signing.ts';
 import { startFaultProxy } from '../../test/support/faultProxy.ts';
 import { encryptedCopy, pdfsig, samplePdf } from '../../test/support/pdfCheck.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
@@ -54,7 +54,7 @@ async function objectIsSigned(bucket: string, key: string): Promise<boolean> {
 }
 
 function progressSince(mark: number): string[] {
-  return app.events.slice(mark).filter((e) => e.channel === 'signature.progress').map((e) => e.payload as string);
+  return app.events.slice(mark).filter((e) => e.channel === 'signature.progress').map((e) => (e.payload as SigningProgress).text);
 }
 
 function logLines(): string[] {
@@ -326,7 +326,7 @@ describe('the PIN asked in the window', { timeout: 120_000 }, () => {
       asking.core.ctx.localPaths.recordPicked('chooseFolder', [dir]);
       expect(await asking.api.signature.submitPin('1234')).toBe(false);
 
-      const asked = () => asking.events.filter((e) => e.channel === 'signature.progress' && e.payload === `[PIN] ${token.label}`).length;
+      const asked = () => asking.events.filter((e) => e.channel === 'signature.progress' && (e.payload as SigningProgress).pinFor === token.label).length;
       const signed = asking.api.signature.signPdf(request({ inputDirPath: dir }));
       await expect.poll(asked, { timeout: 60_000 }).toBe(1);
       expect(await asking.api.signature.submitPin(TOKEN_PIN)).toBe(true);

@@ -11,7 +11,8 @@ import type { Logger } from '../eventLog.ts';
 import { errorText } from '../errorText.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { BATCH_PREFIX } from './batchFolders.ts';
-import { PIN_REQUEST, type PinRelay } from './pinRelay.ts';
+import { PIN_REQUEST } from '../../common/signerOutput.ts';
+import type { PinRelay } from './pinRelay.ts';
 import { parseCertificates, runSigner, type SignerLaunch, succeeded } from './signer.ts';
 import { readSignerFailure } from './signerFailure.ts';
 

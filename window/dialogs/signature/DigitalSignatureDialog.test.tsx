@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SignerCertificate, SignRequest, SignResult } from '../../../common/types/signing.ts';
+import { signingProgress } from '../../../common/signerOutput.ts';
 import { createFakeCore, type FakeCore } from '../../api.ts';
 import { LanguageProvider } from '../../LanguageProvider.tsx';
 import { DigitalSignatureDialog } from './DigitalSignatureDialog.tsx';
@@ -59,8 +60,8 @@ describe('DigitalSignatureDialog, local mode', () => {
   it('reads the certificates, signs a chosen file with an invisible signature and shows the signer progress', async () => {
     const { core, requests, onSuccess } = show({
       signResult: (_request, fake) => {
-        fake.emit('signature.progress', 'noise');
-        fake.emit('signature.progress', '[PROGRESS] 0/1: Đang ký hợp đồng.pdf');
+        fake.emit('signature.progress', signingProgress('noise'));
+        fake.emit('signature.progress', signingProgress('[PROGRESS] 0/1: Đang ký hợp đồng.pdf'));
         return { ok: true };
       },
     });
@@ -88,13 +89,13 @@ describe('DigitalSignatureDialog, local mode', () => {
     await screen.findByText('Danh sách tệp tin (1 tệp):');
     fireEvent.click(signButton());
     await screen.findByText('Đang thực hiện ký số. Vui lòng nhập mã PIN trên màn hình (nếu có)...');
-    act(() => core.emit('signature.progress', 'x\n[PROGRESS]  2/5:  Đang tải lên S3...\n'));
+    act(() => core.emit('signature.progress', signingProgress('x\n[PROGRESS]  2/5:  Đang tải lên S3...\n')));
     expect(screen.getByRole('status')).toHaveProperty('textContent', 'Đang ký tệp (2/5:  Đang tải lên S3...)...');
     expect(screen.getByRole('button', { name: 'Hủy' })).toHaveProperty('disabled', true);
     await act(async () => finish({ ok: false, error: 'Mã PIN không đúng.' }));
     expect(screen.getByRole('alert').textContent).toBe('Ký số thất bại: Mã PIN không đúng.');
     expect(screen.queryByRole('status')).toBeNull();
-    act(() => core.emit('signature.progress', '[PROGRESS] 3/5: late'));
+    act(() => core.emit('signature.progress', signingProgress('[PROGRESS] 3/5: late')));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -120,14 +121,14 @@ describe('DigitalSignatureDialog, local mode', () => {
     await screen.findByText('Danh sách tệp tin (1 tệp):');
     fireEvent.click(signButton());
     await screen.findByText('Đang thực hiện ký số. Vui lòng nhập mã PIN trên màn hình (nếu có)...');
-    act(() => core.emit('signature.progress', '[PIN] Token VNPT'));
+    act(() => core.emit('signature.progress', signingProgress('[PIN] Token VNPT')));
     const field = screen.getByLabelText('Nhập mã PIN của USB Token "Token VNPT":');
     expect(field.getAttribute('type')).toBe('password');
     fireEvent.change(field, { target: { value: '123456' } });
     fireEvent.submit(field);
     await waitFor(() => expect(pins).toEqual(['123456']));
     expect(screen.queryByRole('form', { name: 'Mã PIN' })).toBeNull();
-    act(() => core.emit('signature.progress', '[PIN] Token VNPT'));
+    act(() => core.emit('signature.progress', signingProgress('[PIN] Token VNPT')));
     expect((screen.getByLabelText('Nhập mã PIN của USB Token "Token VNPT":') as HTMLInputElement).value).toBe('');
     fireEvent.click(screen.getAllByRole('button', { name: 'Hủy' }).find((b) => b.closest('form')) as HTMLElement);
     await waitFor(() => expect(pins).toEqual(['123456', null]));

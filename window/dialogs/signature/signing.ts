@@ -13,9 +13,6 @@ import type { InitialS3File } from '../registry.ts';
 import { failureText } from './failureText.ts';
 import type { SignatureForm } from './form.ts';
 
-const PROGRESS = /\[PROGRESS\][ \t]+(\d+\/\d+:[ \t]+[^\r\n]*)/g;
-/** The signer asks for the PIN of a token without a PIN pad; the token's label follows. */
-const PIN_REQUEST = /^\[PIN\] (.*)$/m;
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
@@ -126,15 +123,13 @@ export function useSigning({ api, t, form, status, thumbprint, initialS3File, ac
       setError(`${t('signature.status.error')} ${message}`);
       setInfo(null);
     };
-    const stopProgress = api.signature.onProgress((text) => {
+    // The core reads the signer's words; the dialog shows the step and asks for a PIN it names.
+    const stopProgress = api.signature.onProgress(({ step, pinFor }) => {
       if (!live.current) return;
-      const matches = [...text.matchAll(PROGRESS)];
-      const last = matches[matches.length - 1];
-      if (last) setInfo(S.signingFile(S.progressStep(last[1] ?? '')));
-      const asked = PIN_REQUEST.exec(text);
-      if (asked) {
+      if (step !== null) setInfo(S.signingFile(S.progressStep(step)));
+      if (pinFor !== null) {
         setPin('');
-        setPinFor(asked[1] ?? '');
+        setPinFor(pinFor);
       }
     });
     setSigning(true);
