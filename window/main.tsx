@@ -6,12 +6,14 @@ import type { PageChannel } from './bridgePort.ts';
 import { catalogueFor, LanguageProvider, useLanguage } from './LanguageProvider.tsx';
 import { Page } from './page/Page.tsx';
 import { loadSettings } from './settings.ts';
-import { applyTheme } from './theme.ts';
+import { createWindowLook, LookContext } from './theme.ts';
 import { ToolkitProvider } from './toolkit/ToolkitProvider.tsx';
 
 const { api, channel } = pageBridge();
 const settings = loadSettings();
-applyTheme(settings.theme);
+// Set before the first render, so the page never shows in the other look first.
+const look = createWindowLook();
+look.apply(settings.theme);
 // The core moves as many files at once as the user set; until told, it keeps the setting's default.
 api.app.setTransferLimit(settings.maxConcurrentTransfers).catch(() => {});
 
@@ -32,12 +34,14 @@ function Toolkit({ channel: pageChannel, children }: { channel: PageChannel | nu
 
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <LanguageProvider>
-      <Toolkit channel={channel}>
-        <AccountsProvider api={api}>
-          <Page />
-        </AccountsProvider>
-      </Toolkit>
-    </LanguageProvider>
+    <LookContext.Provider value={look}>
+      <LanguageProvider>
+        <Toolkit channel={channel}>
+          <AccountsProvider api={api}>
+            <Page />
+          </AccountsProvider>
+        </Toolkit>
+      </LanguageProvider>
+    </LookContext.Provider>
   </StrictMode>,
 );

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyTheme } from './theme.ts';
+import { createWindowLook } from './theme.ts';
 
 /** A system colour preference the test can flip, as the operating system would at dusk. */
 function fakeSystem(dark: boolean) {
@@ -28,16 +28,17 @@ describe('the window look', () => {
   it('follows the system live only while "system" is chosen', () => {
     const system = fakeSystem(true);
     const root = document.documentElement;
-    applyTheme('light');
+    const look = createWindowLook(root);
+    look.apply('light');
     expect([root.dataset.theme, root.style.colorScheme]).toEqual(['light', 'light']);
-    applyTheme('system');
+    look.apply('system');
     expect(root.dataset.theme).toBe('dark');
     system.flip(false);
     expect(root.dataset.theme).toBe('light');
     system.flip(true);
     expect(root.dataset.theme).toBe('dark');
-    applyTheme('dark');
-    applyTheme('light');
+    look.apply('dark');
+    look.apply('light');
     expect(system.listeners.size).toBe(0);
     system.flip(true);
     expect(root.dataset.theme).toBe('light');

@@ -3,6 +3,7 @@
  * `data-theme` attribute of the document's root; "system" follows the system's preference and keeps
  * following it while the window runs, so a machine that turns dark at dusk takes the window along.
  */
+import { createContext, useContext } from 'react';
 import type { Theme } from './settings.ts';
 import './theme-dark.css';
 
@@ -17,9 +18,6 @@ export function lookOf(theme: Theme, systemPrefersDark: boolean): Look {
   return 'light';
 }
 
-// The one listener on the system preference, kept while "system" is in force.
-let stopFollowing: (() => void) | null = null;
-
 function systemQuery(): MediaQueryList | null {
   return typeof globalThis.matchMedia === 'function' ? globalThis.matchMedia(DARK_QUERY) : null;
 }
@@ -30,17 +28,37 @@ function setLook(root: HTMLElement, look: Look): void {
   root.style.colorScheme = look;
 }
 
-/**
- * Applies `theme` to the document at once. Calling it again replaces the earlier choice, and the
- * system preference is followed only while the last choice is "system".
- */
-export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
-  stopFollowing?.();
-  stopFollowing = null;
-  const query = systemQuery();
-  setLook(root, lookOf(theme, query?.matches ?? false));
-  if (theme !== 'system' || !query) return;
-  const onChange = (event: MediaQueryListEvent) => setLook(root, event.matches ? 'dark' : 'light');
-  query.addEventListener('change', onChange);
-  stopFollowing = () => query.removeEventListener('change', onChange);
+/** The look of one document: the window makes one at start and hands it down by `LookContext`. */
+export interface WindowLook {
+  /**
+   * Applies `theme` at once. Calling it again replaces the earlier choice, and the system
+   * preference is followed only while the last choice is "system".
+   */
+  apply(theme: Theme): void;
+}
+
+export function createWindowLook(root: HTMLElement = document.documentElement): WindowLook {
+  // The one listener on the system preference, kept while "system" is in force.
+  let stopFollowing: (() => void) | null = null;
+  return {
+    apply(theme) {
+      stopFollowing?.();
+      stopFollowing = null;
+      const query = systemQuery();
+      setLook(root, lookOf(theme, query?.matches ?? false));
+      if (theme !== 'system' || !query) return;
+      const onChange = (event: MediaQueryListEvent) => setLook(root, event.matches ? 'dark' : 'light');
+      query.addEventListener('change', onChange);
+      stopFollowing = () => query.removeEventListener('change', onChange);
+    },
+  };
+}
+
+export const LookContext = createContext<WindowLook | null>(null);
+
+/** The window's look. Throws when used outside `LookContext`. */
+export function useLook(): WindowLook {
+  const look = useContext(LookContext);
+  if (look === null) throw new Error('useLook is used outside LookContext');
+  return look;
 }

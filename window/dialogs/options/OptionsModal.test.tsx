@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeCore, type FakeCore } from '../../api.ts';
 import { LanguageProvider, useLanguage } from '../../LanguageProvider.tsx';
+import { createWindowLook, LookContext } from '../../theme.ts';
 import { ToolkitProvider } from '../../toolkit/ToolkitProvider.tsx';
 import { OptionsModal } from './OptionsModal.tsx';
 
@@ -34,11 +35,13 @@ function Probe({ core }: { core: FakeCore }) {
 function show(handlers: Parameters<typeof createFakeCore>[0] = {}) {
   const core = createFakeCore(handlers);
   render(
-    <LanguageProvider>
-      <ToolkitProvider channel={null}>
-        <Probe core={core} />
-      </ToolkitProvider>
-    </LanguageProvider>,
+    <LookContext.Provider value={createWindowLook()}>
+      <LanguageProvider>
+        <ToolkitProvider channel={null}>
+          <Probe core={core} />
+        </ToolkitProvider>
+      </LanguageProvider>
+    </LookContext.Provider>,
   );
   return core;
 }

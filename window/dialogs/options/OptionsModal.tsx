@@ -17,7 +17,7 @@ import {
   type Theme,
   TRANSFER_LIMITS,
 } from '../../settings.ts';
-import { applyTheme } from '../../theme.ts';
+import { useLook } from '../../theme.ts';
 import { useToolkit } from '../../toolkit/ToolkitProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import type { DialogComponentProps } from '../registry.ts';
@@ -40,6 +40,7 @@ const DATE_FORMATS: readonly { value: DateFormat; label: string }[] = [
 export function OptionsModal({ api, onClose }: OptionsModalProps) {
   const { t, setLanguage } = useLanguage();
   const toolkit = useToolkit();
+  const look = useLook();
   const [copy, setCopy] = useState<AppSettings>(() => loadSettings());
   const live = useRef(true);
   const id = useId();
@@ -71,7 +72,7 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
       return;
     }
     setLanguage(copy.language);
-    applyTheme(copy.theme);
+    look.apply(copy.theme);
     api.app.setTransferLimit(copy.maxConcurrentTransfers).catch(() => {});
     onClose();
   };
