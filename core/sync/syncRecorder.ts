@@ -46,12 +46,14 @@ export function recordUploaded(
   file: RecordedFile,
   etag: string,
   overwrote: boolean,
+  /** What the history says of how it went up (a server-side copy of a renamed file); empty for an upload. */
+  note = '',
 ): void {
   if (session.deleted) return;
   session.failedUploads.delete(file.relativePath);
   setStateEntry(session, file.relativePath, { size: file.size, mtimeMs: file.mtimeMs, etag: normalizeEtag(etag) });
   const result = origin === 'live' ? 'uploaded' : overwrote ? 'overwritten' : 'new';
-  recordHistory(deps, session, { ...entryOf(file), size: file.size, result, message: '' });
+  recordHistory(deps, session, { ...entryOf(file), size: file.size, result, message: note });
   if (origin === 'live') {
     scheduleSessionStateSave(deps, session);
     logToSession(deps, session, `Đã đồng bộ: ${file.relativePath}`);

@@ -15,6 +15,7 @@ import { runConcurrent } from '../runConcurrent.ts';
 import type { S3Credentials } from '../s3/client.ts';
 import { listAllFileMetadata } from '../s3/listing.ts';
 import { decideSync, localMatchesEtag, type RemoteFacts, UNLISTED } from './syncCompare.ts';
+import { goneBySize, sendRenamedOrUpload } from './syncRenames.ts';
 import { type RecordedFile, recordFailed, recordSkipped, recordUploaded } from './syncRecorder.ts';
 import {
   logToSession,
@@ -277,6 +278,8 @@ export async function walkAndSyncSession(
   // What the state held when the comparison began: an entry replaced since then was written by a
   // live upload during this scan, after the listing was taken.
   const stateAtStart = new Map(session.state);
+  // Known files no longer found, by size: what a file with no object yet may have been renamed from.
+  const renames = goneBySize(session.state, new Set(files.map((file) => file.relativePath)));
   stopTicker = startProgressTicker(() => {
     if (!stopped()) say(progressLine(counters, files.length, totalBytes, inFlight.values(), compareStart));
   }, interval);
@@ -284,7 +287,7 @@ export async function walkAndSyncSession(
     await runConcurrent(files, SYNC_CONCURRENCY, async (file) => {
       if (stopped()) return;
       await session.pathTurns.run(file.relativePath, () =>
-        syncScannedFile(deps, session, account, file, remote, stateAtStart, inFlight, counters, stopped),
+        syncScannedFile(deps, session, account, file, remote, stateAtStart, renames, inFlight, counters, stopped),
       );
       if (counters.done % deps.timing.stateFlushEvery === 0) saveSessionState(deps, session);
     });
@@ -325,6 +328,7 @@ async function syncScannedFile(
   file: WalkedFile,
   remote: Map<string, RemoteFacts>,
   stateAtStart: ReadonlyMap<string, SyncStateEntry>,
+  renames: ReadonlyMap<number, readonly string[]>,
   inFlight: Map<string, InFlight>,
   counters: ScanCounters,
   stopped: () => boolean,
@@ -355,13 +359,17 @@ async function syncScannedFile(
       work.bytes = 0;
       const upload = () =>
         deps.upload(account, session.bucket, key, file.absolutePath, (bytes) => (work.bytes = bytes), { dev: file.dev, ino: file.ino });
-      const etag = await deps.transfers.run(() => (stopped() ? Promise.resolve(null) : upload()));
-      if (etag === null) {
+      // A file with no object yet may be one the state knows under a path now gone.
+      const candidates = listed ? null : (renames.get(file.size) ?? null);
+      const sent = await deps.transfers.run(() =>
+        stopped() ? Promise.resolve(null) : sendRenamedOrUpload(deps, session, account, file, key, candidates, upload),
+      );
+      if (sent === null) {
         left = true;
         return;
       }
       counters.uploaded++;
-      recordUploaded(deps, session, 'scan', recorded, etag, Boolean(listed));
+      recordUploaded(deps, session, 'scan', recorded, sent.etag, Boolean(listed), sent.note);
     }
   } catch (error) {
     counters.failed++;

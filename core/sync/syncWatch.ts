@@ -27,6 +27,7 @@ import {
 } from './syncSession.ts';
 import { formatBytes, percent, toRelativeKey, toS3Key } from './syncText.ts';
 import { startRescans, stopRescans } from './syncRescan.ts';
+import { sendRenamedOrUpload } from './syncRenames.ts';
 
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
@@ -337,22 +338,26 @@ async function uploadChangedFile(
         `Đang tải lên ${relativePath}: ${percent(uploaded, stat.size)}% (${formatBytes(uploaded)}/${formatBytes(stat.size)})`,
       );
     }, deps.timing.progressIntervalMs);
-    let etag: string;
+    let sent: { etag: string; note: string };
     try {
-      etag = await deps.upload(
-        account,
-        session.bucket,
-        key,
-        absolutePath,
-        (bytes) => {
-          uploaded = bytes;
-        },
-        { dev: stat.dev, ino: stat.ino },
-      );
+      const upload = () =>
+        deps.upload(
+          account,
+          session.bucket,
+          key,
+          absolutePath,
+          (bytes) => {
+            uploaded = bytes;
+          },
+          { dev: stat.dev, ino: stat.ino },
+        );
+      // A path the state has never known may be a file renamed or moved within the folder.
+      const candidates = session.state.has(relativePath) ? null : undefined;
+      sent = await sendRenamedOrUpload(deps, session, account, recorded, key, candidates, upload);
     } finally {
       stopTicker();
     }
-    recordUploaded(deps, session, 'live', recorded, etag, false);
+    recordUploaded(deps, session, 'live', recorded, sent.etag, false, sent.note);
   } catch (error) {
     if (session.deleted) return;
     if (error instanceof FileReplacedError) {
