@@ -23,6 +23,11 @@ export class PathTurns {
     }
   }
 
+  /** Whether work for `key` is running or waiting. */
+  has(key: string): boolean {
+    return this.tails.has(key);
+  }
+
   /** Paths with work running or waiting. */
   get busy(): number {
     return this.tails.size;

@@ -44,10 +44,17 @@ export function goneBySize(state: ReadonlyMap<string, SyncStateEntry>, found: Re
   return index;
 }
 
+/** The MD5 of the plain file at `file`, never of what a link there points at. */
 async function plainMd5(file: string): Promise<string> {
-  const hash = createHash('md5');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`not a plain file: ${file}`);
+    const hash = createHash('md5');
+    for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
 }
 
 function isGone(file: string): boolean {
@@ -83,6 +90,8 @@ export async function findRenameSource(
   }
   if (sameSize.length === 0) return null;
   try {
+    // Only the plain file examined is compared; a link put in its place is never read.
+    if (!(await fs.promises.lstat(file.absolutePath)).isFile()) return null;
     const plain = sameSize.filter((source) => PLAIN.test(source.entry.etag));
     let matching: RenameSource[] = [];
     if (plain.length > 0) {

@@ -169,8 +169,8 @@ function rescanLine(reason: RescanReason, moved: number): string {
 
 /**
  * Walks the folder and hands each file that the state does not know as it is now to `upload`.
- * Excluded files, files a notice already queued, and files waiting for their failed-upload pass are
- * left to what already has them. Answers how many were handed on.
+ * Excluded files, files a notice already queued, files being sent, and files waiting for their
+ * failed-upload pass are left to what already has them. Answers how many were handed on.
  */
 async function lightRescan(deps: SyncDeps, session: SyncSession, token: number, upload: (absolutePath: string) => void): Promise<number> {
   const reports = { onError: () => {}, onInvalidName: (escaped: string) => tellInvalidName(deps, session, escaped) };
@@ -182,6 +182,8 @@ async function lightRescan(deps: SyncDeps, session: SyncSession, token: number, 
     const known = session.state.get(file.relativePath);
     if (known && known.size === file.size && known.mtimeMs === file.mtimeMs) continue;
     if (session.debounceTimers.has(file.absolutePath) || session.failedUploads.has(file.relativePath)) continue;
+    // Already being sent (or waiting its turn): its outcome is on the way.
+    if (session.pathTurns.has(file.relativePath)) continue;
     moved++;
     upload(file.absolutePath);
   }

@@ -80,7 +80,7 @@ describe('live upload', () => {
     expect(JSON.parse(fs.readFileSync(sync.deps.state.fileOf(id)!, 'utf8'))['note.txt'].size).toBe(7);
   });
 
-  it('uploads a renamed file under its new key, leaves deleted and old keys in S3, and ignores unchanged events', async () => {
+  it('sends a renamed file under its new key, leaves deleted and old keys in S3, and ignores unchanged events', async () => {
     const bucket = await createTestBucket('rename');
     const root = folder({ 'old.txt': 'content', 'gone.txt': 'bye', 'same.txt': 'same' });
     const sync = engine();
@@ -96,9 +96,10 @@ describe('live upload', () => {
     fs.writeFileSync(path.join(root, 'deep/top.txt'), 'top');
     const outside = folder({ 'pack/a.txt': 'a', 'pack/b/c.txt': 'c' });
     fs.renameSync(path.join(outside, 'pack'), path.join(root, 'pack'));
-    await waitUntil(() => sync.uploads.length === before + 5, 'five uploads');
+    await waitUntil(() => sync.uploads.length === before + 4 && messagesOf(sync, id).includes('Đã đồng bộ: new.txt'), 'four uploads and a copy');
     await settled(sync, id);
-    expect(sync.uploads.slice(before).sort()).toEqual(['deep/er/inside.txt', 'deep/top.txt', 'new.txt', 'pack/a.txt', 'pack/b/c.txt']);
+    // The renamed file, unchanged, is copied on the server from its old key rather than uploaded.
+    expect(sync.uploads.slice(before).sort()).toEqual(['deep/er/inside.txt', 'deep/top.txt', 'pack/a.txt', 'pack/b/c.txt']);
     for (const [key, text] of [['old.txt', 'content'], ['new.txt', 'content'], ['gone.txt', 'bye']]) {
       expect(await objectText(bucket, key!)).toBe(text);
     }
