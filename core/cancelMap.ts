@@ -33,10 +33,15 @@ export class CancelMap {
     if (entry === undefined || this.entries.get(sessionId) === entry) this.entries.delete(sessionId);
   }
 
-  /** Marks the run cancelled and aborts its streams. An unknown id changes nothing. */
-  cancel(sessionId: string): void {
+  /**
+   * Marks the run cancelled and aborts its streams; with `keepForResume` its transfers keep what they
+   * hold for a later run. An unknown id changes nothing.
+   */
+  cancel(sessionId: string, options: { keepForResume?: boolean } = {}): void {
     const entry = this.entries.get(sessionId);
     if (!entry) return;
+    // Set before the streams are aborted: their failures decide at once whether to keep.
+    if (options.keepForResume) entry.keepForResume = true;
     entry.cancelled = true;
     for (const stream of entry.activeStreams) {
       try {

@@ -55,6 +55,10 @@ class Signal {
 /** How often the task list redraws at most while events keep coming. */
 const TASK_REDRAW_MS = 100;
 
+/** How long an exit waits for stopped transfers to answer; past it the window closes anyway. */
+const STOP_WAIT_MS = 10_000;
+const STOP_POLL_MS = 50;
+
 export interface TransfersValue {
   tasks: TaskList;
   log: LogList;
@@ -70,6 +74,13 @@ export interface TransfersValue {
   download(account: S3AccountRef, bucket: string, keys: string[], saveDir: string, prefix: string): Promise<TransferSummary | null>;
   /** Cancels every running transfer, one request after another. */
   cancelAll(): Promise<void>;
+  /** How many files are being transferred (at least 1 while any transfer runs); 0 when none runs. */
+  runningCount(): number;
+  /**
+   * Stops every running transfer so that what its files in flight hold is kept for the next start,
+   * and waits until they have answered (their records are written by then), at most `waitMs`.
+   */
+  stopForExit(waitMs?: number): Promise<void>;
   clear(): void;
   /** Sends the file of an error row again with `account`; does nothing for a row that cannot be retried. */
   retry(key: string, account: S3AccountRef | null): void;
@@ -202,6 +213,16 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
           } catch {
             // The next id is still worth cancelling.
           }
+        }
+      },
+      runningCount: () => (tasks.running.size === 0 ? 0 : Math.max(1, tasks.taskCounts.processing)),
+      async stopForExit(waitMs = STOP_WAIT_MS) {
+        const ids = [...tasks.running];
+        await Promise.all(ids.map((id) => api.s3.stopForResume(id).catch(() => {})));
+        // Looked at on a timer, not on redraws: a window out of sight may draw no frames.
+        const deadline = Date.now() + waitMs;
+        while (ids.some((id) => tasks.running.has(id)) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
         }
       },
       clear() {

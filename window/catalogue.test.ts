@@ -66,7 +66,7 @@ const EXPECTED_KEYS = [
   'sync.exclude.problem.unclosedSet', 'sync.exclude.problem.emptySet', 'sync.exclude.problem.badRange',
   'sync.exclude.problem.dotSegment', 'sync.exclude.problem.emptySegment',
   'accounts.trigger', 'accounts.addNew', 'accounts.manage', 'accounts.exit', 'accounts.switch.confirm', 'accounts.exit.confirm',
-  'accounts.exit.msg',
+  'accounts.exit.msg', 'accounts.exit.running', 'accounts.exit.stop',
   'confirm.title', 'confirm.cancel', 'confirm.typeName',
   'manage.title', 'manage.empty', 'manage.edit', 'manage.delete', 'manage.add', 'manage.close', 'manage.setActive', 'manage.active',
   'accountForm.add.title', 'accountForm.edit.title', 'accountForm.name', 'accountForm.accessKeyId', 'accountForm.secretKey',

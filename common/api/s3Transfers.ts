@@ -68,6 +68,11 @@ export interface S3TransfersApi {
    * again. Answers like a retried upload.
    */
   resumeUnfinished(id: string, sessionId: string): Promise<RetryUploadResult>;
+  /**
+   * Stops the run like a cancel, but keeps what its files in flight have sent or received, so the
+   * next start lists them as unfinished (the exit with transfers running). An unknown id changes nothing.
+   */
+  stopForResume(sessionId: string): Promise<void>;
   /** Drops the unfinished transfer: its multipart upload is aborted on the server, its partial file removed. */
   discardUnfinished(id: string): Promise<OpResult>;
   /** Copies the object into the preview folder and opens it with the system's default application. */

@@ -150,6 +150,10 @@ export function registerTransfers(ctx: CoreContext): void {
       return result;
     },
 
+    stopForResume(sessionId) {
+      ctx.cancelMap.cancel(String(sessionId), { keepForResume: true });
+    },
+
     async discardUnfinished(id) {
       const found = unfinished(id);
       const record = found.record;

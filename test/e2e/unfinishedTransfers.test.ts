@@ -16,6 +16,15 @@ import { startFaultProxy, type FaultProxy, type ProxiedRequest } from '../suppor
 import { adminClient, createTestBucket, gatewayEndpoint } from '../support/s3.ts';
 import { counters, objectRow, pick, poll, startOnAccount, taskRow } from './browserSupport.ts';
 
+function bigFile(name: string): string {
+  local = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-e2e-src-'));
+  const file = path.join(local, name);
+  const bytes = Buffer.alloc(UPLOAD_SIZE);
+  for (let i = 0; i < UPLOAD_SIZE; i += 4096) bytes.writeUInt32LE(i, i);
+  fs.writeFileSync(file, bytes);
+  return local;
+}
+
 const MiB = 1024 * 1024;
 const UPLOAD_SIZE = 2 * partSizeFor(130 * MiB) + 2 * MiB;
 const DOWNLOAD_SIZE = 2 * RANGE_SIZE + 8 * MiB;
@@ -51,17 +60,24 @@ async function exitKeeping(running: E2eApp, language?: 'en'): Promise<void> {
 }
 
 const unfinishedList = (page: Page, title: RegExp) => page.getByRole('region', { name: title });
+const question = (page: Page) => page.getByRole('alertdialog', { name: /^(Xác nhận|Confirm)$/ });
+
+/** The parts of the one stored upload, once the core has written it. */
+function storedParts(dataDir: string): number {
+  try {
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'unfinished-transfers.json'), 'utf8')) as { transfers: { parts?: unknown[] }[] };
+    return stored.transfers[0]?.parts?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
 
 describe('unfinished transfers at the next start', { timeout: 180_000 }, () => {
   it('lists them with Resume and Discard in both languages; Resume finishes the upload, Discard drops the download', async () => {
     const bucket = await createTestBucket('unfinished');
     const object = Buffer.alloc(DOWNLOAD_SIZE, 3);
     await adminClient().putObject(bucket, 'Báo cáo quý.bin', object);
-    local = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-e2e-src-'));
-    const video = path.join(local, 'Video hội nghị.bin');
-    const bytes = Buffer.alloc(UPLOAD_SIZE);
-    for (let i = 0; i < UPLOAD_SIZE; i += 4096) bytes.writeUInt32LE(i, i);
-    fs.writeFileSync(video, bytes);
+    const src = bigFile('Video hội nghị.bin');
 
     proxy = await startFaultProxy(gatewayEndpoint());
     const stopParts = proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: secondPart });
@@ -71,7 +87,7 @@ describe('unfinished transfers at the next start', { timeout: 180_000 }, () => {
     await page.getByRole('option', { name: bucket }).click();
     await page.getByRole('button', { name: 'Tải lên ▾' }).click();
     await page.getByRole('menuitem', { name: 'Tệp…' }).click();
-    await pick(page, 'Choose files to upload', local, ['Video hội nghị.bin'], 'Upload');
+    await pick(page, 'Choose files to upload', src, ['Video hội nghị.bin'], 'Upload');
     await objectRow(page, 'Báo cáo quý.bin').click();
     await page.getByRole('button', { name: /^Tải xuống/ }).click();
     await pick(page, 'Choose Save Folder', app.homeDir, ['Downloads'], 'Save Here');
@@ -114,5 +130,65 @@ describe('unfinished transfers at the next start', { timeout: 180_000 }, () => {
     const stat = await adminClient().statObject(bucket, 'Video hội nghị.bin');
     expect(stat.size).toBe(UPLOAD_SIZE);
     await shot(page, 'unfinished-en-resumed');
+  });
+
+  it('asks how many files are still transferring at exit, stops them for the next start, and asks the plain question when none runs', async () => {
+    const bucket = await createTestBucket('exit');
+    const src = bigFile('Bản ghi.bin');
+    proxy = await startFaultProxy(gatewayEndpoint());
+    // Part 2 is taken in and never answered: the upload is running when the user exits.
+    const stall = proxy.addRule({ fault: { stall: 'headers' }, match: secondPart });
+    app = await startOnAccount({ endpointUrl: proxy.endpoint });
+    let { page } = app;
+
+    await page.keyboard.press('Control+q');
+    expect(await question(page).locator('.ui-message').textContent()).toBe('Bạn có chắc muốn thoát không?');
+    expect(await question(page).getByRole('button', { name: 'Thoát' }).count()).toBe(1);
+    await question(page).getByRole('button', { name: 'Hủy' }).click();
+
+    await page.getByRole('option', { name: bucket }).click();
+    await page.getByRole('button', { name: 'Tải lên ▾' }).click();
+    await page.getByRole('menuitem', { name: 'Tệp…' }).click();
+    await pick(page, 'Choose files to upload', src, ['Bản ghi.bin'], 'Upload');
+    await poll(() => storedParts(app!.dataDir), 60_000).toBeGreaterThanOrEqual(2);
+
+    await page.keyboard.press('Control+q');
+    const running = 'Còn 1 tệp đang truyền. Dừng lại và thoát? Các tệp lớn có thể tiếp tục từ chỗ đã dừng ở lần mở sau.';
+    expect(await question(page).locator('.ui-message').textContent()).toBe(running);
+    await shot(page, 'exit-running-vi');
+    await question(page).getByRole('button', { name: 'Hủy' }).click();
+    expect(await counters(page)).toEqual(['Tổng: 1', 'Đang xử lý: 1', 'Xong: 0', 'Lỗi: 0']);
+
+    await page.getByRole('button', { name: /^Tài khoản/ }).click();
+    await page.getByRole('menuitem', { name: /^Thoát/ }).click();
+    expect(await question(page).locator('.ui-message').textContent()).toBe(running);
+    // The next start is in English.
+    await page.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));
+    await question(page).getByRole('button', { name: 'Dừng và thoát' }).click();
+    await app.waitForExit();
+    const root = app.root;
+    await app.stop({ keepFolders: true });
+    stall();
+
+    // Part 2 late enough to ask once more while it is on its way.
+    proxy.addRule({ fault: { delayMs: 3000 }, match: secondPart });
+    app = await startAgain(root);
+    page = app.page;
+    const upload = unfinishedList(page, /^Unfinished transfers from before$/).getByRole('listitem').filter({ hasText: 'Bản ghi.bin' });
+    await upload.getByRole('button', { name: 'Resume' }).click();
+    await poll(() => counters(page)).toEqual(['Total: 1', 'Processing: 1', 'Done: 0', 'Error: 0']);
+    await page.keyboard.press('Control+q');
+    expect(await question(page).locator('.ui-message').textContent()).toBe(
+      'Still transferring 1 file(s). Stop them and exit? Large files can be resumed from where they stopped at the next start.',
+    );
+    await shot(page, 'exit-running-en');
+    await question(page).getByRole('button', { name: 'Cancel' }).click();
+    await poll(() => taskRow(page, 'Bản ghi.bin').getByRole('cell').last().textContent(), 60_000).toBe('Done');
+    expect((await adminClient().statObject(bucket, 'Bản ghi.bin')).size).toBe(UPLOAD_SIZE);
+
+    await page.keyboard.press('Control+q');
+    expect(await question(page).locator('.ui-message').textContent()).toBe('Are you sure you want to exit?');
+    await question(page).getByRole('button', { name: 'Exit' }).click();
+    await app.waitForExit();
   });
 });

@@ -22,13 +22,18 @@ import { BottomPanel } from './panel/BottomPanel.tsx';
 import { Toolbar } from './Toolbar.tsx';
 import { Button } from '../ui/Button.tsx';
 import { AccountFormModal } from '../dialogs/accounts/AccountFormModal.tsx';
+import { TransfersProvider } from '../TransfersProvider.tsx';
 import '../theme.css';
 import './page.css';
 
 export function Page() {
+  const { api, refreshObjects } = useAccounts();
+  // Above the menu bar too: the exit question counts the transfers that are running.
   return (
     <PageProvider>
-      <Frame />
+      <TransfersProvider api={api} onUploaded={refreshObjects}>
+        <Frame />
+      </TransfersProvider>
     </PageProvider>
   );
 }

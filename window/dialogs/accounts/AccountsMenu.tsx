@@ -9,6 +9,7 @@ import { useAccounts } from '../../AccountsProvider.tsx';
 import { PAGE_TEXTS } from '../../fixedTexts.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { usePage } from '../../page/PageProvider.tsx';
+import { useTransfers } from '../../TransfersProvider.tsx';
 import { Menu, type MenuEntry } from '../../ui/Menu.tsx';
 import { AccountFormModal } from './AccountFormModal.tsx';
 import { ManageAccountsModal } from './ManageAccountsModal.tsx';
@@ -34,6 +35,7 @@ export function AccountsMenu() {
   const { t } = useLanguage();
   const { api, accounts, activeAccountId, setActiveAccount } = useAccounts();
   const { confirm } = usePage();
+  const transfers = useTransfers();
   const [open, setOpen] = useState(false);
   const [adding, setAdding] = useState(false);
   const [managing, setManaging] = useState(false);
@@ -43,10 +45,18 @@ export function AccountsMenu() {
     // Several close attempts while the question is shown ask once.
     if (exitAsked.current) return;
     exitAsked.current = true;
-    const yes = await confirm({ message: t('accounts.exit.msg'), confirmLabel: t('accounts.exit.confirm') });
+    const running = transfers.runningCount();
+    const yes = await confirm(
+      running === 0
+        ? { message: t('accounts.exit.msg'), confirmLabel: t('accounts.exit.confirm') }
+        : { message: t('accounts.exit.running', { count: running }), confirmLabel: t('accounts.exit.stop') },
+    );
     exitAsked.current = false;
-    if (yes) await api.app.exit();
-  }, [api, confirm, t]);
+    if (!yes) return;
+    // Stopped so that what they hold is kept: the next start offers to continue them.
+    if (transfers.runningCount() > 0) await transfers.stopForExit();
+    await api.app.exit();
+  }, [api, confirm, t, transfers]);
 
   const askSwitch = async (account: PublicAccount) => {
     const yes = await confirm({ message: PAGE_TEXTS.switchAccount(account.name), confirmLabel: t('accounts.switch.confirm') });

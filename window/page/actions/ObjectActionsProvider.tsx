@@ -9,7 +9,7 @@ import type { WindowApi } from '../../../common/api.ts';
 import type { S3AccountRef, S3Item } from '../../../common/types/s3.ts';
 import { loadSettings } from '../../settings.ts';
 import { useAccounts, useListing } from '../../AccountsProvider.tsx';
-import { TransfersProvider, useTransfers } from '../../TransfersProvider.tsx';
+import { useTransfers } from '../../TransfersProvider.tsx';
 import { usePage, type ConfirmRequest } from '../PageProvider.tsx';
 import { deleteBucketMessage, deleteObjectsMessage } from '../../fixedTexts.ts';
 import { newFolderKey, objectPaths, signableKeys } from './actionTexts.ts';
@@ -147,16 +147,11 @@ function ActionsEnvironment({ children }: { children: ReactNode }) {
 }
 
 /**
- * The object actions over the Full-mode content (it stays mounted in Sync mode, so transfers and the
- * log are followed there too), with their environment read from the browser and the page.
+ * The object actions over the Full-mode content (it stays mounted in Sync mode), with their
+ * environment read from the browser and the page.
  */
 export function ActionsProvider({ children }: { children: ReactNode }) {
-  const { api, refreshObjects } = useAccounts();
-  return (
-    <TransfersProvider api={api} onUploaded={refreshObjects}>
-      <ActionsEnvironment>{children}</ActionsEnvironment>
-    </TransfersProvider>
-  );
+  return <ActionsEnvironment>{children}</ActionsEnvironment>;
 }
 
 const ActionsContext = createContext<ObjectActions | null>(null);
