@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { excludeMatcher, findExcludeProblem, parseGlob, TEMP_FILE_PATTERNS } from './glob.ts';
+import { excludeMatcher, findExcludeProblem, folderExcludeMatcher, parseGlob, TEMP_FILE_PATTERNS } from './glob.ts';
 
 function matches(pattern: string, key: string): boolean {
   const parsed = parseGlob(pattern);
@@ -76,6 +76,21 @@ describe('parseGlob', () => {
     for (const key of ['Hợp đồng.docx', 'tmp.txt', 'partial.doc', 'Thumbs.db.bak']) {
       expect(excluded(key), key).toBe(false);
     }
+  });
+
+  it.each([
+    // pattern, folder, everything below it excluded
+    ['cache/', 'a/cache', true],
+    ['cache', 'cache', true],
+    ['*.tmp', 'x.tmp', true],
+    ['/build', 'src/build', false],
+    ['docs/*.pdf', 'docs', false],
+    ['**/tmp/**', 'a/tmp', true],
+    ['**/tmp/*', 'a/tmp', false],
+    ['**/tmp/**', 'a/tmp/b', true],
+    ['node_modules/', 'p/node_modules/q', true],
+  ])('%s leaves out all of folder %s: %s', (pattern, folder, expected) => {
+    expect(folderExcludeMatcher([pattern])(folder)).toBe(expected);
   });
 
   it('names the first unusable pattern of a list, and refuses too many', () => {

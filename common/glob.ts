@@ -47,6 +47,8 @@ export interface Glob {
   readonly pattern: string;
   /** Whether the file with this relative key, or a folder it is in, is matched. */
   matches(relativeKey: string): boolean;
+  /** Whether the folder with this relative key, or a folder it is in, is matched: so all below it. */
+  matchesFolder(relativeKey: string): boolean;
 }
 
 const REGEX_SPECIAL = /[\\^$.*+?()[\]{}|/-]/g;
@@ -139,17 +141,19 @@ export function parseGlob(pattern: string): GlobParse {
     ok: true,
     glob: {
       pattern,
-      matches: (relativeKey) => {
-        const names = relativeKey.normalize('NFC').split('/');
-        // The file itself (unless only folders are meant), then each folder it is in.
-        const last = foldersOnly ? names.length - 1 : names.length;
-        for (let end = last; end >= 1; end--) {
-          if (matchFrom(segments, 0, names, 0, end)) return true;
-        }
-        return false;
-      },
+      matches: (relativeKey) => matchesUpTo(segments, relativeKey, foldersOnly ? 1 : 0),
+      matchesFolder: (relativeKey) => matchesUpTo(segments, relativeKey, 0),
     },
   };
+}
+
+/** Whether the path, less its last `skipLast` names, or a folder above it, is matched. */
+function matchesUpTo(segments: readonly Segment[], relativeKey: string, skipLast: number): boolean {
+  const names = relativeKey.normalize('NFC').split('/');
+  for (let end = names.length - skipLast; end >= 1; end--) {
+    if (matchFrom(segments, 0, names, 0, end)) return true;
+  }
+  return false;
 }
 
 /** Whether segments from `s` match exactly the names from `n` up to `end`. */
@@ -177,12 +181,23 @@ export function findExcludeProblem(
   return null;
 }
 
-/** Whether a relative key is excluded by any of the patterns; unusable patterns are passed over. */
-export function excludeMatcher(patterns: readonly string[]): (relativeKey: string) => boolean {
-  const globs = patterns.flatMap((pattern) => {
+function usableGlobs(patterns: readonly string[]): Glob[] {
+  return patterns.flatMap((pattern) => {
     const parsed = parseGlob(pattern);
     return parsed.ok ? [parsed.glob] : [];
   });
+}
+
+/** Whether a relative key is excluded by any of the patterns; unusable patterns are passed over. */
+export function excludeMatcher(patterns: readonly string[]): (relativeKey: string) => boolean {
+  const globs = usableGlobs(patterns);
   if (globs.length === 0) return () => false;
   return (relativeKey) => globs.some((glob) => glob.matches(relativeKey));
+}
+
+/** Whether everything below the folder with this relative key is excluded by any of the patterns. */
+export function folderExcludeMatcher(patterns: readonly string[]): (relativeKey: string) => boolean {
+  const globs = usableGlobs(patterns);
+  if (globs.length === 0) return () => false;
+  return (relativeKey) => globs.some((glob) => glob.matchesFolder(relativeKey));
 }

@@ -40,7 +40,7 @@ describe('exclusion rules', () => {
     expect(await sync.tasks.create({ localPath: root, bucket, prefix: 'x/', accountId: 'acct-1', exclude })).toEqual({ ok: true });
     const id = sync.tasks.sessions[0]!.id;
     await waitUntil(() => messagesOf(sync, id).some((m) => DONE.test(m)), 'the first scan');
-    expect(messagesOf(sync, id).find((m) => DONE.test(m))).toMatch(/Tải lên: 2 tệp, Bỏ qua: 0 tệp không đổi, Lỗi: 0, Loại trừ: 4 tệp\. Đang theo dõi/);
+    expect(messagesOf(sync, id).find((m) => DONE.test(m))).toMatch(/Tải lên: 2 tệp, Bỏ qua: 0 tệp không đổi, Lỗi: 0, Loại trừ: 2 tệp và 1 thư mục\. Đang theo dõi/);
     expect(sync.uploads.sort()).toEqual(['x/keep/cache.txt', 'x/report.docx']);
     expect([...sync.tasks.sessions[0]!.state.keys()].sort()).toEqual(['keep/cache.txt', 'report.docx']);
 

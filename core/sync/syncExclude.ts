@@ -3,7 +3,7 @@
  * again here (the window checks them as they are typed, with the same matcher), and the task's
  * matcher that the scan's walk and the watcher's notices ask before a file is uploaded.
  */
-import { excludeMatcher, findExcludeProblem, type GlobProblem } from '../../common/glob.ts';
+import { excludeMatcher, findExcludeProblem, folderExcludeMatcher, type GlobProblem } from '../../common/glob.ts';
 
 const PROBLEM_TEXTS: Record<GlobProblem | 'tooMany', string> = {
   empty: 'mẫu trống',
@@ -47,4 +47,9 @@ export function storedExcludes(value: unknown): string[] | undefined {
 /** Whether a relative key is one the task never uploads. */
 export function taskExcluder(patterns: readonly string[] | undefined): (relativeKey: string) => boolean {
   return excludeMatcher(patterns ?? []);
+}
+
+/** Whether everything below a folder is one the task never uploads: the walk need not read it. */
+export function taskFolderExcluder(patterns: readonly string[] | undefined): (relativeKey: string) => boolean {
+  return folderExcludeMatcher(patterns ?? []);
 }

@@ -173,7 +173,11 @@ function rescanLine(reason: RescanReason, moved: number): string {
  * failed-upload pass are left to what already has them. Answers how many were handed on.
  */
 async function lightRescan(deps: SyncDeps, session: SyncSession, token: number, upload: (absolutePath: string) => void): Promise<number> {
-  const reports = { onError: () => {}, onInvalidName: (escaped: string) => tellInvalidName(deps, session, escaped) };
+  const reports = {
+    onError: () => {},
+    onInvalidName: (escaped: string) => tellInvalidName(deps, session, escaped),
+    skipFolder: session.isExcludedFolder,
+  };
   const files = await walkDir(session.localPath, reports, { files: 0, dirs: 0 });
   if (session.scanToken !== token || session.deleted) return 0;
   let moved = 0;

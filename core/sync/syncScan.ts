@@ -52,6 +52,10 @@ export interface WalkReports {
   onError(file: string, error: unknown): void;
   /** An entry whose name is not valid UTF-8, passed over; its path with the bad bytes escaped. */
   onInvalidName?(escapedPath: string): void;
+  /** Whether a folder (by its relative key) is left out with everything below it, unread. */
+  skipFolder?(relativeKey: string): boolean;
+  /** A folder left out by `skipFolder`. */
+  onSkippedFolder?(absolutePath: string): void;
 }
 
 /** The log line of a name passed over for not being valid UTF-8. */
@@ -117,7 +121,8 @@ export async function walkDir(root: string, reports: WalkReports, progress: Walk
         }
         const absolutePath = path.join(dir, name);
         if (entry.isDirectory()) {
-          stack.push(absolutePath);
+          if (reports.skipFolder?.(toRelativeKey(root, absolutePath))) reports.onSkippedFolder?.(absolutePath);
+          else stack.push(absolutePath);
           continue;
         }
         if (!entry.isFile()) continue;
@@ -228,9 +233,12 @@ export async function walkAndSyncSession(
     if (!stopped()) say(`Đang quét cục bộ: ${walk.files} tệp trong ${walk.dirs} thư mục (${seconds(walkStart)})...`);
   }, interval);
   let files: WalkedFile[];
+  let skippedFolders = 0;
   const reports: WalkReports = {
     onError: (file, error) => say(`Không đọc được ${file}: ${errorText(error)}`),
     onInvalidName: (escaped) => tellInvalidName(deps, session, escaped),
+    skipFolder: session.isExcludedFolder,
+    onSkippedFolder: () => skippedFolders++,
   };
   try {
     files = await walkDir(session.localPath, reports, walk);
@@ -311,7 +319,7 @@ export async function walkAndSyncSession(
   say(
     `Đồng bộ hoàn tất sau ${seconds(compareStart)}. Tải lên: ${counters.uploaded} tệp, ` +
       `Bỏ qua: ${counters.skipped} tệp không đổi, Lỗi: ${counters.failed}` +
-      `${session.exclude?.length ? `, Loại trừ: ${excluded} tệp` : ''}. Đang theo dõi thay đổi...`,
+      `${session.exclude?.length ? `, Loại trừ: ${excluded} tệp${skippedFolders > 0 ? ` và ${skippedFolders} thư mục` : ''}` : ''}. Đang theo dõi thay đổi...`,
   );
   tellTaskChanged(deps, session, 'scanned');
 }

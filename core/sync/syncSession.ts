@@ -14,7 +14,7 @@ import type { Md5Pool } from './md5Pool.ts';
 import type { HistoryInput, SyncHistory } from './syncHistory.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
 import { PathTurns } from './pathTurns.ts';
-import { taskExcluder } from './syncExclude.ts';
+import { taskExcluder, taskFolderExcluder } from './syncExclude.ts';
 import type { SessionRescans } from './syncRescan.ts';
 
 /** Log lines a task keeps. */
@@ -129,6 +129,8 @@ export interface SyncSession extends SyncConfig {
   rescans: SessionRescans | null;
   /** Whether a relative key is excluded by the task's rules (never uploaded). */
   isExcluded: (relativeKey: string) => boolean;
+  /** Whether everything below a folder (by its relative key) is excluded, so it need not be read. */
+  isExcludedFolder: (relativeKey: string) => boolean;
 }
 
 /** A new task id: base-36 digits of a random fraction, then the time in base 36 (lowercase, digits). */
@@ -166,6 +168,7 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     retryUpload: null,
     rescans: null,
     isExcluded: taskExcluder(config.exclude),
+    isExcludedFolder: taskFolderExcluder(config.exclude),
   };
 }
 
