@@ -23,5 +23,7 @@ export function registerAppRequests(ctx: CoreContext, window: { exit(): Promise<
       ctx.transferLimiter.setCeiling(limit);
       ctx.log.log(`[main] transfers at once: ${limit}`);
     },
+    proxy: () => ctx.proxySetting.shown(),
+    setProxy: (address) => ctx.proxySetting.set(address),
   } satisfies HandlerGroup<'app'>);
 }

@@ -12,6 +12,7 @@ import type { Opener } from './platform/opener.ts';
 import type { Env, PlatformPaths } from './platform/paths.ts';
 import type { EventChannels, RequestTable } from './requests.ts';
 import type { ClientCache, S3Settings } from './s3/client.ts';
+import type { ProxySetting } from './s3/proxySetting.ts';
 import type { SyncHistory } from './sync/syncHistory.ts';
 import type { SyncStateStore } from './sync/syncState.ts';
 import type { SyncTasks } from './sync/syncTasks.ts';
@@ -26,6 +27,8 @@ export interface CoreContext {
   clients: ClientCache;
   /** Time limits and the part-copy threshold of every S3 request, from the core's environment. */
   s3Settings: S3Settings;
+  /** The proxy typed in Options, laid over the environment's in `s3Settings`. */
+  proxySetting: ProxySetting;
   /** The stored accounts; sync tasks look theirs up by id. */
   accounts: AccountStore;
   /** The window host; its pickers' answers are recorded in `localPaths`. */

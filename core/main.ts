@@ -14,10 +14,11 @@ import type { WindowHost } from './host.ts';
 import { resolvePaths, type Env } from './platform/paths.ts';
 import { EventChannels, RequestTable, type Answer } from './requests.ts';
 import { ClientCache, s3SettingsFromEnv } from './s3/client.ts';
+import { ProxySetting } from './s3/proxySetting.ts';
 import { registerAppRequests } from './app.ts';
 import { registerS3Listing } from './s3/handlers.ts';
 import { registerS3Objects } from './s3/objectHandlers.ts';
-import type { KeyStore } from './platform/dataProtection.ts';
+import { createDataProtection, type DataProtection, type KeyStore, osKeyStore } from './platform/dataProtection.ts';
 import { LocalPathGuard, recordingPickers } from './platform/localPathGuard.ts';
 import { removePreviewFolders } from './platform/previewFolder.ts';
 import { removeStaleSignBatches } from './signing/batchFolders.ts';
@@ -94,6 +95,17 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   });
   const localPaths = new LocalPathGuard({ platform });
   const s3Settings = s3SettingsFromEnv(env);
+  const clients = new ClientCache(s3Settings);
+  let protection: DataProtection | null = null;
+  const proxySetting = new ProxySetting({
+    dataDir: paths.dataDir,
+    env: s3Settings.proxy,
+    settings: s3Settings,
+    clients,
+    protection: () =>
+      (protection ??= createDataProtection({ dataDir: paths.dataDir, keyStore: options.keyStore ?? osKeyStore(paths.dataDir), log })),
+    log,
+  });
   const shared: Omit<CoreContext, 'syncTasks'> = {
     env,
     paths,
@@ -101,8 +113,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     table,
     events,
     cancelMap: new CancelMap(),
-    clients: new ClientCache(s3Settings),
+    clients,
     s3Settings,
+    proxySetting,
     accounts: new AccountStore({ log, keyStore: options.keyStore }),
     host: recordingPickers(host, localPaths),
     localPaths,
@@ -127,6 +140,12 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   ctx.syncHistory.init(paths.dataDir);
   ctx.syncState.init(paths.dataDir);
   ctx.lastSaveDir.value = readLastSaveDir(paths.dataDir);
+  // Before the sync starts, so its first requests go the way the user chose.
+  try {
+    proxySetting.load();
+  } catch (error) {
+    log.error("[proxy] the stored proxy could not be read; the environment's proxy settings are used:", error);
+  }
 
   removePreviewFolders(paths);
   removeStaleSignBatches(paths.tempDir, log);

@@ -17,4 +17,11 @@ export interface AppApi {
   exit(): Promise<void>;
   /** How many files may move at once across the core (the window's `maxConcurrentTransfers`). */
   setTransferLimit(limit: number): Promise<void>;
+  /** The proxy of Options (http://host:port), its password as `PROXY_PASSWORD_MASK`; '' for the environment's. */
+  proxy(): Promise<string>;
+  /**
+   * Stores the proxy of Options and uses it from the next request on; '' for the environment's. The
+   * mask as the password keeps the stored one. Fails for an address `proxyAddressProblem` refuses.
+   */
+  setProxy(address: string): Promise<void>;
 }

@@ -45,7 +45,7 @@ export const S3_REGION = DEFAULT_REGION;
 export interface S3Settings extends RequestTimeouts {
   /** Objects larger than this are copied in parts; a single copy request cannot take more than 5 GiB. */
   partCopyThreshold: number;
-  /** The proxies of the environment; none unless the core was started with them. */
+  /** The proxies of the environment, or the one typed in Options over them (`proxySetting.ts`). */
   proxy: ProxySettings;
   /** Where the system's certificate authorities are, beside Node's own roots. */
   systemTrust: SystemTrustSettings;
@@ -181,7 +181,7 @@ export function clientKey(account: S3Credentials): string {
 
 /**
  * Clients shared by bulk work (sync scans and uploads, signing uploads), one per credential set, so
- * their connections stay open across calls. Entries live as long as the cache.
+ * their connections stay open across calls. Entries live as long as the cache, or until `clear`.
  */
 export class ClientCache {
   private readonly clients = new Map<string, Minio.Client>();
@@ -196,6 +196,11 @@ export class ClientCache {
       this.clients.set(key, client);
     }
     return client;
+  }
+
+  /** Forgets every client, so the next ones connect by the settings as they are now (a new proxy). */
+  clear(): void {
+    this.clients.clear();
   }
 
   get size(): number {

@@ -66,7 +66,8 @@ export function proxyFor(settings: ProxySettings, useSSL: boolean, host: string,
   try {
     parsed = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(url) ? url : `http://${url}`);
   } catch {
-    throw new Error(`The proxy setting "${url}" is not a valid address`);
+    // The text may carry a password: the message names only what follows its last "@".
+    throw new Error(`The proxy setting "${url.replace(/^(?:[a-z][a-z0-9+.-]*:\/\/)?[^/]*@/i, '')}" is not a valid address`);
   }
   if (parsed.protocol !== 'http:') throw new Error(`The proxy "${parsed.host}" must be an http:// proxy`);
   const user = decodeURIComponent(parsed.username);

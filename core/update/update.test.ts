@@ -220,7 +220,7 @@ describe('checkForUpdate against a server', () => {
     }
   });
 
-  it('update.check goes through the environment\'s proxy (the download shares its fetch), to a host only the proxy knows', async () => {
+  it('update.check goes through the environment\'s proxy, or the one of Options (the download shares its fetch), to a host only the proxy knows', async () => {
     for (const [path, route] of signed('/proxied.json', { latestVersion: '999.0.0', downloadUrl: 'https://d/app.deb' })) server.routes.set(path, route);
     const proxy = await startTestProxy((host) => (host === 'updates.palvor.test' ? '127.0.0.1' : null));
     const url = `http://updates.palvor.test:${new URL(server.origin).port}/proxied.json`;
@@ -229,13 +229,18 @@ describe('checkForUpdate against a server', () => {
     const app = await startTestApp({
       env: { PALVOR_UPDATE_URL: url, PALVOR_UPDATE_PUBLIC_KEY: keyText, HTTP_PROXY: `http://127.0.0.1:${proxy.port}`, NO_PROXY: '<-loopback>' },
     });
+    const typed = await startTestApp({ env: { PALVOR_UPDATE_URL: url, PALVOR_UPDATE_PUBLIC_KEY: keyText } });
     try {
       expect(await direct.api.update.check()).toMatchObject({ ok: false, error: expect.stringMatching(/ENOTFOUND/) });
       expect(await app.api.update.check()).toMatchObject({ ok: true, hasUpdate: true });
       expect(proxy.seen.filter((line) => line.startsWith('GET http://updates.palvor.test:'))).toHaveLength(2);
+      await typed.api.app.setProxy(`http://127.0.0.1:${proxy.port}`);
+      expect(await typed.api.update.check()).toMatchObject({ ok: true, hasUpdate: true });
+      expect(proxy.seen.filter((line) => line.startsWith('GET http://updates.palvor.test:'))).toHaveLength(4);
     } finally {
       direct.stop();
       app.stop();
+      typed.stop();
       await proxy.close();
     }
   });

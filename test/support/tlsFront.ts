@@ -102,15 +102,25 @@ export interface TestProxy extends LoopbackServer {
   seen: string[];
 }
 
+export interface TestProxyOptions {
+  /** The Proxy-Authorization value it insists on (answering 407 to any other); none by default. */
+  authorization?: string;
+}
+
 /**
  * A forward proxy: CONNECT tunnels and absolute-form requests. `resolve` maps the names only it knows
  * to addresses (others are refused, so the test never leaves the machine).
  */
-export async function startTestProxy(resolve: (host: string) => string | null): Promise<TestProxy> {
+export async function startTestProxy(resolve: (host: string) => string | null, options: TestProxyOptions = {}): Promise<TestProxy> {
   const seen: string[] = [];
   const sockets = new Set<net.Socket>();
+  const refused = (req: http.IncomingMessage) => options.authorization !== undefined && req.headers['proxy-authorization'] !== options.authorization;
   const server = http.createServer((req, res) => {
     seen.push(`${req.method} ${req.url}`);
+    if (refused(req)) {
+      res.writeHead(407, { 'proxy-authenticate': 'Basic realm="test"' }).end();
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '');
@@ -135,6 +145,10 @@ export async function startTestProxy(resolve: (host: string) => string | null): 
   });
   server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     seen.push(`CONNECT ${req.url}`);
+    if (refused(req)) {
+      client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="test"\r\n\r\n');
+      return;
+    }
     const [host = '', port = '443'] = (req.url ?? '').split(':');
     const address = resolve(host);
     if (!address) {
