@@ -69,12 +69,18 @@ describe('the Options dialog', () => {
     const first = await start();
     await openTools(first.page, 'Tùy chọn');
     await shot(first.page, 'options-vi');
+    const proxyVi = options(first.page).getByLabel('Máy chủ proxy');
+    expect(await proxyVi.getAttribute('placeholder')).toBe('(theo cài đặt của hệ thống)');
+    await proxyVi.fill('http://nhanvien:mật-khẩu@127.0.0.1:3128');
     await options(first.page).getByLabel('Ngôn ngữ').selectOption('en');
     await options(first.page).getByRole('button', { name: 'Lưu' }).click();
     await expect.poll(() => options(first.page).count()).toBe(0);
     expect(await first.page.getByRole('button', { name: 'Tools' }).count()).toBe(1);
     expect(await first.page.getByRole('group', { name: 'Working mode' }).count()).toBe(1);
     await openTools(first.page, 'Options');
+    // The core keeps the proxy and shows its password masked from then on.
+    const proxyEn = options(first.page).getByLabel('Proxy');
+    await expect.poll(() => proxyEn.inputValue()).toBe('http://nhanvien:********@127.0.0.1:3128');
     await shot(first.page, 'options-en');
     expect(await options(first.page).getByLabel('Language').inputValue()).toBe('en');
     await options(first.page).getByRole('button', { name: 'Cancel' }).click();

@@ -119,7 +119,7 @@ describe('the Options dialog', () => {
     expect(folder.value).toBe('/home/u/Tải về');
     await press('Chọn…');
     expect(folder.value).toBe('/home/u/Tải về');
-    expect(core.calls.map((c) => c.args)).toEqual([[null], ['/home/u/Tải về']]);
+    expect(core.calls.filter((c) => c.name === 's3.chooseSaveDir').map((c) => c.args)).toEqual([[null], ['/home/u/Tải về']]);
     await press('Hủy');
     expect(stored()).toBeNull();
   });
@@ -138,6 +138,37 @@ describe('the Options dialog', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(screen.getByTestId('probe').textContent).toBe('Công cụ');
     expect(document.documentElement.dataset.theme).toBeUndefined();
+  });
+
+  it('shows the proxy as the core answers it, refuses a mistyped one in the window\'s language, and hands a changed one to the core', async () => {
+    const sets: string[] = [];
+    const core = show({ 'app.proxy': () => 'http://u:********@proxy.lan:3128', 'app.setProxy': (address) => void sets.push(address as string) });
+    const proxy = (await within(dialog()).findByDisplayValue('http://u:********@proxy.lan:3128')) as HTMLInputElement;
+    expect([proxy.id, proxy.placeholder]).toEqual([field('Máy chủ proxy').id, '(theo cài đặt của hệ thống)']);
+    expect(document.getElementById(proxy.getAttribute('aria-describedby') ?? '')?.textContent).toMatch(/^http:\/\/máy:cổng/);
+
+    for (const [typed, said] of [
+      ['proxy.lan:3128', 'Địa chỉ proxy phải bắt đầu bằng http://'],
+      ['http://proxy.lan:3128/path', 'Hãy nhập proxy theo dạng http://máy:cổng'],
+    ]) {
+      fireEvent.change(proxy, { target: { value: typed } });
+      await press('Lưu');
+      const box = await screen.findByRole('alertdialog');
+      expect(box.textContent).toContain(said);
+      await act(async () => fireEvent.click(within(box).getByRole('button')));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    }
+    expect([sets, stored()]).toEqual([[], null]);
+
+    // Unchanged: nothing is sent; changed: the core gets the address as typed, trimmed.
+    fireEvent.change(proxy, { target: { value: 'http://u:********@proxy.lan:3128' } });
+    await press('Lưu');
+    expect(sets).toEqual([]);
+    await reopen();
+    fireEvent.change(await within(dialog()).findByDisplayValue('http://u:********@proxy.lan:3128'), { target: { value: ' http://proxy.lan:8080 ' } });
+    await press('Lưu');
+    expect(sets).toEqual(['http://proxy.lan:8080']);
+    expect(core.calls.filter((c) => c.name === 'app.proxy')).toHaveLength(2);
   });
 
   it('keeps Tab inside the dialog and gives the focus back when it closes', async () => {

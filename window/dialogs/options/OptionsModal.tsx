@@ -2,9 +2,14 @@
  * `OptionsModal`: the user settings, edited on a copy loaded when the dialog opens and stored only
  * by Save. Saving switches the language and the look at once; the download folder is where the
  * download picker starts from then on. Cancel, ✕ and a press outside store nothing.
+ *
+ * The proxy is the core's setting, not the page's (its password must not lie in the page's store):
+ * the dialog shows what the core answers, the password masked, and Save hands a changed address to
+ * the core before it stores the rest.
  */
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { WindowApi } from '../../../common/api.ts';
+import { proxyAddressProblem } from '../../../common/proxyAddress.ts';
 import { useAccounts } from '../../AccountsProvider.tsx';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import {
@@ -42,14 +47,25 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
   const toolkit = useToolkit();
   const look = useLook();
   const [copy, setCopy] = useState<AppSettings>(() => loadSettings());
+  // null until the core answers: a field never loaded must not overwrite the stored proxy.
+  const [storedProxy, setStoredProxy] = useState<string | null>(null);
+  const [proxy, setProxy] = useState('');
   const live = useRef(true);
   const id = useId();
   useEffect(() => {
     live.current = true;
+    api.app
+      .proxy()
+      .then((shown) => {
+        if (!live.current) return;
+        setStoredProxy(shown);
+        setProxy(shown);
+      })
+      .catch(() => {});
     return () => {
       live.current = false;
     };
-  }, []);
+  }, [api]);
 
   const edit = <K extends keyof AppSettings>(member: K, value: AppSettings[K]) => setCopy((now) => ({ ...now, [member]: value }));
 
@@ -64,7 +80,13 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
   };
 
   const save = async () => {
+    const problem = proxyAddressProblem(proxy);
+    if (problem) {
+      await toolkit.message('error', t('options.title'), t(`options.proxy.${problem}`));
+      return;
+    }
     try {
+      if (storedProxy !== null && proxy.trim() !== storedProxy) await api.app.setProxy(proxy.trim());
       saveSettings(copy);
     } catch (error) {
       // Nothing changed: the dialog stays open with the user's choices, and says why.
@@ -180,6 +202,23 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
             ))}
           </select>
         ))}
+        {row('options.proxy', (controlId) => (
+          <input
+            id={controlId}
+            className="opt-input"
+            type="text"
+            value={proxy}
+            disabled={storedProxy === null}
+            placeholder={t('options.proxy.placeholder')}
+            aria-describedby={`${controlId}-hint`}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(e) => setProxy(e.target.value)}
+          />
+        ))}
+        <p className="opt-hint" id={`${id}-options.proxy-hint`}>
+          {t('options.proxy.hint')}
+        </p>
       </div>
     </Dialog>
   );
