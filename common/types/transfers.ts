@@ -25,11 +25,15 @@ interface FileEventBase extends TransferEventBase {
   key: string;
   /** Files of the run that had ended (done, failed or cancelled) when the event was made. */
   completed: number;
-  /** Files in the run (1 for a retried upload). */
+  /** Files of the run known when this file started (1 for a retried upload): it grows while the run's walk or listing goes on. */
   total: number;
 }
 
-/** The run's files are known: how many there are. */
+/**
+ * A batch of the run's files is known: how many it adds. A run sends one before any file event, then
+ * one more per batch its walk or listing finds; their sum is the run's count (one event, with the whole
+ * count, for a run of up to a few hundred files).
+ */
 export interface TransferStarted extends TransferEventBase {
   status: 'started';
   total: number;

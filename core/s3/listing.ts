@@ -212,15 +212,38 @@ async function forEachRecursivePage(
   onPage: (objects: ListedObject[]) => void,
   handle?: TransferHandle,
 ): Promise<void> {
+  for await (const objects of recursivePages(client, bucket, prefix, handle)) onPage(objects);
+}
+
+/** Every page of a recursive listing under `prefix`, asked for only when the one before is taken. */
+async function* recursivePages(
+  client: Minio.Client,
+  bucket: string,
+  prefix: string,
+  handle?: TransferHandle,
+): AsyncGenerator<ListedObject[]> {
   let token = '';
   for (;;) {
     handle?.throwIfAborted();
     const page = await fetchListPage(client, bucket, prefix, token, '');
-    onPage(page.objects);
+    yield page.objects;
     if (!page.isTruncated) return;
     if (!page.nextContinuationToken) throw new Error('The server sent a truncated listing without a continuation token');
     token = page.nextContinuationToken;
   }
+}
+
+/**
+ * The pages of `listAllObjectsStrict` as they arrive, so a caller can start on the first page while
+ * the next is listed. Throws as it does.
+ */
+export function listObjectPagesStrict(
+  account: S3Credentials,
+  bucket: string,
+  prefix: string,
+  handle?: TransferHandle,
+): AsyncGenerator<ListedObject[]> {
+  return recursivePages(abortableClient(account, handle), bucket, prefix, handle);
 }
 
 /**

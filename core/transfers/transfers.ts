@@ -12,10 +12,11 @@ import type { TransferLimiter } from '../limits/transferLimiter.ts';
 import { s3FailureText } from '../s3/s3Errors.ts';
 import { runConcurrent } from '../runConcurrent.ts';
 import { isPushBack, type S3Credentials } from '../s3/client.ts';
-import { listAllFileKeysStrict } from '../s3/listing.ts';
+import { listObjectPagesStrict } from '../s3/listing.ts';
 import { downloadObjectToFile, StallGuard, startUploadFile, TransferHandle } from '../s3/objectIo.ts';
 import { downloadResumable } from '../s3/resumableDownload.ts';
 import { localPathForKey } from './localPaths.ts';
+import { announcedBatches } from './runFeed.ts';
 import { downloadResume, uploadResume } from './resumeHooks.ts';
 import type { ResumeRecord, ResumeStore } from './resumeStore.ts';
 
@@ -35,21 +36,20 @@ function keepsFor(entry: CancelEntry): (error: unknown) => boolean {
 }
 
 /**
- * The files under the chosen paths, with their keys below `currentPrefix` ("/" between levels). A
- * chosen folder contributes its name as a key level; empty folders give nothing. Paths and entries
- * whose status cannot be read are skipped; a folder that cannot be read ends the walk of the chosen
- * path it lies in (items found before stay). Links are followed, but a folder already on the way
- * down (a link loop) is not entered again. Only regular files are taken: a pipe or device would never
- * end its upload. Once `stopped` answers true the walk ends early with what it found so far.
+ * The files under the chosen paths, with their keys below `currentPrefix` ("/" between levels), as
+ * the walk finds them. A chosen folder contributes its name as a key level; empty folders give
+ * nothing. Paths and entries whose status cannot be read are skipped; a folder that cannot be read
+ * ends the walk of the chosen path it lies in (items found before stay). Links are followed, but a
+ * folder already on the way down (a link loop) is not entered again. Only regular files are taken: a
+ * pipe or device would never end its upload. Once `stopped` answers true the walk ends early.
  */
-export async function walkLocalPaths(
+export async function* walkLocalFiles(
   localPaths: readonly string[],
   currentPrefix: string,
   stopped: () => boolean = () => false,
-): Promise<UploadItem[]> {
-  const items: UploadItem[] = [];
+): AsyncGenerator<UploadItem> {
   for (const chosen of localPaths) {
-    if (stopped()) break;
+    if (stopped()) return;
     let status;
     try {
       status = await fsp.stat(chosen);
@@ -57,15 +57,25 @@ export async function walkLocalPaths(
       continue;
     }
     if (status.isFile()) {
-      items.push({ localPath: chosen, key: currentPrefix + path.basename(chosen), size: status.size });
+      yield { localPath: chosen, key: currentPrefix + path.basename(chosen), size: status.size };
     } else if (status.isDirectory()) {
       try {
-        await walkFolder(chosen, `${currentPrefix}${path.basename(chosen)}/`, items, [folderId(status)], stopped);
+        yield* walkFolder(chosen, `${currentPrefix}${path.basename(chosen)}/`, [folderId(status)], stopped);
       } catch {
         // An unreadable folder ends this chosen path's walk; the next one is walked as usual.
       }
     }
   }
+}
+
+/** The whole walk of `walkLocalFiles` as one list. */
+export async function walkLocalPaths(
+  localPaths: readonly string[],
+  currentPrefix: string,
+  stopped: () => boolean = () => false,
+): Promise<UploadItem[]> {
+  const items: UploadItem[] = [];
+  for await (const item of walkLocalFiles(localPaths, currentPrefix, stopped)) items.push(item);
   return items;
 }
 
@@ -76,13 +86,12 @@ function folderId(status: { dev: number; ino: number }): string {
 /** Status reads of one folder in flight together. */
 const STAT_BATCH = 32;
 
-async function walkFolder(
+async function* walkFolder(
   folder: string,
   keyPrefix: string,
-  items: UploadItem[],
   ancestors: string[],
   stopped: () => boolean,
-): Promise<void> {
+): AsyncGenerator<UploadItem> {
   const names = await fsp.readdir(folder);
   for (let start = 0; start < names.length && !stopped(); start += STAT_BATCH) {
     const batch = names.slice(start, start + STAT_BATCH);
@@ -95,9 +104,9 @@ async function walkFolder(
       if (status.isDirectory()) {
         const id = folderId(status);
         if (ancestors.includes(id)) continue;
-        await walkFolder(full, `${keyPrefix}${name}/`, items, [...ancestors, id], stopped);
+        yield* walkFolder(full, `${keyPrefix}${name}/`, [...ancestors, id], stopped);
       } else if (status.isFile()) {
-        items.push({ localPath: full, key: keyPrefix + name, size: status.size });
+        yield { localPath: full, key: keyPrefix + name, size: status.size };
       }
     }
   }
@@ -109,7 +118,8 @@ class RunState {
   readonly errors: string[] = [];
   constructor(
     readonly sessionId: string,
-    readonly total: number,
+    /** Files of the run known so far: it grows while the run's walk or listing goes on. */
+    public total: number,
     readonly entry: CancelEntry,
   ) {}
 
@@ -197,9 +207,33 @@ async function uploadOne(
 }
 
 /**
+ * Feeds a run's items to its pool as its walk or listing finds them, each batch counted into the run
+ * and announced with a "started" event before its files move (the window adds up the run's "started"
+ * totals); a run that finds nothing still sends one, with 0.
+ */
+async function runFed<T>(
+  deps: TransferDeps,
+  run: RunState,
+  direction: { direction?: 'upload' },
+  found: AsyncIterable<T>,
+  worker: (item: T) => Promise<void>,
+): Promise<void> {
+  let announced = false;
+  const announce = (added: number) => {
+    announced = true;
+    run.total += added;
+    deps.emit({ sessionId: run.sessionId, status: 'started', total: added, ...direction });
+  };
+  const fed = announcedBatches(found, announce, () => run.entry.cancelled);
+  await runConcurrent(fed, deps.limiter.ceiling, (item) => deps.limiter.run(() => worker(item)));
+  if (!announced) announce(0);
+}
+
+/**
  * Uploads the chosen files and folders into `currentPrefix` of the bucket; answers the run's summary.
- * The run can be cancelled from the start: a cancel during the walk of the chosen folders ends it
- * there, with no file in the run and nothing uploaded.
+ * Files start while the walk of the chosen folders goes on. The run can be cancelled from the start:
+ * a cancel before the walk's first batch is counted ends it there, with no file in the run and nothing
+ * uploaded; files found after a cancel never enter the run.
  */
 export async function uploadObjects(
   deps: TransferDeps,
@@ -211,11 +245,9 @@ export async function uploadObjects(
 ): Promise<TransferSummary> {
   const entry = deps.cancelMap.open(sessionId);
   try {
-    const walked = await walkLocalPaths(localPaths, currentPrefix, () => entry.cancelled);
-    const items = entry.cancelled ? [] : walked;
-    deps.emit({ sessionId, status: 'started', total: items.length, direction: 'upload' });
-    const run = new RunState(sessionId, items.length, entry);
-    await runConcurrent(items, deps.limiter.ceiling, (item) => deps.limiter.run(() => uploadOne(deps, run, account, bucket, item, false)));
+    const run = new RunState(sessionId, 0, entry);
+    const walk = walkLocalFiles(localPaths, currentPrefix, () => entry.cancelled);
+    await runFed(deps, run, { direction: 'upload' }, walk, (item) => uploadOne(deps, run, account, bucket, item, false));
     return run.summary();
   } finally {
     deps.cancelMap.close(sessionId, entry);
@@ -258,31 +290,33 @@ export async function retryUpload(
  */
 type DownloadItem = { key: string; listingError?: string; localPath?: string };
 
-/** The run's keys with the folders listed; stops with what it has once `handle` aborts. */
-async function expandDownloadKeys(
+/**
+ * The run's keys with the folders listed, page by page as the listing goes; ends early once `handle`
+ * aborts. Objects of pages listed before a folder's listing failed stay in the run.
+ */
+async function* downloadItems(
   account: S3Credentials,
   bucket: string,
   keys: readonly string[],
   recursive: boolean,
   handle: TransferHandle,
-): Promise<DownloadItem[]> {
-  const items: DownloadItem[] = [];
+): AsyncGenerator<DownloadItem> {
   for (const key of keys) {
-    if (handle.aborted) break;
+    if (handle.aborted) return;
     if (!key.endsWith('/')) {
-      items.push({ key });
+      yield { key };
     } else if (recursive) {
       try {
-        const listed = await listAllFileKeysStrict(account, bucket, key, handle);
-        for (const found of listed) if (!found.endsWith('/')) items.push({ key: found });
+        for await (const page of listObjectPagesStrict(account, bucket, key, handle)) {
+          for (const found of page) if (!found.key.endsWith('/')) yield { key: found.key };
+        }
       } catch (error) {
-        if (handle.aborted) break;
+        if (handle.aborted) return;
         // A folder that cannot be listed is a failure the user must see, not an empty folder.
-        items.push({ key, listingError: s3FailureText(error) });
+        yield { key, listingError: s3FailureText(error) };
       }
     }
   }
-  return items;
 }
 
 async function downloadOne(
@@ -369,8 +403,8 @@ async function downloadOne(
  * Downloads the keys into `saveDir`, each at its key's path below `currentPrefix`. Folder keys bring
  * every object below them (markers left out) when `recursive`, and nothing otherwise. Each file is
  * written beside its destination and renamed into place, so a failure or cancel leaves no partial
- * file and keeps an existing one. A cancel while the folders are listed stops the listing on the wire
- * and ends the run with no file in it.
+ * file and keeps an existing one. Files start while the folders are still listed. A cancel stops the
+ * listing on the wire; one before the listing's first batch is counted ends the run with no file in it.
  */
 export async function downloadObjects(
   deps: TransferDeps,
@@ -386,17 +420,13 @@ export async function downloadObjects(
   const listing = new TransferHandle();
   entry.activeStreams.add(listing);
   try {
-    const expanded = await expandDownloadKeys(account, bucket, keys, recursive, listing);
-    entry.activeStreams.delete(listing);
-    const items = entry.cancelled ? [] : expanded;
-    deps.emit({ sessionId, status: 'started', total: items.length });
-    const run = new RunState(sessionId, items.length, entry);
+    const run = new RunState(sessionId, 0, entry);
     const shared = { stallGuard: new StallGuard(), folders: new Map<string, Promise<unknown>>() };
-    await runConcurrent(items, deps.limiter.ceiling, (item) =>
-      deps.limiter.run(() => downloadOne(deps, run, account, bucket, item, saveDir, currentPrefix, shared)),
-    );
+    const found = downloadItems(account, bucket, keys, recursive, listing);
+    await runFed(deps, run, {}, found, (item) => downloadOne(deps, run, account, bucket, item, saveDir, currentPrefix, shared));
     return run.summary();
   } finally {
+    entry.activeStreams.delete(listing);
     deps.cancelMap.close(sessionId, entry);
   }
 }
