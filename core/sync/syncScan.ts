@@ -12,7 +12,7 @@ import { errorText } from '../errorText.ts';
 import { decodeFileName, escapedFileName } from '../platform/fileNames.ts';
 import { SYNC_CONCURRENCY } from '../limits/limits.ts';
 import { runConcurrent } from '../runConcurrent.ts';
-import type { S3Credentials } from '../s3/client.ts';
+import { isPushBack, type S3Credentials } from '../s3/client.ts';
 import { listAllFileMetadata } from '../s3/listing.ts';
 import { decideSync, localMatchesEtag, type RemoteFacts, UNLISTED } from './syncCompare.ts';
 import { goneBySize, sendRenamedOrUpload } from './syncRenames.ts';
@@ -381,6 +381,8 @@ async function syncScannedFile(
     }
   } catch (error) {
     counters.failed++;
+    // The sync runs at the pace the transfers share: a server that pushes back gets fewer at once.
+    if (isPushBack(error)) deps.transfers.pushedBack();
     recordFailed(deps, session, 'scan', recorded, error);
     if (!session.deleted) session.retryUpload?.(file.absolutePath, error);
   } finally {

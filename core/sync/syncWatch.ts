@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { errorText } from '../errorText.ts';
 import { watchTree, type TreeWatcher } from '../platform/watcher.ts';
-import type { S3Credentials } from '../s3/client.ts';
+import { isPushBack, type S3Credentials } from '../s3/client.ts';
 import { FileReplacedError } from '../s3/objectIo.ts';
 import { decideSync, UNLISTED } from './syncCompare.ts';
 import { type RecordedFile, recordFailed, recordUploaded } from './syncRecorder.ts';
@@ -376,6 +376,7 @@ async function uploadChangedFile(
       session.debounceTimers.set(absolutePath, timer);
       return;
     }
+    if (isPushBack(error)) deps.transfers.pushedBack();
     const tries = retry?.tries ?? 0;
     if (isTransientUploadError(error) && tries < deps.timing.uploadRetries && session.watcher && !session.debounceTimers.has(absolutePath)) {
       scheduleRetry(deps, session, account, absolutePath, tries, error);
