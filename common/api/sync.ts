@@ -11,6 +11,12 @@ export interface SyncApi {
   create(request: SyncCreateRequest): Promise<SyncOpResult>;
   /** Pauses a running task or starts a paused one; an unknown id answers "Session not found". */
   toggle(id: string): Promise<SyncOpResult>;
+  /**
+   * Replaces a task's exclusion patterns (an empty list removes them); a pattern that cannot be used
+   * is refused with its reason and nothing changes. A running task applies them at once and looks
+   * again for files they no longer exclude.
+   */
+  setExclude(id: string, exclude: string[]): Promise<SyncOpResult>;
   /** Stops the task and removes it with its history and state; an unknown id answers "Session not found". */
   delete(id: string): Promise<SyncOpResult>;
   /** Asks where to save, then writes the task's history as an Excel workbook. */

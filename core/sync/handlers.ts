@@ -85,6 +85,7 @@ export function registerSync(ctx: CoreContext): void {
     list: () => tasks.list(),
     create: (request) => tasks.create(request),
     toggle: (id) => tasks.toggle(id),
+    setExclude: (id, exclude) => tasks.setExclude(id, exclude),
     delete: (id) => tasks.delete(id),
     exportReport: (id) => exportReport(ctx, tasks, id),
   } satisfies HandlerGroup<'sync'>);

@@ -61,6 +61,29 @@ describe('exclusion rules', () => {
     expect(again.tasks.list()[0]!.exclude).toEqual(exclude);
   });
 
+  it('changes the rules of a running task: a file no longer excluded goes up, a newly excluded one does not', async () => {
+    const bucket = await createTestBucket('exclset');
+    const root = folder({ 'app.log': 'log', 'note.txt': 'n' });
+    const sync = engine();
+    expect(await sync.tasks.create({ localPath: root, bucket, prefix: '', accountId: 'acct-1', exclude: ['*.log'] })).toEqual({ ok: true });
+    const id = sync.tasks.sessions[0]!.id;
+    await waitUntil(() => messagesOf(sync, id).some((m) => DONE.test(m)), 'the first scan');
+    expect(sync.uploads).toEqual(['note.txt']);
+
+    expect(sync.tasks.setExclude(id, ['[x'])).toEqual({ ok: false, error: 'Mẫu loại trừ không hợp lệ "[x": thiếu dấu ] đóng nhóm ký tự' });
+    expect(sync.tasks.setExclude('nope', [])).toEqual({ ok: false, error: 'Session not found' });
+    expect(sync.tasks.setExclude(id, [])).toEqual({ ok: true });
+    await waitUntil(() => sync.uploads.includes('app.log'), 'the file no longer excluded');
+    expect(JSON.parse(fs.readFileSync(path.join(sync.dataDir, 'syncs.json'), 'utf8'))[0]).not.toHaveProperty('exclude');
+
+    expect(sync.tasks.setExclude(id, ['*.txt'])).toEqual({ ok: true });
+    expect(sync.tasks.list()[0]!.exclude).toEqual(['*.txt']);
+    writeFiles(root, { 'later.txt': 'x', 'later.csv': 'y' });
+    await waitUntil(() => messagesOf(sync, id).includes('Đã đồng bộ: later.csv'), 'the upload of the other file');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(sync.uploads).not.toContain('later.txt');
+  });
+
   it('refuses an unusable pattern with its reason and stores nothing', async () => {
     const sync = engine();
     const root = folder({});

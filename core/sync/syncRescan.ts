@@ -15,7 +15,7 @@ import { tellInvalidName, walkDir } from './syncScan.ts';
 import { logToSession, type SyncDeps, type SyncSession } from './syncSession.ts';
 
 /** Why a rescan runs; a periodic one is told only when it found something. */
-export type RescanReason = 'burst' | 'limit' | 'restart' | 'periodic';
+export type RescanReason = 'burst' | 'limit' | 'restart' | 'rules' | 'periodic';
 
 /** A running task's rescans: its timers, its burst count, and whether one runs or waits. */
 export interface SessionRescans {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { SyncConfig, SyncCreateRequest, SyncOpResult, SyncTaskEntry } from '../../common/types/sync.ts';
 import { errorText } from '../errorText.ts';
 import { readStoreFile } from '../storeFiles.ts';
-import { checkExcludes, storedExcludes } from './syncExclude.ts';
+import { checkExcludes, storedExcludes, taskExcluder, taskFolderExcluder } from './syncExclude.ts';
 import { replaceFile } from './syncFiles.ts';
 import { stopRescans } from './syncRescan.ts';
 import { configOf, makeTaskId, newSyncSession, type SyncDeps, type SyncSession } from './syncSession.ts';
@@ -117,6 +117,25 @@ export class SyncTasks {
     if (session.enabled) stopWatchingSession(this.deps, session);
     else await startWatchingSession(this.deps, session);
     this.saveSyncConfigs();
+    return { ok: true };
+  }
+
+  /** Replaces the task's exclusion patterns; a running task rescans for files no longer excluded. */
+  setExclude(id: string, exclude: unknown): SyncOpResult {
+    const session = this.find(id);
+    if (!session) return { ok: false, error: NOT_FOUND };
+    let patterns: string[];
+    try {
+      patterns = checkExcludes(exclude) ?? [];
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+    if (patterns.length > 0) session.exclude = patterns;
+    else delete session.exclude;
+    session.isExcluded = taskExcluder(session.exclude);
+    session.isExcludedFolder = taskFolderExcluder(session.exclude);
+    this.saveSyncConfigs();
+    session.rescans?.request('rules');
     return { ok: true };
   }
 
