@@ -62,7 +62,7 @@ const EXPECTED_KEYS = [
   'tasks.unfinished.title', 'tasks.unfinished.upload', 'tasks.unfinished.download', 'tasks.unfinished.resume', 'tasks.unfinished.discard', 'log.empty', 'status.done',
   'status.error', 'status.cancelled', 'pills.total', 'pills.processing', 'pills.done', 'pills.error',
   'sync.exclude.label', 'sync.exclude.placeholder', 'sync.exclude.preset', 'sync.exclude.hint', 'sync.exclude.invalid',
-  'sync.exclude.tooMany', 'sync.exclude.problem.empty', 'sync.exclude.problem.tooLong', 'sync.exclude.problem.backslash',
+  'sync.exclude.tooMany', 'sync.exclude.edit', 'sync.exclude.save', 'sync.exclude.cancel', 'sync.exclude.saveFailed', 'sync.exclude.problem.empty', 'sync.exclude.problem.tooLong', 'sync.exclude.problem.backslash',
   'sync.exclude.problem.unclosedSet', 'sync.exclude.problem.emptySet', 'sync.exclude.problem.badRange',
   'sync.exclude.problem.dotSegment', 'sync.exclude.problem.emptySegment',
   'accounts.trigger', 'accounts.addNew', 'accounts.manage', 'accounts.exit', 'accounts.switch.confirm', 'accounts.exit.confirm',

@@ -209,10 +209,18 @@ describe('the Sync mode page', () => {
     await expect.poll(() => again.getByRole('alert').textContent()).toBe('Không dùng được mẫu "tai-lieu\\*.tmp": dùng / thay cho \\ để ngăn cách thư mục');
     await shot(again, 'sync-form-vi');
     await again.getByRole('button', { name: 'Hủy bỏ' }).click();
+    // A running task's rules are changed in its card, and the core keeps them.
+    await again.getByRole('listitem', { name: running }).getByRole('button', { name: 'Loại trừ (0)' }).click();
+    await again.getByRole('listitem', { name: running }).getByRole('button', { name: 'Thêm tệp tạm và tệp khóa' }).click();
+    await shot(again, 'sync-rules-vi');
+    await again.getByRole('button', { name: 'Lưu quy tắc' }).click();
+    await expect.poll(() => again.getByRole('listitem', { name: running }).getByRole('button', { name: 'Loại trừ (8)' }).count()).toBe(1);
+    fs.writeFileSync(path.join(running, '~$khoa.docx'), 'lock');
     fs.writeFileSync(path.join(paused, 'while-paused.txt'), '2');
     fs.writeFileSync(path.join(running, 'after-restart.txt'), '3');
     await expect.poll(() => keysIn(bucket), { timeout: 20_000 }).toContain('chay/after-restart.txt');
     expect(await keysIn(bucket)).not.toContain('anh/while-paused.txt');
+    expect(await keysIn(bucket)).not.toContain('chay/~$khoa.docx');
 
     if (SHOTS) {
       // The page follows the language like the frame around it.

@@ -3,8 +3,7 @@ import { useId } from 'react';
 import type { SyncBucketEntry, SyncForm } from './form.ts';
 import { useSyncTexts } from './syncTexts.ts';
 import { Button } from '../../ui/Button.tsx';
-import { useLanguage } from '../../LanguageProvider.tsx';
-import { excludeProblemText } from './exclude.ts';
+import { SyncExcludeField } from './ExcludeField.tsx';
 
 export interface SyncModalFormBoxProps {
   form: SyncForm;
@@ -18,9 +17,7 @@ export interface SyncModalFormBoxProps {
 export function SyncModalFormBox({ form, entries, saving, onChooseFolder, onCancel, onSave }: SyncModalFormBoxProps) {
   const T = useSyncTexts();
   const id = useId();
-  const { t } = useLanguage();
   const { values } = form;
-  const problem = excludeProblemText(t, values.exclude);
   return (
     <section className="sync-form" aria-labelledby={`${id}-title`}>
       <h3 id={`${id}-title`} className="sync-form-title">
@@ -75,26 +72,7 @@ export function SyncModalFormBox({ form, entries, saving, onChooseFolder, onCanc
         spellCheck={false}
         onChange={(event) => form.setPrefix(event.target.value)}
       />
-      <label className="sync-field-label" htmlFor={`${id}-exclude`}>
-        {t('sync.exclude.label')}
-      </label>
-      <textarea
-        id={`${id}-exclude`}
-        className="sync-input sync-exclude"
-        rows={3}
-        value={values.exclude}
-        placeholder={t('sync.exclude.placeholder')}
-        spellCheck={false}
-        aria-invalid={problem !== null}
-        aria-describedby={`${id}-exclude-note`}
-        onChange={(event) => form.setExclude(event.target.value)}
-      />
-      <div className="sync-exclude-row">
-        <Button onClick={form.addTempPatterns}>{t('sync.exclude.preset')}</Button>
-      </div>
-      <p id={`${id}-exclude-note`} className={problem ? 'sync-exclude-note sync-exclude-problem' : 'sync-exclude-note'} role={problem ? 'alert' : undefined}>
-        {problem ?? t('sync.exclude.hint')}
-      </p>
+      <SyncExcludeField value={values.exclude} onChange={form.setExclude} />
       <div className="sync-form-buttons">
         <Button onClick={onCancel}>
           {T.cancel}

@@ -54,6 +54,11 @@ function fakeSync(initial: SyncTaskEntry[] = [], extra: Handlers = {}) {
       state.tasks = state.tasks.filter((t) => t.id !== id);
       return { ok: true };
     },
+    'sync.setExclude': (id: string, exclude: string[]) => {
+      const found = state.tasks.find((t) => t.id === id);
+      if (found) found.exclude = exclude;
+      return { ok: true };
+    },
     'signature.chooseLocalDir': () => state.picked,
     ...extra,
   };
@@ -130,7 +135,7 @@ describe('the task list', () => {
       const { core } = fakeSync([task('a', { enabled: false })]);
       show(core, { activeAccount: null, bucketEntries: [] });
       expect(await screen.findByText('Folders being synced (1)')).toBeTruthy();
-      expect(screen.getByRole('listitem').textContent).toBe('📁 Local: /data/a☁ S3 Destination: media/in/PausedResumeView logRemove');
+      expect(screen.getByRole('listitem').textContent).toBe('📁 Local: /data/a☁ S3 Destination: media/in/PausedResumeView logExclusions (0)Remove');
       await click('✚ Add a new sync task');
       expect(screen.getByRole('option', { name: '-- No bucket found --' })).toBeTruthy();
       await click('Save settings');
@@ -254,6 +259,23 @@ describe('the new-task form', () => {
     await click('✚ Thêm tác vụ đồng bộ mới');
     expect((screen.getByPlaceholderText('Chọn thư mục...') as HTMLInputElement).value).toBe('');
     expect((screen.getByRole('textbox', { name: 'Thư mục S3 đích (Prefix)' }) as HTMLInputElement).value).toBe('2024/');
+  });
+
+  it('edits the exclusion patterns of a task in its card', async () => {
+    const { core } = fakeSync([task('a', { exclude: ['*.tmp'] })]);
+    show(core);
+    await screen.findByText('/data/a');
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Loại trừ (1)' })));
+    const field = screen.getByRole('textbox', { name: 'Loại trừ tệp (mỗi dòng một mẫu)' }) as HTMLTextAreaElement;
+    expect(field.value).toBe('*.tmp');
+    fireEvent.change(field, { target: { value: '*.tmp\n../x' } });
+    await click('Lưu quy tắc');
+    expect(await takeMessage()).toBe('Không dùng được mẫu "../x": không dùng . hoặc .. làm tên thư mục');
+    fireEvent.change(field, { target: { value: '*.tmp\n cache/ ' } });
+    await click('Lưu quy tắc');
+    expect(core.calls.find((c) => c.name === 'sync.setExclude')?.args).toEqual(['a', ['*.tmp', 'cache/']]);
+    expect(await screen.findByRole('button', { name: 'Loại trừ (2)' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Lưu quy tắc' })).toBeNull();
   });
 
   it('sends the exclusion patterns, adds the temporary-file preset once, and refuses a pattern it cannot use', async () => {

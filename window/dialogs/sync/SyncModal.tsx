@@ -13,6 +13,7 @@ import type { SyncOpResult, SyncTaskEntry } from '../../../common/types/sync.ts'
 import { usePlacedFocus } from './focus.ts';
 import { excludeLines, useSyncForm, type SyncBucketEntry } from './form.ts';
 import { excludeProblemText } from './exclude.ts';
+import { SyncExcludeEditor } from './ExcludeEditor.tsx';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import { useLive } from '../../ui/useLive.ts';
@@ -182,7 +183,15 @@ export function SyncModal(props: SyncModalProps) {
             {T.addTask}
           </Button>
         )}
-        <SyncTaskList tasks={tasks} busyIds={busyIds} onToggle={(task) => void toggle(task)} onViewLog={viewLog} onRemove={(task) => void remove(task)} />
+        <SyncTaskList
+          api={api}
+          tasks={tasks}
+          busyIds={busyIds}
+          onToggle={(task) => void toggle(task)}
+          onViewLog={viewLog}
+          onRemove={(task) => void remove(task)}
+          onRulesSaved={() => void refresh()}
+        />
       </>
     );
   const title = viewedId !== null ? T.logTitle : T.listTitle;
@@ -198,19 +207,25 @@ export function SyncModal(props: SyncModalProps) {
 }
 
 function SyncTaskList({
+  api,
   tasks,
   busyIds,
   onToggle,
   onViewLog,
   onRemove,
+  onRulesSaved,
 }: {
+  api: WindowApi;
   tasks: SyncTaskEntry[] | null;
   busyIds: ReadonlySet<string>;
   onToggle(task: SyncTaskEntry): void;
   onViewLog(task: SyncTaskEntry): void;
   onRemove(task: SyncTaskEntry): void;
+  onRulesSaved(): void;
 }) {
   const T = useSyncTexts();
+  const { t } = useLanguage();
+  const [editing, setEditing] = useState<string | null>(null);
   const list = tasks ?? [];
   return (
     <section className="sync-list" aria-label={T.listHeading(list.length)}>
@@ -244,10 +259,24 @@ function SyncTaskList({
               <Button data-sync-focus={`view:${task.id}`} onClick={() => onViewLog(task)}>
                 {T.viewLog}
               </Button>
+              <Button aria-expanded={editing === task.id} onClick={() => setEditing(editing === task.id ? null : task.id)}>
+                {t('sync.exclude.edit', { count: task.exclude?.length ?? 0 })}
+              </Button>
               <Button variant="danger" disabled={busyIds.has(task.id)} onClick={() => onRemove(task)}>
                 {T.remove}
               </Button>
             </div>
+            {editing === task.id && (
+              <SyncExcludeEditor
+                api={api}
+                task={task}
+                boxTitle={T.boxTitle}
+                onDone={(saved) => {
+                  setEditing(null);
+                  if (saved) onRulesSaved();
+                }}
+              />
+            )}
           </li>
         ))}
       </ul>
