@@ -60,7 +60,7 @@ const EXPECTED_KEYS = [
   'share.copied', 'share.error',
   'tab.tasks', 'tab.log', 'tasks.header.file', 'tasks.header.progress', 'tasks.header.status', 'tasks.empty',
   'tasks.unfinished.title', 'tasks.unfinished.upload', 'tasks.unfinished.download', 'tasks.unfinished.resume', 'tasks.unfinished.discard', 'log.empty', 'status.done',
-  'status.error', 'status.cancelled', 'pills.total', 'pills.processing', 'pills.done', 'pills.error',
+  'status.error', 'status.cancelled', 'status.retrying', 'pills.total', 'pills.processing', 'pills.done', 'pills.error',
   'sync.exclude.label', 'sync.exclude.placeholder', 'sync.exclude.preset', 'sync.exclude.hint', 'sync.exclude.invalid',
   'sync.exclude.tooMany', 'sync.exclude.edit', 'sync.exclude.save', 'sync.exclude.cancel', 'sync.exclude.saveFailed', 'sync.exclude.problem.empty', 'sync.exclude.problem.tooLong', 'sync.exclude.problem.backslash',
   'sync.exclude.problem.unclosedSet', 'sync.exclude.problem.emptySet', 'sync.exclude.problem.badRange',

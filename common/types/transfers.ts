@@ -48,6 +48,8 @@ export interface TransferMoving extends FileEventBase {
   totalBytes: number;
   /** The local file of an upload, on its first event. */
   localPath?: string;
+  /** Sent when the file is about to be tried again after a passing failure: the try of how many. */
+  retry?: { attempt: number; of: number };
 }
 
 export interface TransferDone extends FileEventBase {
@@ -58,7 +60,10 @@ export interface TransferDone extends FileEventBase {
 
 export interface TransferFailed extends FileEventBase {
   status: 'error';
+  /** The failure's English sentence (or the raw words of one of no known kind). */
   error: string;
+  /** For a failure of a known kind: its sentence's catalogue key and values, for the window's language. */
+  failure?: FailureText;
   /** The local file of a retried upload, so it can be retried again. */
   localPath?: string;
   /** The unfinished transfer a later run can continue (see `UnfinishedTransfer`). */

@@ -15,6 +15,14 @@ export const PART_CONCURRENCY = 4;
 /** Ranged reads in flight per downloaded file, the first answer's body included. */
 export const RANGE_CONCURRENCY = 6;
 
+/**
+ * A window download that fails in a passing way (a reset, a time-out, a 5xx) is tried again this
+ * many times, after waits of 1, 2 and 4 s; a ranged one continues from its partial file. Uploads
+ * send their parts and single requests again inside the S3 layer instead.
+ */
+export const DOWNLOAD_RETRIES = 3;
+export const DOWNLOAD_RETRY_BASE_MS = 1000;
+
 /** The smallest part of a multipart upload; an object of at most this size goes up in one request. */
 export const MIN_PART_SIZE = 64 * MiB;
 const PART_STEP = 16 * MiB;

@@ -243,7 +243,14 @@ export function isPushBack(error: unknown): boolean {
   return code === 'ETIMEDOUT' || isRetryableWrite(error) || isRetryableError(error);
 }
 
-export type Sleep = (ms: number) => Promise<void>;
+/** A wait before sending again; `retry` says which try of how many comes next (1 of 3 after the first failure). */
+export type Sleep = (ms: number, retry?: RetryNote) => Promise<void>;
+
+/** A transfer is about to send again: its `attempt`-th retry of at most `of`. */
+export interface RetryNote {
+  attempt: number;
+  of: number;
+}
 
 const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -264,7 +271,7 @@ export async function withRetry<T>(
       return await operation();
     } catch (error) {
       if (!retryable(error) || attempt >= attempts) throw error;
-      await sleep(baseDelayMs * attempt);
+      await sleep(baseDelayMs * attempt, { attempt, of: attempts - 1 });
     }
   }
 }

@@ -99,9 +99,9 @@ export type Resend = 'all' | 'parts';
 
 /** A wait that ends early when the transfer is aborted (the next attempt then throws the reason). */
 function abortableSleep(handle: TransferHandle): Sleep {
-  return (ms) => {
+  return (ms, retry) => {
     // A wait before sending again follows a 5xx or a reset: the server pushes back.
-    handle.pushBack();
+    handle.pushBack(retry);
     return new Promise((resolve) => {
       const timer = setTimeout(done, ms);
       const off = handle.onAbort(done);

@@ -6,11 +6,12 @@ import type http from 'node:http';
 import type { ClientRequest } from 'node:http';
 import type * as Minio from 'minio';
 import type { Abortable } from '../cancelMap.ts';
+import type { RetryNote } from './client.ts';
 
 export class TransferHandle implements Abortable {
   private reason: Error | null = null;
   private readonly listeners = new Set<(reason: Error) => void>();
-  private readonly pushBackListeners = new Set<() => void>();
+  private readonly pushBackListeners = new Set<(retry?: RetryNote) => void>();
 
   get aborted(): boolean {
     return this.reason !== null;
@@ -45,13 +46,16 @@ export class TransferHandle implements Abortable {
     return () => this.listeners.delete(listener);
   }
 
-  /** Tells the listeners that the server pushed back (a 5xx or a reset) and the transfer will try again. */
-  pushBack(): void {
-    for (const listener of [...this.pushBackListeners]) listener();
+  /**
+   * Tells the listeners that the server pushed back (a 5xx or a reset) and the transfer will try
+   * again, with which try of how many when it is known.
+   */
+  pushBack(retry?: RetryNote): void {
+    for (const listener of [...this.pushBackListeners]) listener(retry);
   }
 
   /** Calls `listener` on every push-back of this transfer (and of its children). */
-  onPushBack(listener: () => void): () => void {
+  onPushBack(listener: (retry?: RetryNote) => void): () => void {
     this.pushBackListeners.add(listener);
     return () => this.pushBackListeners.delete(listener);
   }
@@ -61,7 +65,7 @@ export class TransferHandle implements Abortable {
     const child = new TransferHandle();
     const off = this.onAbort((reason) => child.destroy(reason));
     child.onAbort(off);
-    child.onPushBack(() => this.pushBack());
+    child.onPushBack((retry) => this.pushBack(retry));
     return child;
   }
 }

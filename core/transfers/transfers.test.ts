@@ -160,6 +160,11 @@ describe('upload runs', () => {
       const summary = await app.api.s3.uploadObjects(testAccount({ endpointUrl: proxy.endpoint }), bucket, [folder], '', sessionId);
       const refused = `The upload of ${bucket}/f/denied.txt failed: HTTP 403 AccessDenied (the server gave no message)`;
       expect(summary).toEqual({ ok: false, completed: 2, total: 2, errors: [refused] });
+      // The second send shows on the row; the refusal is not sent again.
+      const retries = (key: string) => eventsOf(sessionId).filter((e) => e.key === key && e.status === 'downloading' && e.retry);
+      expect(retries('f/again.txt').map((e) => e.status === 'downloading' && e.retry)).toEqual([{ attempt: 1, of: 3 }]);
+      expect(retries('f/denied.txt')).toEqual([]);
+      expect(proxy.requests.filter((r) => r.method === 'PUT' && r.path.endsWith('/denied.txt'))).toHaveLength(1);
     } finally {
       await proxy.close();
     }
@@ -303,6 +308,30 @@ describe('download runs', () => {
     expect(summary).toEqual({ ok: false, completed: 2, total: 2, errors: [refused] });
     expect(eventsOf(sessionId).find((event) => event.key === 'secret/')).toMatchObject({ status: 'error', error: refused });
     expect(listFiles(saveDir)).toEqual(['open.txt']);
+  });
+
+  it('tries a download again after a dropped connection, showing the try, and fails a refused one at once', async () => {
+    const faults = await createTestBucket('down-faults');
+    await putObjects(faults, { 'flaky.txt': 'second time lucky', 'denied.txt': 'never' });
+    const saveDir = path.join(root, 'save-faults');
+    fs.mkdirSync(saveDir, { recursive: true });
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    const sessionId = newId('dl');
+    try {
+      proxy.addRule({ fault: { drop: true }, times: 1, match: (r) => r.method === 'GET' && r.path.endsWith('/flaky.txt') });
+      proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.path.endsWith('/denied.txt') });
+      const summary = await app.api.s3.downloadObjects(testAccount({ endpointUrl: proxy.endpoint }), faults, ['flaky.txt', 'denied.txt'], saveDir, '', sessionId, false);
+      expect(summary).toMatchObject({ ok: false, completed: 2, total: 2, errors: [expect.any(String)] });
+      const events = eventsOf(sessionId);
+      const retried = events.filter((e) => e.status === 'downloading' && e.retry).map((e) => [e.key, e.status === 'downloading' && e.retry]);
+      expect(retried).toEqual([['flaky.txt', { attempt: 1, of: 3 }]]);
+      expect(events.filter((e) => e.key === 'denied.txt').map((e) => e.status)).toEqual(['error']);
+      expect(proxy.requests.filter((r) => r.path.endsWith('/denied.txt'))).toHaveLength(1);
+    } finally {
+      await proxy.close();
+    }
+    expect(fs.readFileSync(path.join(saveDir, 'flaky.txt'), 'utf8')).toBe('second time lucky');
+    expect(fs.existsSync(path.join(saveDir, 'denied.txt'))).toBe(false);
   });
 
   it('keeps an existing file when its download fails', async () => {

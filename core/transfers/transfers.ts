@@ -9,8 +9,10 @@ import path from 'node:path';
 import type { RetryUploadResult, TransferProgress, TransferSummary, UploadItem } from '../../common/types/transfers.ts';
 import type { CancelEntry, CancelMap } from '../cancelMap.ts';
 import type { TransferLimiter } from '../limits/transferLimiter.ts';
-import { s3FailureText } from '../s3/s3Errors.ts';
+import { s3FailureAnswer, s3FailureText } from '../s3/s3Errors.ts';
+import type { FailureText } from '../../common/types/transfers.ts';
 import { runConcurrent } from '../runConcurrent.ts';
+import { DOWNLOAD_RETRIES, DOWNLOAD_RETRY_BASE_MS } from '../limits/limits.ts';
 import { isPushBack, type S3Credentials } from '../s3/client.ts';
 import { listObjectPagesStrict } from '../s3/listing.ts';
 import { downloadObjectToFile, StallGuard, startUploadFile, TransferHandle } from '../s3/objectIo.ts';
@@ -169,13 +171,19 @@ async function uploadOne(
       resume = await uploadResume(deps.resume, account, bucket, item.key, item.localPath, item.size, keepsFor(entry));
     }
     const hooks = resume?.hooks;
+    let sent = 0;
     const started = startUploadFile(account, bucket, item.key, item.localPath, item.size, (bytes) => {
+      sent = bytes;
       deps.emit({ ...base, status: 'downloading', completed: run.completed, bytes, totalBytes: item.size });
     }, hooks && { ...hooks, keepOnFailure: (error) => (kept = hooks.keepOnFailure(error)) });
     upload = started;
     entry.activeStreams.add(started.readStream);
-    // Each retry inside the file's slot after a 5xx or reset makes the limiter open fewer slots.
-    started.readStream.onPushBack(() => deps.limiter.pushedBack());
+    // Each retry inside the file's slot after a 5xx or reset makes the limiter open fewer slots, and
+    // shows on the row: the parts and single requests are sent again there, not a second time here.
+    started.readStream.onPushBack((retry) => {
+      deps.limiter.pushedBack();
+      if (retry && !entry.cancelled) deps.emit({ ...base, status: 'downloading', completed: run.completed, bytes: sent, totalBytes: item.size, retry });
+    });
     // A cancel that came while the first event was delivered found no stream to stop yet.
     if (entry.cancelled) started.readStream.destroy(new Error('cancelled'));
     await started.completion;
@@ -188,13 +196,14 @@ async function uploadOne(
       deps.emit({ ...base, status: 'cancelled', completed: run.completed });
     } else {
       if (isPushBack(error)) deps.limiter.pushedBack();
-      const message = s3FailureText(error);
+      const { error: message, failure } = s3FailureAnswer(error);
       run.errors.push(message);
       const resumeId = kept ? resume?.recordId() : undefined;
       deps.emit({
         ...base,
         status: 'error',
         error: message,
+        ...(failure ? { failure } : {}),
         completed: run.completed,
         ...(retried ? { localPath: item.localPath } : {}),
         ...(resumeId ? { resumeId } : {}),
@@ -331,19 +340,18 @@ async function downloadOne(
 ): Promise<void> {
   const { sessionId, total, entry } = run;
   const { key } = item;
-  const ended = (error?: string, resumeId?: string) => {
+  const ended = (error?: string, resumeId?: string, failure?: FailureText) => {
     run.completed++;
     const base = { sessionId, key, completed: run.completed, total, bytes: 0, totalBytes: 0 };
     if (error === undefined) return deps.emit({ ...base, status: 'cancelled' });
     run.errors.push(error);
-    deps.emit({ ...base, status: 'error', error, ...(resumeId ? { resumeId } : {}) });
+    deps.emit({ ...base, status: 'error', error, ...(failure ? { failure } : {}), ...(resumeId ? { resumeId } : {}) });
   };
   if (item.listingError !== undefined) return ended(item.listingError);
   if (entry.cancelled) return ended();
 
-  const handle = new TransferHandle();
-  entry.activeStreams.add(handle);
   let size = 0;
+  let moved = 0;
   let resume: ReturnType<typeof downloadResume> = null;
   let kept = false;
   let ok = false;
@@ -357,32 +365,56 @@ async function downloadOne(
       shared.folders.set(folder, made);
     }
     await made;
-    const report = (bytes: number) => deps.emit({ sessionId, status: 'downloading', key, completed: run.completed, total, bytes, totalBytes: size });
-    let progress = (_bytes: number) => {};
-    const onOpen = (objectSize: number) => {
-      if (entry.cancelled) throw new Error('cancelled');
-      size = objectSize;
-      progress = percentThrottle(size, report);
-      report(0);
+    const report = (bytes: number) => {
+      moved = bytes;
+      deps.emit({ sessionId, status: 'downloading', key, completed: run.completed, total, bytes, totalBytes: size });
     };
-    resume = deps.resume ? downloadResume(deps.resume, account, bucket, key, localPath, keepsFor(entry)) : null;
-    if (resume) {
-      const hooks = resume.hooks;
-      await downloadResumable(account, bucket, key, localPath, {
-        ...hooks,
-        handle,
-        stallGuard: shared.stallGuard,
-        onOpen,
-        onBytes: (bytes) => progress(bytes),
-        keepOnFailure: (error) => (kept = hooks.keepOnFailure(error)),
-      });
-    } else {
-      await downloadObjectToFile(account, bucket, key, localPath, {
-        handle,
-        stallGuard: shared.stallGuard,
-        onOpen,
-        onBytes: (bytes) => progress(bytes),
-      });
+    for (let retried = 0; ; retried++) {
+      // A handle of its own per try: a stall or an abort of one try must not end the next.
+      const handle = new TransferHandle();
+      entry.activeStreams.add(handle);
+      let progress = (_bytes: number) => {};
+      const onOpen = (objectSize: number) => {
+        if (entry.cancelled) throw new Error('cancelled');
+        size = objectSize;
+        progress = percentThrottle(size, report);
+        report(0);
+      };
+      resume = deps.resume ? downloadResume(deps.resume, account, bucket, key, localPath, keepsFor(entry)) : null;
+      try {
+        if (resume) {
+          const hooks = resume.hooks;
+          await downloadResumable(account, bucket, key, localPath, {
+            ...hooks,
+            handle,
+            stallGuard: shared.stallGuard,
+            onOpen,
+            onBytes: (bytes) => progress(bytes),
+            keepOnFailure: (error) => (kept = hooks.keepOnFailure(error)),
+          });
+        } else {
+          await downloadObjectToFile(account, bucket, key, localPath, {
+            handle,
+            stallGuard: shared.stallGuard,
+            onOpen,
+            onBytes: (bytes) => progress(bytes),
+          });
+        }
+        break;
+      } catch (error) {
+        if (entry.cancelled || retried >= DOWNLOAD_RETRIES || !isPushBack(error)) throw error;
+        deps.limiter.pushedBack();
+        // The next try finds what this one kept (its record and partial file) and goes on from there.
+        await resume?.settle(false);
+        resume = null;
+        kept = false;
+        const retry = { attempt: retried + 1, of: DOWNLOAD_RETRIES };
+        deps.emit({ sessionId, status: 'downloading', key, completed: run.completed, total, bytes: moved, totalBytes: size, retry });
+        await waitUnlessCancelled(entry, DOWNLOAD_RETRY_BASE_MS * 2 ** retried);
+        if (entry.cancelled) throw error;
+      } finally {
+        entry.activeStreams.delete(handle);
+      }
     }
     ok = true;
     run.completed++;
@@ -391,12 +423,29 @@ async function downloadOne(
     if (entry.cancelled) ended();
     else {
       if (isPushBack(error)) deps.limiter.pushedBack();
-      ended(s3FailureText(error), kept ? resume?.recordId() : undefined);
+      const answer = s3FailureAnswer(error);
+      ended(answer.error, kept ? resume?.recordId() : undefined, answer.failure);
     }
   } finally {
-    entry.activeStreams.delete(handle);
     await resume?.settle(ok);
   }
+}
+
+/** Waits `ms`, ending early when the run is cancelled meanwhile. */
+function waitUnlessCancelled(entry: CancelEntry, ms: number): Promise<void> {
+  const wake = new TransferHandle();
+  entry.activeStreams.add(wake);
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    const off = wake.onAbort(done);
+    if (entry.cancelled) done();
+    function done() {
+      clearTimeout(timer);
+      off();
+      entry.activeStreams.delete(wake);
+      resolve();
+    }
+  });
 }
 
 /**

@@ -7,6 +7,7 @@ import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts';
 import type { E2eApp } from '../support/e2e.ts';
 import { adminClient, createTestBucket, gatewayEndpoint } from '../support/s3.ts';
 import { callApi, counters, pick, startOnAccount, taskRow, poll } from './browserSupport.ts';
+import { shot } from '../support/e2eSteps.ts';
 
 let app: E2eApp | null = null;
 let proxy: FaultProxy | null = null;
@@ -134,6 +135,38 @@ describe('cancel, retry and mode changes during transfers', { timeout: 120_000 }
     expect((await objectBytes(bucket, 'bad.txt')).toString()).toBe('second try');
     await page.getByRole('gridcell', { name: 'bad.txt', exact: true }).waitFor();
   });
+
+  const texts = {
+    vi: { upload: 'Tải lên ▾', files: 'Tệp…', retrying: 'Thử lại 2/3', done: 'Xong', error: 'Lỗi', refusal: 'Thao tác .+ không thành công: HTTP 403 AccessDenied' },
+    en: { upload: 'Upload ▾', files: 'Files…', retrying: 'Retrying 2/3', done: 'Done', error: 'Error', refusal: 'The upload of .+ failed: HTTP 403 AccessDenied' },
+  } as const;
+  for (const language of ['vi', 'en'] as const) {
+    it(`shows a passing failure's tries on its row, and a refusal at once with its reason (${language})`, async () => {
+      const text = texts[language];
+      const bucket = await createTestBucket('row-retry');
+      const src = localFiles({ 'flaky.txt': 'third time', 'denied.txt': 'refused' });
+      proxy = await startFaultProxy(gatewayEndpoint());
+      proxy.addRule({ fault: { status: 503 }, times: 2, match: (r) => r.method === 'PUT' && r.path.endsWith('/flaky.txt') });
+      proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.method === 'PUT' && r.path.endsWith('/denied.txt') });
+      app = await startOnAccount({ endpointUrl: proxy.endpoint, language });
+      const { page } = app;
+      await page.getByRole('option', { name: bucket }).click();
+      await page.getByRole('button', { name: text.upload }).click();
+      await page.getByRole('menuitem', { name: text.files }).click();
+      await pick(page, 'Choose files to upload', src, ['flaky.txt', 'denied.txt'], 'Upload');
+      const flaky = taskRow(page, 'flaky.txt');
+      const denied = taskRow(page, 'denied.txt');
+      await poll(() => flaky.getByRole('cell').last().textContent()).toBe(text.retrying);
+      // The name with the reason after it, the red bar, the status and the row's Retry button.
+      const [file, bar, status] = await denied.getByRole('cell').allTextContents();
+      expect([bar, status]).toEqual(['', `${text.error}↻`]);
+      expect(file).toMatch(new RegExp(`^denied\\.txt${text.refusal}`));
+      await shot(page, `row-retry-${language}`);
+      await poll(() => flaky.getByRole('cell').last().textContent()).toBe(text.done);
+      expect(proxy.requests.filter((r) => r.method === 'PUT' && r.path.endsWith('/denied.txt'))).toHaveLength(1);
+      expect((await objectBytes(bucket, 'flaky.txt')).toString()).toBe('third time');
+    });
+  }
 
   it('goes on uploading in Sync mode, and shows the final rows back in Full mode (English)', async () => {
     const bucket = await createTestBucket('sync-mode');

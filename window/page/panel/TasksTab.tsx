@@ -2,7 +2,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef } from 'react';
 import { PANEL_TEXTS } from '../../fixedTexts.ts';
-import { useLanguage, type Translate } from '../../LanguageProvider.tsx';
+import { catalogueFor, useLanguage, type Translate } from '../../LanguageProvider.tsx';
+import { failureMessage, type Catalogue } from '../../catalogue.ts';
 import { useTaskVersion, useTransfers } from '../../TransfersProvider.tsx';
 import type { UnfinishedTransfer } from '../../../common/types/transfers.ts';
 import { Button } from '../../ui/Button.tsx';
@@ -14,6 +15,7 @@ function statusText(row: TransferTask, t: Translate): string {
   if (row.status === 'done') return t('status.done');
   if (row.status === 'error') return t('status.error');
   if (row.status === 'cancelled') return t('status.cancelled');
+  if (row.retry) return t('status.retrying', { attempt: row.retry.attempt, of: row.retry.of });
   const percent = taskPercent(row);
   return percent === null ? '…' : `${percent}%`;
 }
@@ -31,18 +33,26 @@ function DirectionIcon({ direction }: { direction: TransferTask['direction'] }) 
 interface RowProps {
   row: TransferTask;
   t: Translate;
+  table: Catalogue;
   onRetry(key: string): void;
 }
 
 // Rows are rebuilt whole on every event, so an unchanged row object means nothing to redraw.
-const TaskRow = memo(function TaskRow({ row, t, onRetry }: RowProps) {
+const TaskRow = memo(function TaskRow({ row, t, table, onRetry }: RowProps) {
   const percent = taskPercent(row);
   const status = statusText(row, t);
+  // Said on the row, in the window's language where the core knew the failure's kind.
+  const reason = row.status === 'error' && row.error !== undefined ? failureMessage(table, { error: row.error, failure: row.failure }) : null;
   return (
     <>
       <div className="panel-task-file" role="cell" title={row.key}>
         <DirectionIcon direction={row.direction} />
         <span className="panel-task-name">{row.name}</span>
+        {reason !== null && (
+          <span className="panel-task-reason" title={reason}>
+            {reason}
+          </span>
+        )}
       </div>
       <div role="cell" className="panel-task-progress">
         <div
@@ -57,7 +67,7 @@ const TaskRow = memo(function TaskRow({ row, t, onRetry }: RowProps) {
         </div>
       </div>
       <div role="cell" className={`panel-task-status panel-status-${row.status}`}>
-        <span title={row.status === 'error' ? row.error : undefined}>{status}</span>
+        <span title={reason ?? undefined}>{status}</span>
         {row.status === 'error' && (
           <button type="button" className="panel-retry" title={PANEL_TEXTS.retry} aria-label={PANEL_TEXTS.retry} onClick={() => onRetry(row.key)}>
             ↻
@@ -103,7 +113,8 @@ function UnfinishedList({ items, t }: { items: readonly UnfinishedTransfer[]; t:
 }
 
 export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
-  const { t } = useLanguage();
+  const { t, language } = useLanguage();
+  const table = catalogueFor(language);
   const { tasks, unfinished } = useTransfers();
   useTaskVersion();
   const scroller = useRef<HTMLDivElement>(null);
@@ -138,7 +149,7 @@ export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
                   data-status={row.status}
                   style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
                 >
-                  <TaskRow row={row} t={t} onRetry={onRetry} />
+                  <TaskRow row={row} t={t} table={table} onRetry={onRetry} />
                 </div>
               );
             })}

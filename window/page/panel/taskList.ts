@@ -4,7 +4,7 @@
  * the counters and the byte sum are kept up to date row by row, so an event costs the same whether
  * the list holds ten rows or ten thousand.
  */
-import type { TransferProgress } from '../../../common/types/transfers.ts';
+import type { FailureText, TransferProgress } from '../../../common/types/transfers.ts';
 
 export type TaskStatus = 'downloading' | 'done' | 'error' | 'cancelled';
 
@@ -15,6 +15,10 @@ export interface TransferTask {
   direction: 'upload' | 'download';
   status: TaskStatus;
   error?: string;
+  /** The failure's catalogue sentence, when the core knew its kind. */
+  failure?: FailureText;
+  /** The file is being tried again after a passing failure: which try of how many. */
+  retry?: { attempt: number; of: number };
   bytes: number;
   totalBytes: number;
   retryBucket?: string;
@@ -117,6 +121,8 @@ export class TaskList {
       totalBytes: count(event.totalBytes),
     };
     if (event.status === 'error' && typeof event.error === 'string') row.error = event.error;
+    if (event.status === 'error' && event.failure) row.failure = event.failure;
+    if (event.status === 'downloading' && event.retry) row.retry = { attempt: count(event.retry.attempt), of: count(event.retry.of) };
     const retryBucket = record ? record.bucket : found?.retryBucket;
     const retryPrefix = record ? record.prefix : found?.retryPrefix;
     const retrySaveDir = record ? record.saveDir : found?.retrySaveDir;
