@@ -10,6 +10,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { WindowApi } from '../common/api.ts';
 import type { AccountInput, AccountUpdate, ImportItem, PublicAccount } from '../common/types/accounts.ts';
+import type { ErrorAnswer } from '../common/api/s3Listing.ts';
 import type { ListingProgress, S3Item } from '../common/types/s3.ts';
 import { makeListingId, parseBucketEntries, type BucketEntry } from './browserModel.ts';
 import { PAGE_TEXTS } from './fixedTexts.ts';
@@ -26,7 +27,7 @@ export interface AccountsState {
   bucketEntries: BucketEntry[];
   isPrefixScoped: boolean;
   bucketsLoading: boolean;
-  bucketsError: string | null;
+  bucketsError: ErrorAnswer | null;
   currentBucket: string | null;
   currentPrefix: string;
   currentEntryLabel: string | null;
@@ -81,7 +82,8 @@ export interface Listing {
   /** The loaded entries, in listing order. */
   objects: S3Item[];
   loading: boolean;
-  error: string | null;
+  /** Kept as answered, so that its sentence shows in the window's language of the moment. */
+  error: ErrorAnswer | null;
   hasMore: boolean;
   loadingMore: boolean;
 }
@@ -91,13 +93,16 @@ const NO_LISTING: Listing = { objects: [], loading: false, error: null, hasMore:
 interface Buckets {
   entries: BucketEntry[];
   loading: boolean;
-  error: string | null;
+  error: ErrorAnswer | null;
 }
 
 const NO_BUCKETS: Buckets = { entries: [], loading: false, error: null };
 
-const errorOf = (value: unknown): string | null =>
-  typeof value === 'object' && value !== null && 'error' in value ? String((value as { error: unknown }).error) : null;
+const errorOf = (value: unknown): ErrorAnswer | null => {
+  if (typeof value !== 'object' || value === null || !('error' in value)) return null;
+  const { error, failure } = value as { error: unknown; failure?: ErrorAnswer['failure'] };
+  return failure ? { error: String(error), failure } : { error: String(error) };
+};
 
 const nextFrame = (run: () => void) => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
@@ -105,6 +110,7 @@ const nextFrame = (run: () => void) => {
 };
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const thrownAnswer = (error: unknown): ErrorAnswer => ({ error: failureText(error) });
 
 export function AccountsProvider({ api, children }: { api: WindowApi; children?: ReactNode }) {
   const [accounts, setAccounts] = useState<PublicAccount[]>([]);
@@ -191,7 +197,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
         setListing((l) => ({ ...l, loadingMore: false }));
       } else if (progress.status === 'error') {
         resumeAfterFailure.current = true;
-        setListing((l) => ({ ...l, loadingMore: false, error: progress.error || PAGE_TEXTS.unknownError }));
+        setListing((l) => ({ ...l, loadingMore: false, error: { error: progress.error || PAGE_TEXTS.unknownError } }));
       }
     });
   }, [api]);
@@ -212,11 +218,11 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       (answer) => {
         if (seq !== bucketSeq.current) return;
         const error = errorOf(answer);
-        if (error !== null || !('buckets' in answer)) setBuckets({ entries: [], loading: false, error: error ?? PAGE_TEXTS.unknownError });
+        if (error !== null || !('buckets' in answer)) setBuckets({ entries: [], loading: false, error: error ?? { error: PAGE_TEXTS.unknownError } });
         else setBuckets({ entries: answer.buckets.map((b) => ({ label: b.name, bucket: b.name, rootPrefix: '' })), loading: false, error: null });
       },
       (error: unknown) => {
-        if (seq === bucketSeq.current) setBuckets({ entries: [], loading: false, error: failureText(error) });
+        if (seq === bucketSeq.current) setBuckets({ entries: [], loading: false, error: thrownAnswer(error) });
       },
     );
   }, [api, activeAccount, bucketRefresh]);
@@ -243,14 +249,14 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
         if (seq !== objectSeq.current) return;
         const error = errorOf(answer);
         if (error !== null || !('items' in answer)) {
-          setListing({ ...NO_LISTING, error: error ?? PAGE_TEXTS.unknownError });
+          setListing({ ...NO_LISTING, error: error ?? { error: PAGE_TEXTS.unknownError } });
           return;
         }
         continuation.current = answer.continuationToken;
         setListing({ ...NO_LISTING, objects: answer.items, hasMore: answer.isTruncated });
       },
       (error: unknown) => {
-        if (seq === objectSeq.current) setListing({ ...NO_LISTING, error: failureText(error) });
+        if (seq === objectSeq.current) setListing({ ...NO_LISTING, error: thrownAnswer(error) });
       },
     );
   }, [api, activeAccount, location, objectRefresh]);
@@ -277,7 +283,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       running.current = null;
       skipKeys.current = null;
       resumeAfterFailure.current = true;
-      setListing((l) => ({ ...l, loadingMore: false, error: failureText(error) }));
+      setListing((l) => ({ ...l, loadingMore: false, error: thrownAnswer(error) }));
     });
   }, [api, listingStore]);
 

@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import enText from '../resources/strings.en.txt?raw';
 import viText from '../resources/strings.vi.txt?raw';
-import { parseCatalogue, translate, type Catalogue, type PlaceholderValues } from './catalogue.ts';
+import type { ErrorAnswer } from '../common/api/s3Listing.ts';
+import { failureMessage, parseCatalogue, translate, type Catalogue, type PlaceholderValues } from './catalogue.ts';
 import { loadSettings, type Language } from './settings.ts';
 
 // Parsed once, when the page loads; the tables never change afterwards.
@@ -18,6 +19,8 @@ export interface LanguageContextValue {
   /** Switches every text shown through `t` at once; stores nothing (the Options dialog saves). */
   setLanguage: (language: Language) => void;
   t: Translate;
+  /** The message of a failed answer in the current language (its sentence, else its English text). */
+  failure: (answer: ErrorAnswer) => string;
 }
 
 const LanguageContext = createContext<LanguageContextValue | null>(null);
@@ -40,7 +43,7 @@ export function LanguageProvider({ children }: { children?: ReactNode }) {
   }, []);
   const value = useMemo<LanguageContextValue>(() => {
     const table = CATALOGUES[language];
-    return { language, setLanguage, t: (key, values) => translate(table, key, values) };
+    return { language, setLanguage, t: (key, values) => translate(table, key, values), failure: (answer) => failureMessage(table, answer) };
   }, [language, setLanguage]);
   return <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>;
 }

@@ -14,7 +14,12 @@ describe('failure sentences', () => {
     [Object.assign(new Error('write EPROTO ... wrong version number'), { code: 'EPROTO' }), 'tlsToHttp'],
     [{ code: 'AuthorizationHeaderMalformed', message: "the region 'us-east-1' is wrong; expecting 'eu-west-1'" }, 'wrongRegion'],
     [new Error('Request failed after 0 retries: Error: Retryable HTTP status: 500'), 'serverError'],
-    [{ code: 'AccessDenied' }, null],
+    [{ code: 'SignatureDoesNotMatch', message: 'The request signature we calculated does not match' }, 'badSecret'],
+    [{ code: 'InvalidAccessKeyId', message: 'The Access Key Id you provided does not exist' }, 'badAccessKey'],
+    [{ code: 'AccessDenied', message: 'Access Denied' }, 'accessDenied'],
+    [Object.assign(new Error('The server did not answer: nothing arrived for 60 s'), { code: 'ETIMEDOUT' }), 'timedOut'],
+    [Object.assign(new Error('connect ENETUNREACH 10.0.0.1:9000'), { code: 'ENETUNREACH' }), 'unreachable'],
+    [{ code: 'NoSuchUpload', message: 'The upload does not exist' }, null],
   ])('%s is %s', (error, kind) => {
     expect(s3FailureKind(error)).toBe(kind);
   });
@@ -30,7 +35,9 @@ describe('failure sentences', () => {
     const listing = await listObjects(testAccount(), 'no-such-bucket-here', '');
     expect(listing).toMatchObject({ error: 'The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket (the server gave no message)' });
     expect(s3FailureText({ code: 'AccessDenied', status: 403, operation: 'upload of b/k' })).toBe('The upload of b/k failed: HTTP 403 AccessDenied (the server gave no message)');
-    expect(s3FailureText({ code: 'AccessDenied', message: 'Access Denied', status: 403, operation: 'upload of b/k' })).toBe('Access Denied');
+    expect(s3FailureText({ code: 'AccessDenied', message: 'Access Denied', status: 403, operation: 'upload of b/k' })).toBe(
+      "The server denied access: check that the account's key may do this (AccessDenied)",
+    );
   });
 
   it('answers a refused connection as a sentence', async () => {
@@ -50,6 +57,6 @@ describe('failure sentences in the window\'s language', () => {
       error: 'The download of b/k failed: HTTP 404 NoSuchKey (the server gave no message)',
       failure: { key: 's3.error.codeOnly', params: { raw: 'NoSuchKey', operation: 'download of b/k', status: '404', code: 'NoSuchKey' } },
     });
-    expect(s3FailureAnswer({ code: 'AccessDenied', message: 'Access Denied' })).toEqual({ error: 'Access Denied' });
+    expect(s3FailureAnswer({ code: 'NoSuchUpload', message: 'The upload does not exist' })).toEqual({ error: 'The upload does not exist' });
   });
 });

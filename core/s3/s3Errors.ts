@@ -19,6 +19,11 @@ export type S3FailureKind =
   | 'clockSkew'
   | 'wrongRegion'
   | 'serverError'
+  | 'badSecret'
+  | 'badAccessKey'
+  | 'accessDenied'
+  | 'timedOut'
+  | 'unreachable'
   | 'codeOnly';
 
 const UNTRUSTED = new Set([
@@ -34,6 +39,8 @@ function field(error: unknown, name: string): string {
   const value = error && typeof error === 'object' ? (error as Record<string, unknown>)[name] : undefined;
   return typeof value === 'string' ? value : '';
 }
+
+const CODE_IS_RAW = new Set<S3FailureKind>(['badSecret', 'badAccessKey', 'accessDenied']);
 
 /** The kind of a failure, or null for one without a sentence of its own. */
 export function s3FailureKind(error: unknown): S3FailureKind | null {
@@ -51,8 +58,13 @@ export function s3FailureKind(error: unknown): S3FailureKind | null {
     return 'wrongRegion';
   }
   if (/Retryable HTTP status: 5\d\d/i.test(message)) return 'serverError';
+  if (code === 'SignatureDoesNotMatch') return 'badSecret';
+  if (code === 'InvalidAccessKeyId') return 'badAccessKey';
+  if (code === 'ETIMEDOUT') return 'timedOut';
+  if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH' || code === 'ECONNRESET') return 'unreachable';
   // Gateways that send a code alone: the operation and the status say the rest.
   if (!field(error, 'message') && !field(error, 'Message') && statusOf(error)) return 'codeOnly';
+  if (code === 'AccessDenied') return 'accessDenied';
   return null;
 }
 
@@ -89,6 +101,11 @@ export const S3_FAILURE_SENTENCES: Readonly<Record<string, string>> = {
   'clockSkew.unknown': "This computer's clock differs from the server's by more than the server allows: set the date and time right ({raw})",
   wrongRegion: "The server expects another region: set the account's region in the account form ({raw})",
   serverError: 'The server could not answer (HTTP {status}); try again later',
+  badSecret: 'The server did not accept the signature: check the secret key in the account form ({raw})',
+  badAccessKey: 'The server does not know this access key: check the access key in the account form ({raw})',
+  accessDenied: "The server denied access: check that the account's key may do this ({raw})",
+  timedOut: 'The server did not answer in time: check the network and the endpoint URL, then try again ({raw})',
+  unreachable: 'The server cannot be reached: check the network connection and the endpoint URL ({raw})',
   codeOnly: 'The {operation} failed: HTTP {status} {code} (the server gave no message)',
 };
 
@@ -103,7 +120,8 @@ export function s3Failure(error: unknown): S3Failure | null {
   const raw = errorText(error);
   const kind = s3FailureKind(error);
   if (!kind) return null;
-  const params: Record<string, string> = { raw };
+  // The server's long English words about a key say no more than its code does.
+  const params: Record<string, string> = { raw: CODE_IS_RAW.has(kind) ? field(error, 'code') || field(error, 'Code') : raw };
   if (kind === 'clockSkew') {
     const minutes = skewMinutes(error);
     if (minutes !== null) params.minutes = String(minutes);

@@ -25,12 +25,13 @@ import { useTableKeys } from './table/useTableKeys.ts';
 import type { TableHooks } from './tableHooks.ts';
 
 export function ObjectTable({ hooks }: { hooks: TableHooks }) {
-  const { t } = useLanguage();
+  const { t, failure } = useLanguage();
   const accounts = useAccounts();
   const { currentBucket, currentEntryLabel, currentPrefix, rootPrefix } = accounts;
   const objects = useListing((listing) => listing.objects);
   const objectsLoading = useListing((listing) => listing.loading);
-  const objectsError = useListing((listing) => listing.error);
+  const listingError = useListing((listing) => listing.error);
+  const objectsError = listingError && failure(listingError);
   const objectsHasMore = useListing((listing) => listing.hasMore);
   const objectsLoadingMore = useListing((listing) => listing.loadingMore);
   const visibleObjects = useVisibleObjects();

@@ -13,7 +13,7 @@ export interface SidebarProps {
 }
 
 export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: SidebarProps) {
-  const { t } = useLanguage();
+  const { t, failure } = useLanguage();
   const { api, activeAccount, bucketEntries, bucketsLoading, bucketsError, isPrefixScoped, currentEntryLabel, selectBucket, refreshBuckets } = useAccounts();
   // The list is one Tab stop: the entry focused last, else the open one, else the first; the arrows
   // move between the entries.
@@ -64,7 +64,7 @@ export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: Sidebar
         {bucketsLoading && <div className="sidebar-note">{t('table.empty.loading')}</div>}
         {!bucketsLoading && bucketsError && (
           <div className="sidebar-note is-error" role="alert">
-            {bucketsError}
+            {failure(bucketsError)}
           </div>
         )}
         {!bucketsLoading && !bucketsError && bucketEntries.length === 0 && !newBucketOpen && (

@@ -11,6 +11,7 @@ import { DIALOGS } from '../registry.ts';
 import { initialFields } from './accountFields.ts';
 import { AccountFields, ConnectionSettings, UntrustedCertificate } from './AccountFormParts.tsx';
 import { useAccountSubmit } from './useAccountSubmit.ts';
+import './AccountFormModal.css';
 
 export interface AccountFormModalProps {
   /** The account to edit; absent when adding. */
@@ -50,14 +51,17 @@ export function AccountFormModal({ account, onClose }: AccountFormModalProps) {
       onEscape={onClose}
     >
       <form onSubmit={onSubmit} noValidate>
-        {error && (
-          <p className="ui-error" role="alert">
-            {error}
-          </p>
-        )}
         <AccountFields fields={fields} set={set} />
         {untrusted && <UntrustedCertificate certificate={untrusted} disabled={testing} onTrust={trustShown} />}
         <ConnectionSettings fields={fields} set={set} />
+        {/* The line's room is kept while empty, so the buttons stay put when a failure appears. */}
+        <div className="account-form-status">
+          {error && (
+            <p className="ui-error" role="alert">
+              {error}
+            </p>
+          )}
+        </div>
         <div className="ui-buttons">
           {!editing && (
             <Button className="ui-btn-left" disabled={testing || !Import} onClick={() => setImporting(true)}>

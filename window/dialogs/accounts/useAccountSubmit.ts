@@ -26,7 +26,7 @@ export interface AccountSubmit {
 }
 
 export function useAccountSubmit(account: PublicAccount | undefined, onClose: () => void): AccountSubmit {
-  const { t } = useLanguage();
+  const { t, failure } = useLanguage();
   const { api, addAccount, updateAccount, setActiveAccount } = useAccounts();
   const { confirm } = usePage();
   const [error, setError] = useState('');
@@ -40,7 +40,7 @@ export function useAccountSubmit(account: PublicAccount | undefined, onClose: ()
       const answer = await api.s3.testConnection(values);
       if (!('error' in answer)) return null;
       if (answer.certificate) setUntrusted(answer.certificate);
-      return answer.error || PAGE_TEXTS.unknownError;
+      return answer.error ? failure(answer) : PAGE_TEXTS.unknownError;
     } catch (thrown) {
       return failureText(thrown);
     }
