@@ -151,7 +151,7 @@ describe('AccountsProvider', () => {
     const first = core.calls.filter((call) => call.name === 's3.listObjectsMore')[0]?.args[4] as string;
     act(() => core.emit('s3.listObjectsProgress', { sessionId: first, status: 'batch', items: [file('b')], isTruncated: true }));
     act(() => core.emit('s3.listObjectsProgress', { sessionId: first, status: 'error', error: '' }));
-    expect(state().listing.get().error).toBe('Unknown error');
+    expect(state().listing.get().error).toEqual({ error: 'Unknown error' });
     expect(state().listing.get().hasMore).toBe(true);
     expect(keys(state().listing.get().objects)).toEqual(['a', 'b']);
 
@@ -187,7 +187,7 @@ describe('AccountsProvider', () => {
 
     await act(async () => state().updateAccount({ ...account(), buckets: '' }));
     expect(state().currentBucket).toBeNull();
-    expect(state().bucketsError).toBe('AccessDenied');
+    expect(state().bucketsError).toEqual({ error: 'AccessDenied' });
     expect(listings()).toBe(before + 1);
 
     await act(async () => state().deleteAccount('a1'));
