@@ -297,7 +297,7 @@ export async function walkAndSyncSession(
       await session.pathTurns.run(file.relativePath, () =>
         syncScannedFile(deps, session, account, file, remote, stateAtStart, renames, inFlight, counters, stopped),
       );
-      if (counters.done % deps.timing.stateFlushEvery === 0) saveSessionState(deps, session);
+      if (counters.done % deps.timing.stateFlushEvery === 0) saveSessionState(deps, session, true);
     });
   } finally {
     stopTicker();
@@ -313,6 +313,7 @@ export async function walkAndSyncSession(
     if (!found.has(key)) {
       session.state.delete(key);
       session.stateDirty = true;
+      session.stateChanges.add(key);
     }
   }
   saveSessionState(deps, session);

@@ -116,6 +116,10 @@ export interface SyncSession extends SyncConfig {
   stateUnreadable: boolean;
   /** Entries changed since the last save; a save of an unchanged map writes nothing. */
   stateDirty: boolean;
+  /** Keys set or removed since the last save, for a save of the changes alone. */
+  stateChanges: Set<string>;
+  /** Lines in the changes file since the map was last written whole. */
+  stateChangeLines: number;
   /** Set once the task is deleted: outcomes that arrive later are dropped. */
   deleted: boolean;
   /** Escaped paths of names that are not valid UTF-8, already told in the log since the last start. */
@@ -161,6 +165,8 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     stateSaveTimer: null,
     stateUnreadable: !loaded.readable,
     stateDirty: false,
+    stateChanges: new Set(),
+    stateChangeLines: 0,
     deleted: false,
     invalidNames: new Set(),
     failedUploads: new Map(),
@@ -199,6 +205,7 @@ export function setStateEntry(session: SyncSession, relativePath: string, entry:
   if (old && old.size === entry.size && old.mtimeMs === entry.mtimeMs && old.etag === entry.etag) return;
   session.state.set(relativePath, entry);
   session.stateDirty = true;
+  session.stateChanges.add(relativePath);
 }
 
 /** Appends a history record unless the task is gone. */
@@ -207,8 +214,16 @@ export function recordHistory(deps: Pick<SyncDeps, 'history'>, session: SyncSess
   deps.history.append(session.id, record);
 }
 
-/** Cancels a pending timed save and writes the map now (nothing when it has not changed). */
-export function saveSessionState(deps: Pick<SyncDeps, 'state' | 'log'>, session: SyncSession): void {
+/** Changes appended at least, before the map is written whole again. */
+const CHANGES_BEFORE_WHOLE = 2000;
+
+/**
+ * Cancels a pending timed save and writes the map now (nothing when it has not changed). With
+ * `changesOnly`, only the keys changed since the last save are appended (a cost of what changed),
+ * until the changes file holds a quarter of the map's size (at least a few thousand lines): then
+ * the map is written whole, as every save without it does.
+ */
+export function saveSessionState(deps: Pick<SyncDeps, 'state' | 'log'>, session: SyncSession, changesOnly = false): void {
   if (session.stateSaveTimer) clearTimeout(session.stateSaveTimer);
   session.stateSaveTimer = null;
   if (session.deleted || !session.stateDirty) return;
@@ -216,8 +231,22 @@ export function saveSessionState(deps: Pick<SyncDeps, 'state' | 'log'>, session:
     // Keep the file that could not be read; what the map holds now is found again by hashing.
     return;
   }
+  const changes = session.stateChanges;
+  const room = Math.max(CHANGES_BEFORE_WHOLE, session.state.size / 4);
+  if (changesOnly && changes.size > 0 && session.stateChangeLines + changes.size <= room) {
+    if (deps.state.appendChanges(session.id, session.state, changes)) {
+      session.stateChangeLines += changes.size;
+      changes.clear();
+      session.stateDirty = false;
+    }
+    return;
+  }
   // A failed save keeps the map marked, so the next save writes it whole again.
-  if (deps.state.save(session.id, session.state)) session.stateDirty = false;
+  if (deps.state.save(session.id, session.state)) {
+    session.stateDirty = false;
+    changes.clear();
+    session.stateChangeLines = 0;
+  }
 }
 
 /** Arranges one save a few seconds from now, unless one is already pending. */
@@ -228,6 +257,6 @@ export function scheduleSessionStateSave(
   if (session.stateSaveTimer) return;
   session.stateSaveTimer = setTimeout(() => {
     session.stateSaveTimer = null;
-    saveSessionState(deps, session);
+    saveSessionState(deps, session, true);
   }, deps.timing.stateSaveDelayMs);
 }

@@ -107,6 +107,10 @@ describe('state cache files', () => {
         saves++;
         return store.save(id, map);
       },
+      appendChanges: (id: string, map: Map<string, never>, keys: Iterable<string>) => {
+        saves++;
+        return store.appendChanges(id, map, keys);
+      },
     });
     const deps = { state: counting, log, timing: { ...DEFAULT_SYNC_TIMING, stateSaveDelayMs: 100 } };
     const session = newSyncSession({ id: 't', localPath: '/x', bucket: 'b', prefix: '', accountId: 'a', enabled: true }, { state: store });
@@ -122,6 +126,60 @@ describe('state cache files', () => {
     saveSessionState(deps, session);
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(saves).toBe(2);
+  });
+});
+
+describe('state saves of what changed', () => {
+  it('append the changed keys, which a load lays over the whole map, until the map is written whole again', () => {
+    const dir = dataDir();
+    const log = recorder();
+    const store = new SyncStateStore(log);
+    store.init(dir);
+    const deps = { state: store, log };
+    const session = newSyncSession({ id: 'c', localPath: '/x', bucket: 'b', prefix: '', accountId: 'a', enabled: true }, { state: store });
+    for (let i = 0; i < 10; i++) setStateEntry(session, `f${i}`, { size: i, mtimeMs: i + 0.5, etag: `e${i}` });
+    saveSessionState(deps, session);
+    const whole = fs.readFileSync(store.fileOf('c')!, 'utf8');
+    setStateEntry(session, 'f1', { size: 11, mtimeMs: 1, etag: 'new' });
+    session.state.delete('f2');
+    session.stateChanges.add('f2');
+    session.stateDirty = true;
+    saveSessionState(deps, session, true);
+    // The whole map is untouched; the two changes stand beside it.
+    expect(fs.readFileSync(store.fileOf('c')!, 'utf8')).toBe(whole);
+    expect(fs.readFileSync(store.changesOf('c')!, 'utf8').trim().split('\n')).toHaveLength(2);
+    // A line torn by a crash is passed over.
+    fs.appendFileSync(store.changesOf('c')!, '["f3",{"size":3');
+    const loaded = store.load('c').map;
+    expect(loaded).toEqual(session.state);
+    // A save without `changesOnly` writes the map whole and drops the changes.
+    setStateEntry(session, 'f4', { size: 4, mtimeMs: 4, etag: 'x' });
+    saveSessionState(deps, session);
+    expect(fs.existsSync(store.changesOf('c')!)).toBe(false);
+    expect(store.load('c').map).toEqual(session.state);
+    store.clear('c');
+    expect(fs.readdirSync(path.join(dir, 'sync-state'))).toEqual([]);
+  });
+
+  it('write the map whole once the changes would pass a quarter of it', () => {
+    const dir = dataDir();
+    const log = recorder();
+    const store = new SyncStateStore(log);
+    store.init(dir);
+    const deps = { state: store, log };
+    const session = newSyncSession({ id: 'q', localPath: '/x', bucket: 'b', prefix: '', accountId: 'a', enabled: true }, { state: store });
+    for (let i = 0; i < 12_000; i++) setStateEntry(session, `f${i}`, { size: i, mtimeMs: i, etag: '' });
+    saveSessionState(deps, session);
+    let wholeWrites = 0;
+    for (let round = 0; round < 8; round++) {
+      for (let i = 0; i < 500; i++) setStateEntry(session, `f${round * 500 + i}`, { size: -1, mtimeMs: round, etag: '' });
+      const hadChanges = fs.existsSync(store.changesOf('q')!);
+      saveSessionState(deps, session, true);
+      if (hadChanges && !fs.existsSync(store.changesOf('q')!)) wholeWrites++;
+    }
+    // 3,000 lines fit a quarter of 12,000: the seventh round of 500 writes the map whole.
+    expect(wholeWrites).toBe(1);
+    expect(store.load('q').map).toEqual(session.state);
   });
 });
 

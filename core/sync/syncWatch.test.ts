@@ -76,8 +76,8 @@ describe('live upload', () => {
     const last = sync.deps.history.read(id).at(-1)!;
     expect(last).toMatchObject({ relativePath: 'note.txt', s3Key: 'live/note.txt', size: 7, result: 'uploaded', message: '' });
     // The timed save writes the upload's entry a few seconds later.
-    await waitUntil(() => fs.existsSync(sync.deps.state.fileOf(id)!), 'the timed state save', 6000);
-    expect(JSON.parse(fs.readFileSync(sync.deps.state.fileOf(id)!, 'utf8'))['note.txt'].size).toBe(7);
+    await waitUntil(() => sync.deps.state.load(id).map.has('note.txt'), 'the timed state save', 6000);
+    expect(sync.deps.state.load(id).map.get('note.txt')?.size).toBe(7);
   });
 
   it('sends a renamed file under its new key, leaves deleted and old keys in S3, and ignores unchanged events', async () => {
