@@ -6,11 +6,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { runConcurrent } from '../../core/runConcurrent.ts';
-import { adminClient, createTestBucket } from '../support/s3.ts';
 import { OPERATIONS, type Place } from './operations.ts';
-import { SERVERS } from './servers.ts';
+import { type RunningServer, SERVERS } from './servers.ts';
 
 /** More keys than one listing page holds (1,000), so the rest come as further pages. */
 const PAGES_COUNT = 1_205;
@@ -37,18 +36,18 @@ function table(): string {
   return out.join('\n');
 }
 
-let pagesBucket = '';
 const folders: string[] = [];
 let sessionCount = 0;
 
-beforeAll(async () => {
-  pagesBucket = await createTestBucket('interop-pages');
-  const client = adminClient();
+/** A bucket of `PAGES_COUNT` empty objects under "many/", put there directly. */
+async function pagesBucketOn(server: RunningServer): Promise<string> {
+  const bucket = await server.makeBucket('interop-pages');
   const keys = Array.from({ length: PAGES_COUNT }, (_, i) => `many/${String(i).padStart(5, '0')}`);
-  await runConcurrent(keys, 32, async (key) => {
-    await client.putObject(pagesBucket, key, Buffer.alloc(0));
+  await runConcurrent(keys, 16, async (key) => {
+    await server.admin.putObject(bucket, key, Buffer.alloc(0));
   });
-});
+  return bucket;
+}
 
 afterAll(() => {
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
@@ -60,19 +59,25 @@ describe('interop', () => {
     it(server.name, async () => {
       const row = new Map<string, Cell>();
       results.set(server.name, row);
-      const running = await server.start();
+      let running: RunningServer;
+      try {
+        running = await server.start();
+      } catch (error) {
+        row.set('start', { ok: false, reason: error instanceof Error ? error.message : String(error) });
+        throw error;
+      }
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-interop-'));
       folders.push(folder);
       // As if the user had picked it: uploads, downloads and the sync take paths under it.
       running.app.core.ctx.localPaths.recordPicked('chooseFolder', [folder]);
-      const place: Place = {
-        bucket: await createTestBucket(`interop-${randomBytes(2).toString('hex')}`),
-        pagesBucket,
-        pagesCount: PAGES_COUNT,
-        folder,
-        sessions: { next: (kind) => `${kind}-${++sessionCount}` },
-      };
       try {
+        const place: Place = {
+          bucket: await running.makeBucket(`interop-${randomBytes(2).toString('hex')}`),
+          pagesBucket: await pagesBucketOn(running),
+          pagesCount: PAGES_COUNT,
+          folder,
+          sessions: { next: (kind) => `${kind}-${++sessionCount}` },
+        };
         for (const operation of OPERATIONS) {
           try {
             row.set(operation.name, { ok: true, note: await operation.run(running, place) });

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { adminClient } from '../support/s3.ts';
+import type * as Minio from 'minio';
 import type { RunningServer } from './servers.ts';
 
 export const MiB = 1024 * 1024;
@@ -27,16 +27,16 @@ export interface Place {
   sessions: { next(kind: string): string };
 }
 
-async function objectBytes(bucket: string, key: string): Promise<Buffer> {
-  const stream = await adminClient().getObject(bucket, key);
+async function objectBytes(admin: Minio.Client, bucket: string, key: string): Promise<Buffer> {
+  const stream = await admin.getObject(bucket, key);
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
 
-async function exists(bucket: string, key: string): Promise<boolean> {
+async function exists(admin: Minio.Client, bucket: string, key: string): Promise<boolean> {
   try {
-    await adminClient().statObject(bucket, key);
+    await admin.statObject(bucket, key);
     return true;
   } catch {
     return false;
@@ -60,12 +60,12 @@ const files = { small: randomBytes(5000), multipart: randomBytes(MULTIPART_SIZE)
 function upload(kind: keyof typeof files): Operation {
   return {
     name: `upload ${kind}`,
-    async run({ app, account }, place) {
+    async run({ app, account, admin }, place) {
       const local = path.join(place.folder, `${kind}.bin`);
       fs.writeFileSync(local, files[kind]);
       const summary = await app.api.s3.uploadObjects(account, place.bucket, [local], 'up/', place.sessions.next('ul'));
       if (!summary.ok) throw new Error(summary.errors.join('; ') || 'the upload failed');
-      sameBytes(files[kind], await objectBytes(place.bucket, `up/${kind}.bin`), 'stored');
+      sameBytes(files[kind], await objectBytes(admin, place.bucket, `up/${kind}.bin`), 'stored');
       return 'ok';
     },
   };
@@ -74,7 +74,7 @@ function upload(kind: keyof typeof files): Operation {
 function download(kind: keyof typeof files): Operation {
   return {
     name: `download ${kind}`,
-    async run({ app, account }, place) {
+    async run({ app, account, admin }, place) {
       const saveDir = path.join(place.folder, `down-${kind}`);
       fs.mkdirSync(saveDir);
       const summary = await app.api.s3.downloadObjects(account, place.bucket, [`up/${kind}.bin`], saveDir, 'up/', place.sessions.next('dl'), false);
@@ -88,7 +88,7 @@ function download(kind: keyof typeof files): Operation {
 export const OPERATIONS: Operation[] = [
   {
     name: 'list buckets',
-    async run({ app, account }, place) {
+    async run({ app, account, admin }, place) {
       const answer = await app.api.s3.listBuckets(account);
       if ('error' in answer) throw new Error(answer.error);
       if (!answer.buckets.some((bucket) => bucket.name === place.bucket)) throw new Error(`${place.bucket} is not in the list`);
@@ -97,7 +97,7 @@ export const OPERATIONS: Operation[] = [
   },
   {
     name: 'list pages',
-    async run({ app, account }, place) {
+    async run({ app, account, admin }, place) {
       const first = await app.api.s3.listObjects(account, place.pagesBucket, 'many/');
       if ('error' in first) throw new Error(first.error);
       let count = first.items.length;
@@ -122,37 +122,37 @@ export const OPERATIONS: Operation[] = [
   download('multipart'),
   {
     name: 'copy',
-    async run({ app, account }, place) {
+    async run({ app, account, admin }, place) {
       const answer = await app.api.s3.copyPaste(account, place.bucket, ['up/small.bin'], place.bucket, 'copied/', false);
       if (!answer.ok) throw new Error(answer.error);
-      sameBytes(files.small, await objectBytes(place.bucket, 'copied/small.bin'), 'copied');
-      if (!(await exists(place.bucket, 'up/small.bin'))) throw new Error('the source is gone');
+      sameBytes(files.small, await objectBytes(admin, place.bucket, 'copied/small.bin'), 'copied');
+      if (!(await exists(admin, place.bucket, 'up/small.bin'))) throw new Error('the source is gone');
       return 'ok';
     },
   },
   {
     name: 'move',
-    async run({ app, account }, place) {
+    async run({ app, account, admin }, place) {
       const answer = await app.api.s3.copyPaste(account, place.bucket, ['copied/small.bin'], place.bucket, 'moved/', true);
       if (!answer.ok) throw new Error(answer.error);
-      sameBytes(files.small, await objectBytes(place.bucket, 'moved/small.bin'), 'moved');
-      if (await exists(place.bucket, 'copied/small.bin')) throw new Error('the source is still there');
+      sameBytes(files.small, await objectBytes(admin, place.bucket, 'moved/small.bin'), 'moved');
+      if (await exists(admin, place.bucket, 'copied/small.bin')) throw new Error('the source is still there');
       return 'ok';
     },
   },
   {
     name: 'delete',
-    async run({ app, account }, place) {
+    async run({ app, account, admin }, place) {
       const keys = ['moved/small.bin', 'up/small.bin', 'up/multipart.bin'];
       const answer = await app.api.s3.deleteObjects(account, place.bucket, keys);
       if (!answer.ok) throw new Error(answer.error);
-      for (const key of keys) if (await exists(place.bucket, key)) throw new Error(`${key} is still there`);
+      for (const key of keys) if (await exists(admin, place.bucket, key)) throw new Error(`${key} is still there`);
       return 'ok';
     },
   },
   {
     name: 'sync scan + live',
-    async run({ app, account }, place) {
+    async run({ app, account, admin }, place) {
       const root = path.join(place.folder, 'synced');
       fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
       fs.writeFileSync(path.join(root, 'a.txt'), 'alpha');
@@ -167,9 +167,9 @@ export const OPERATIONS: Operation[] = [
       const logs = async () => (await app.api.sync.list())[0]?.logs ?? [];
       try {
         await waitFor(async () => (await logs()).some((line) => line.includes('Đồng bộ hoàn tất')), 'the first scan');
-        for (const key of ['sync/a.txt', 'sync/sub/b.txt']) if (!(await exists(place.bucket, key))) throw new Error(`the scan did not store ${key}`);
+        for (const key of ['sync/a.txt', 'sync/sub/b.txt']) if (!(await exists(admin, place.bucket, key))) throw new Error(`the scan did not store ${key}`);
         fs.writeFileSync(path.join(root, 'live.txt'), 'live');
-        await waitFor(() => exists(place.bucket, 'sync/live.txt'), 'the live upload');
+        await waitFor(() => exists(admin, place.bucket, 'sync/live.txt'), 'the live upload');
         const failed = (await logs()).find((line) => /Lỗi tải lên|Lỗi: [1-9]/.test(line));
         if (failed) throw new Error(failed);
       } finally {
