@@ -32,7 +32,7 @@ export interface RenameSource {
   entry: SyncStateEntry;
 }
 
-/** The state entries of one size, by size, for a scan that knows which files are gone. */
+/** The state's keys by size, leaving out `found` (the files a scan found) and empty files. */
 export function goneBySize(state: ReadonlyMap<string, SyncStateEntry>, found: ReadonlySet<string>): Map<number, string[]> {
   const index = new Map<number, string[]>();
   for (const [key, entry] of state) {
@@ -45,6 +45,27 @@ export function goneBySize(state: ReadonlyMap<string, SyncStateEntry>, found: Re
 }
 
 /** The MD5 of the plain file at `file`, never of what a link there points at. */
+/** How long a live lookup's index of the state by size serves before it is built again. */
+const SIZE_INDEX_MS = 10_000;
+
+/** The task's state keys by size, built at most every few seconds, for live lookups. */
+export interface StateSizeIndex {
+  builtAt: number;
+  bySize: Map<number, string[]>;
+}
+
+/**
+ * The state's keys by size. Built afresh only when the last one is a few seconds old: a renamed
+ * folder's files then share one pass over the state. An entry newer than the index is missed (its
+ * file is uploaded, as without renames); one that changed since is checked against the state again.
+ */
+function liveSizeIndex(session: SyncSession): Map<number, string[]> {
+  const now = Date.now();
+  if (session.renameIndex && now - session.renameIndex.builtAt < SIZE_INDEX_MS) return session.renameIndex.bySize;
+  session.renameIndex = { builtAt: now, bySize: goneBySize(session.state, new Set()) };
+  return session.renameIndex.bySize;
+}
+
 async function plainMd5(file: string): Promise<string> {
   const handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
@@ -80,7 +101,7 @@ export async function findRenameSource(
 ): Promise<RenameSource | null> {
   if (file.size === 0 || file.size > MAX_SINGLE_COPY) return null;
   const type = mime.lookup(file.relativePath) || '';
-  const keys = candidates ?? [...session.state.keys()];
+  const keys = candidates ?? liveSizeIndex(session).get(file.size) ?? [];
   const sameSize: RenameSource[] = [];
   for (const relativePath of keys) {
     const entry = session.state.get(relativePath);

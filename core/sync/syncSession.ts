@@ -16,6 +16,7 @@ import type { SyncStateMap, SyncStateStore } from './syncState.ts';
 import { PathTurns } from './pathTurns.ts';
 import { taskExcluder, taskFolderExcluder } from './syncExclude.ts';
 import type { SessionRescans } from './syncRescan.ts';
+import type { StateSizeIndex } from './syncRenames.ts';
 
 /** Log lines a task keeps. */
 export const MAX_SESSION_LOGS = 100;
@@ -129,6 +130,8 @@ export interface SyncSession extends SyncConfig {
   failedPassTimer: NodeJS.Timeout | null;
   /** While the task runs: tries a file again whose upload failed in a way that may pass. */
   retryUpload: ((absolutePath: string, error: unknown) => void) | null;
+  /** The state's keys by size for rename lookups of live uploads, while it is fresh. */
+  renameIndex: StateSizeIndex | null;
   /** The light rescans of the running start, or null while the task is paused. */
   rescans: SessionRescans | null;
   /** Whether a relative key is excluded by the task's rules (never uploaded). */
@@ -173,6 +176,7 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     failedPassTimer: null,
     retryUpload: null,
     rescans: null,
+    renameIndex: null,
     isExcluded: taskExcluder(config.exclude),
     isExcludedFolder: taskFolderExcluder(config.exclude),
   };
