@@ -1,5 +1,5 @@
 import type { LogEntry } from './types/log.ts';
-import type { ListingProgress } from './types/s3.ts';
+import type { ListingProgress, RenameProgress } from './types/s3.ts';
 import type { SigningProgress } from './types/signing.ts';
 import type { SyncLogUpdate, SyncTaskChange } from './types/sync.ts';
 import type { TransferProgress } from './types/transfers.ts';
@@ -15,6 +15,7 @@ export interface EventPayloads {
   'update.installProgress': InstallProgress;
   's3.listObjectsProgress': ListingProgress;
   's3.transferProgress': TransferProgress;
+  's3.renameProgress': RenameProgress;
   'signature.progress': SigningProgress;
   'sync.logUpdate': SyncLogUpdate;
   'sync.taskChanged': SyncTaskChange;
@@ -42,6 +43,7 @@ export const LISTENERS: readonly ListenerSpec[] = [
   { channel: 'update.installProgress', group: 'update', on: 'onInstallProgress', off: 'offInstallProgress', slot: 'single' },
   { channel: 's3.listObjectsProgress', group: 's3', on: 'onListObjectsProgress', off: 'offListObjectsProgress', slot: 'single' },
   { channel: 's3.transferProgress', group: 's3', on: 'onDownloadProgress', off: 'offDownloadProgress', slot: 'single' },
+  { channel: 's3.renameProgress', group: 's3', on: 'onRenameProgress', off: 'offRenameProgress', slot: 'multi' },
   { channel: 'signature.progress', group: 'signature', on: 'onProgress', off: 'offProgress', slot: 'multi' },
   { channel: 'sync.logUpdate', group: 'sync', on: 'onLogUpdate', off: 'offLogUpdate', slot: 'multi' },
   { channel: 'sync.taskChanged', group: 'sync', on: 'onTaskChanged', off: 'offTaskChanged', slot: 'multi' },
@@ -66,6 +68,8 @@ export interface ListenerGroups {
     offListObjectsProgress(): void;
     onDownloadProgress: Listen<TransferProgress>;
     offDownloadProgress(): void;
+    onRenameProgress: Listen<RenameProgress>;
+    offRenameProgress(): void;
   };
   signature: { onProgress: Listen<SigningProgress>; offProgress(): void };
   sync: {

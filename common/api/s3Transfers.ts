@@ -1,5 +1,5 @@
 /** The `s3` requests that change buckets and objects, move files in and out, and open a preview. */
-import type { S3AccountRef } from '../types/s3.ts';
+import type { RenameResult, S3AccountRef } from '../types/s3.ts';
 import type { OpResult, RetryUploadResult, TransferSummary, UnfinishedTransfer } from '../types/transfers.ts';
 
 export interface S3TransfersApi {
@@ -19,6 +19,13 @@ export interface S3TransfersApi {
     destPrefix: string,
     move: boolean,
   ): Promise<OpResult>;
+  /**
+   * Renames an object or a folder (a key ending with "/") within its folder: a move to `newName`,
+   * copied server-side and deleted only where the copy is confirmed. A destination that already holds
+   * something is refused. A folder's run reports `s3.renameProgress` under `renameId` and stops at
+   * `cancelDownload(renameId)`, keeping what it moved.
+   */
+  renameObject(account: S3AccountRef, bucket: string, key: string, newName: string, renameId: string): Promise<RenameResult>;
   /** Deletes the keys and folders; an empty list sends nothing. */
   deleteObjects(account: S3AccountRef, bucket: string, keys: string[]): Promise<OpResult>;
   /** Deletes every object of the bucket, then the bucket. */

@@ -55,3 +55,18 @@ export interface S3AccountRef {
   name?: string;
   [field: string]: unknown;
 }
+
+/** How far a rename has got: `done` of `total` objects copied (or found not movable). */
+export interface RenameProgress {
+  renameId: string;
+  done: number;
+  total: number;
+}
+
+/**
+ * What a rename did. `notMoved` names the keys still under the old name: not copied (a failure, a
+ * cancel) or not confirmed, with the first reason in `error`; a full success has none.
+ */
+export type RenameResult =
+  | { ok: true; moved: number; notMoved: string[]; cancelled: boolean; error?: string }
+  | { ok: false; error: string; reason?: 'exists' | 'invalidName' };

@@ -5,6 +5,7 @@ import type { CoreContext } from '../context.ts';
 import { type S3Credentials, withS3Settings } from './client.ts';
 import { copyPasteObjects, createBucket, createFolder, deleteBucket, deleteObjects } from './objects.ts';
 import { presignGet } from './presign.ts';
+import { renameObject } from './rename.ts';
 
 /** Throws unless `value` is a text; the window sent something malformed. */
 export function requireText(value: unknown, what: string): string {
@@ -71,6 +72,22 @@ export function registerS3Objects(ctx: CoreContext): void {
           move === true,
         ),
       );
+    },
+    async renameObject(account, bucket, key, newName, renameId) {
+      const id = requireText(renameId, 'The rename id');
+      const source = requireText(key, 'The key');
+      ctx.log.log(`[s3] renameObject bucket=${bucket} key="${source}" to "${newName}"`);
+      const entry = ctx.cancelMap.open(id);
+      try {
+        const result = await renameObject(target(account), requireText(bucket, 'The bucket'), source, requireText(newName, 'The new name'), {
+          cancelled: () => entry.cancelled,
+          progress: (update) => ctx.events.emit('s3.renameProgress', { renameId: id, ...update }),
+        });
+        if (!result.ok || result.error) ctx.log.error('[s3] renameObject error:', result.error);
+        return result;
+      } finally {
+        ctx.cancelMap.close(id, entry);
+      }
     },
     deleteObjects(account, bucket, keys) {
       const list = requireTexts(keys, 'The keys');

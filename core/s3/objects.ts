@@ -5,12 +5,12 @@
  * answers `OpResult`; nothing here throws for an ordinary failure.
  */
 import { createHash } from 'node:crypto';
-import type * as Minio from 'minio';
+import * as Minio from 'minio';
 import type { OpResult } from '../../common/types/transfers.ts';
 import { makeClient, type S3Credentials, s3SettingsOf, withWriteRetry } from './client.ts';
 import { type DeleteResult, parseDeleteResult } from './listXml.ts';
 import { listAllFileKeysStrict, listAllObjectsStrict } from './listing.ts';
-import { copyObjectInParts, statCopySource } from './partedCopy.ts';
+import { copyObjectInParts, type CopySource, statCopySource } from './partedCopy.ts';
 import { readText } from './partedUpload.ts';
 import { accountRegion, regionFor } from './region.ts';
 import { s3FailureAnswer } from './s3Errors.ts';
@@ -53,9 +53,13 @@ export async function createFolder(account: S3Credentials, bucket: string, folde
 
 /**
  * Copies one object server-side: in one request up to `partThreshold` bytes, in parts above. A size
- * of null (a key chosen on its own, not listed) is asked of the server first.
+ * of null (a key chosen on its own, not listed) is asked of the server first. With `confirm`, the
+ * source is always read first and the copy is pinned to its ETag; the answer then says whether the
+ * copy is confirmed: the new key holds the source's ETag (a one-request copy keeps it), or, after a
+ * copy in parts (whose ETag is the parts' own), the source's size with every range pinned to the
+ * source's ETag. A move deletes nothing whose copy is not confirmed.
  */
-async function copyOne(
+export async function copyOne(
   client: Minio.Client,
   partThreshold: number,
   sourceBucket: string,
@@ -63,17 +67,31 @@ async function copyOne(
   size: number | null,
   destBucket: string,
   destKey: string,
-) {
-  if (size === null || size > partThreshold) {
+  confirm = false,
+): Promise<boolean> {
+  let source: CopySource | null = null;
+  if (confirm || size === null || size > partThreshold) {
     // A failed status request leaves the answer to the copy itself, whose error names the real cause.
-    const source = await statCopySource(client, sourceBucket, sourceKey).catch(() => null);
+    source = await statCopySource(client, sourceBucket, sourceKey).catch(() => null);
     if (source && source.size > partThreshold) {
       await copyObjectInParts(client, source, destBucket, destKey);
-      return;
+      if (!confirm) return false;
+      const written = await statCopySource(client, destBucket, destKey);
+      return written.size === source.size && written.etag !== '';
     }
   }
+  const conditions = new Minio.CopyConditions();
+  if (source?.etag) conditions.setMatchETag(source.etag);
   // The path form of the copy source is escaped by the client, so keys with "?", "#", "+" or "%" survive.
-  await client.copyObject(destBucket, destKey, `/${sourceBucket}/${sourceKey}`);
+  await client.copyObject(destBucket, destKey, `/${sourceBucket}/${sourceKey}`, conditions);
+  if (!confirm || !source?.etag) return false;
+  const written = await statCopySource(client, destBucket, destKey);
+  return written.etag === source.etag && written.size === source.size;
+}
+
+/** The error a move ends with when a copy could not be confirmed; its source stays where it was. */
+export function unconfirmedCopy(key: string): Error {
+  return new Error(`The copy of "${key}" could not be confirmed on the server; it was not deleted`);
 }
 
 /**
@@ -101,8 +119,9 @@ export async function copyPasteObjects(
     const written = new Set<string>();
     const isSelf = (sourceKey: string, destKey: string) => move && sameBucket && sourceKey === destKey;
     const copy = async (sourceKey: string, destKey: string, size: number | null) => {
-      await copyOne(client, partCopyThreshold, sourceBucket, sourceKey, size, destBucket, destKey);
+      const confirmed = await copyOne(client, partCopyThreshold, sourceBucket, sourceKey, size, destBucket, destKey, move);
       if (sameBucket) written.add(destKey);
+      if (move && !confirmed) throw unconfirmedCopy(sourceKey);
     };
 
     for (const sourceKey of sourceKeys) {

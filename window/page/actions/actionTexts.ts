@@ -1,4 +1,5 @@
 /** The texts and keys the object actions make from the selection and the open folder. */
+import { checkedEntryName } from '../../../common/entryName.ts';
 import type { S3Item } from '../../../common/types/s3.ts';
 
 /** The last non-empty "/"-separated segment of a key: a folder key's name without its "/". */
@@ -30,6 +31,6 @@ export function signableKeys(selection: readonly string[], byKey: ReadonlyMap<st
 
 /** The key a new folder gets from the typed name, or null for a name of blanks only. */
 export function newFolderKey(prefix: string, typed: string): string | null {
-  const name = typed.trim();
-  return name === '' ? null : `${prefix}${name}/`;
+  const name = checkedEntryName(typed);
+  return name === null ? null : `${prefix}${name}/`;
 }
