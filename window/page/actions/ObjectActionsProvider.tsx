@@ -77,6 +77,8 @@ export interface ObjectActions {
   newFolderOpen: boolean;
   /** The key whose share link is being made, or null. */
   shareKey: string | null;
+  /** The entry being renamed, or null. */
+  renameItem: S3Item | null;
   /** The short confirmation shown after a share link was copied. */
   notice: string | null;
   /** The one selected entry when exactly one is selected. */
@@ -107,6 +109,8 @@ export interface ObjectActions {
   refreshAll(): void;
   openShare(key: string): void;
   closeShare(notice?: string): void;
+  openRename(item: S3Item): void;
+  closeRename(): void;
 }
 
 const writeClipboard = (text: string) => navigator.clipboard.writeText(text);
@@ -172,6 +176,7 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
   const [uploadMenuOpen, setUploadMenuOpen] = useState(false);
   const [newFolderOpen, setNewFolderOpen] = useState(false);
   const [shareKey, setShareKey] = useState<string | null>(null);
+  const [renameItem, setRenameItem] = useState<S3Item | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   // Guards read and set synchronously, so a second key press in the same frame is refused too.
   const deleting = useRef(false);
@@ -401,6 +406,11 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
         setShareKey(null);
         if (text) setNotice(text);
       },
+      openRename(item: S3Item) {
+        setEntryMenu(null);
+        setRenameItem(item);
+      },
+      closeRename: () => setRenameItem(null),
     };
   }, [transfers]);
 
@@ -413,6 +423,7 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       uploadMenuOpen,
       newFolderOpen,
       shareKey,
+      renameItem,
       notice,
       singleEntry,
       singleFile,
@@ -421,7 +432,7 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       closeMenus,
       ...actions,
     }),
-    [env, clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, notice, singleEntry, singleFile, signable, closeMenus, actions],
+    [env, clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, renameItem, notice, singleEntry, singleFile, signable, closeMenus, actions],
   );
   useActionShortcuts(value, asking);
   return <ActionsContext.Provider value={value}>{children}</ActionsContext.Provider>;
@@ -441,7 +452,7 @@ function useActionShortcuts(value: ObjectActions, asking: { readonly current: bo
       const actions = latest.current;
       const shortcut = shortcutFor(event, {
         fullMode: actions.env.fullMode,
-        inputOpen: actions.env.inputOpen || actions.newFolderOpen || actions.shareKey !== null,
+        inputOpen: actions.env.inputOpen || actions.newFolderOpen || actions.shareKey !== null || actions.renameItem !== null,
         confirmationPending: actions.env.dialogOpen || asking.current,
       });
       const record = shortcut === null ? null : actionForShortcut(shortcut);

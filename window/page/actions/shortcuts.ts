@@ -1,6 +1,6 @@
 /** Which page shortcut a key press asks for, and when none may fire. */
 
-export type Shortcut = 'refresh' | 'delete' | 'copy' | 'cut' | 'paste';
+export type Shortcut = 'refresh' | 'delete' | 'rename' | 'copy' | 'cut' | 'paste';
 
 /** The parts of a keyboard event the decision reads. */
 export interface KeyPress {
@@ -34,6 +34,7 @@ export function shortcutFor(press: KeyPress, guards: ShortcutGuards): Shortcut |
   if (!guards.fullMode || guards.inputOpen || guards.confirmationPending || isTextEntry(press.target)) return null;
   if (press.key === 'F5') return 'refresh';
   if (press.key === 'Delete') return 'delete';
+  if (press.key === 'F2') return 'rename';
   if (press.ctrlKey) return LETTERS[press.key] ?? null;
   return null;
 }
