@@ -19,6 +19,7 @@ describe('failure sentences', () => {
     [{ code: 'AccessDenied', message: 'Access Denied' }, 'accessDenied'],
     [Object.assign(new Error('The server did not answer: nothing arrived for 60 s'), { code: 'ETIMEDOUT' }), 'timedOut'],
     [Object.assign(new Error('connect ENETUNREACH 10.0.0.1:9000'), { code: 'ENETUNREACH' }), 'unreachable'],
+    [new Error('Invalid bucket name: Bad_Name'), 'badBucketName'],
     [{ code: 'NoSuchUpload', message: 'The upload does not exist' }, null],
   ])('%s is %s', (error, kind) => {
     expect(s3FailureKind(error)).toBe(kind);

@@ -24,6 +24,7 @@ export type S3FailureKind =
   | 'accessDenied'
   | 'timedOut'
   | 'unreachable'
+  | 'badBucketName'
   | 'codeOnly';
 
 const UNTRUSTED = new Set([
@@ -59,6 +60,7 @@ export function s3FailureKind(error: unknown): S3FailureKind | null {
   }
   if (/Retryable HTTP status: 5\d\d/i.test(message)) return 'serverError';
   if (code === 'SignatureDoesNotMatch') return 'badSecret';
+  if (code === 'InvalidBucketName' || /^Invalid bucket name/i.test(message)) return 'badBucketName';
   if (code === 'InvalidAccessKeyId') return 'badAccessKey';
   if (code === 'ETIMEDOUT') return 'timedOut';
   if (code === 'ENETUNREACH' || code === 'EHOSTUNREACH' || code === 'ECONNRESET') return 'unreachable';
@@ -106,6 +108,7 @@ export const S3_FAILURE_SENTENCES: Readonly<Record<string, string>> = {
   accessDenied: "The server denied access: check that the account's key may do this ({raw})",
   timedOut: 'The server did not answer in time: check the network and the endpoint URL, then try again ({raw})',
   unreachable: 'The server cannot be reached: check the network connection and the endpoint URL ({raw})',
+  badBucketName: 'A bucket name is 3 to 63 characters: small letters, digits, dots and hyphens, starting and ending with a letter or digit ({raw})',
   codeOnly: 'The {operation} failed: HTTP {status} {code} (the server gave no message)',
 };
 

@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import type { E2eApp } from '../support/e2e.ts';
 import { shot } from '../support/e2eSteps.ts';
 import { TEST_ACCESS_KEY } from '../support/gateway.ts';
-import { gatewayEndpoint } from '../support/s3.ts';
-import { startOnAccount } from './browserSupport.ts';
+import { adminClient, createTestBucket, gatewayEndpoint, putObjects } from '../support/s3.ts';
+import { objectRow, startOnAccount } from './browserSupport.ts';
 
 // What takes milliseconds on a quiet machine can take seconds while CI runs several files at once.
 vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 100 } } });
@@ -32,11 +32,17 @@ const TEXTS = {
   en: {
     accounts: 'Accounts', addNew: 'Add new account..', addTitle: 'Add New Account', name: 'Name', add: 'Add',
     refused: /^The server refused the connection: check the endpoint URL's port and that the service is running \(.*ECONNREFUSED.*\)$/,
+    failed: 'Not done', bucketName: 'Bucket name', folderName: 'New folder name', newFolder: 'New Folder', delete: 'Delete', confirm: 'Confirm',
+    badBucket: 'Could not create the bucket "Bad_Name".', bucketRule: 'A bucket name is 3 to 63 characters', noFolder: 'Could not create the folder "Năm 2026".', noDelete: 'Could not delete "x.txt".',
+    noPaste: (bucket: string) => `Could not paste 1 item(s) into "${bucket}/".`,
     badSecret: /^Connection failed: The server did not accept the signature: check the secret key in the account form \(SignatureDoesNotMatch\)$/,
   },
   vi: {
     accounts: 'Tài khoản', addNew: 'Thêm tài khoản mới..', addTitle: 'Thêm tài khoản mới', name: 'Tên', add: 'Thêm',
     refused: /^Máy chủ từ chối kết nối: kiểm tra cổng trong địa chỉ endpoint và dịch vụ có đang chạy không \(.*ECONNREFUSED.*\)$/,
+    failed: 'Không thực hiện được', bucketName: 'Tên bucket', folderName: 'Tên thư mục mới', newFolder: 'Thư mục mới', delete: 'Xóa', confirm: 'Xác nhận',
+    badBucket: 'Không tạo được bucket "Bad_Name".', bucketRule: 'Tên bucket dài 3 đến 63 ký tự', noFolder: 'Không tạo được thư mục "Năm 2026".', noDelete: 'Không xóa được "x.txt".',
+    noPaste: (bucket: string) => `Không dán được 1 mục vào "${bucket}/".`,
     badSecret: /^Không thể kết nối: Máy chủ không chấp nhận chữ ký: kiểm tra khóa bí mật \(secret key\) trong biểu mẫu tài khoản \(SignatureDoesNotMatch\)$/,
   },
 } as const;
@@ -65,5 +71,57 @@ describe('failures a person can read', () => {
     // The failure line had its room already: neither the fields nor the buttons move.
     expect(await add.boundingBox()).toEqual(before);
     await shots(page, `account-bad-secret-${language}`);
+  });
+
+  it.each(['en', 'vi'] as const)('in %s, a bad bucket name, and a folder, a delete and a paste into a bucket gone meanwhile, each end in a message box naming it', { timeout: 120_000 }, async (language) => {
+    const T = TEXTS[language];
+    const bucket = await createTestBucket(`gone-${language}`);
+    await putObjects(bucket, { 'x.txt': 'x' });
+    app = await startOnAccount({ language });
+    const { page } = app;
+    const box = page.getByRole('alertdialog', { name: T.failed });
+    /** The box's text, once it shows; closed with OK. */
+    const boxText = async () => {
+      await box.waitFor();
+      const text = await box.innerText();
+      await box.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => box.count()).toBe(0);
+      return text;
+    };
+
+    await page.getByRole('button', { name: T.bucketName }).click();
+    await page.getByRole('textbox', { name: T.bucketName }).fill('Bad_Name');
+    await page.getByRole('textbox', { name: T.bucketName }).press('Enter');
+    await box.waitFor();
+    await shots(page, `failed-bucket-${language}`);
+    const badName = await boxText();
+    expect(badName).toContain(T.badBucket);
+    expect(badName).toContain(T.bucketRule);
+
+    await page.getByRole('option', { name: bucket }).click();
+    await objectRow(page, 'x.txt').waitFor();
+    // The bucket goes behind the window's back: every change in it now fails on the server.
+    await adminClient().removeObject(bucket, 'x.txt');
+    await adminClient().removeBucket(bucket);
+
+    // A failed paste leaves the listing as it was; a delete and a new folder list the folder again.
+    await page.getByRole('grid').getByText('x.txt').click();
+    await page.keyboard.press('Control+KeyC');
+    await page.keyboard.press('Control+KeyV');
+    expect(await boxText()).toContain(T.noPaste(bucket));
+
+    await page.getByRole('grid').getByText('x.txt').click();
+    await page.keyboard.press('Delete');
+    await page.getByRole('alertdialog', { name: T.confirm }).getByRole('button', { name: T.confirm }).click();
+    const deleted = await boxText();
+    expect(deleted).toContain(T.noDelete);
+    expect(deleted).toContain('NoSuchBucket');
+
+    await page.getByRole('button', { name: T.newFolder }).click();
+    await page.getByRole('textbox', { name: T.folderName }).fill('Năm 2026');
+    await page.getByRole('textbox', { name: T.folderName }).press('Enter');
+    const folder = await boxText();
+    expect(folder).toContain(T.noFolder);
+    expect(folder).toContain('NoSuchBucket');
   });
 });

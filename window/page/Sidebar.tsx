@@ -2,6 +2,7 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
+import { useReportFailure } from './actions/failureReport.ts';
 import type { TableHooks } from './tableHooks.ts';
 import { BucketIcon, FolderIcon } from '../ui/icons.tsx';
 
@@ -14,6 +15,7 @@ export interface SidebarProps {
 
 export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: SidebarProps) {
   const { t, failure } = useLanguage();
+  const reportFailure = useReportFailure();
   const { api, activeAccount, bucketEntries, bucketsLoading, bucketsError, isPrefixScoped, currentEntryLabel, selectBucket, refreshBuckets } = useAccounts();
   // The list is one Tab stop: the entry focused last, else the open one, else the first; the arrows
   // move between the entries.
@@ -35,13 +37,15 @@ export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: Sidebar
     onNewBucketOpenChange(false);
     const name = text.trim();
     if (name === '' || !activeAccount) return;
+    let failed: unknown = null;
     try {
       const result = await api.s3.createBucket(activeAccount, name);
-      if (!result.ok) console.error('createBucket error:', result.error);
+      if (!result.ok) failed = result;
     } catch (error) {
-      console.error('createBucket error:', error instanceof Error ? error.message : String(error));
+      failed = error;
     }
     refreshBuckets();
+    if (failed !== null) await reportFailure({ key: 'action.failed.createBucket', values: { name }, log: 'createBucket' }, failed);
   };
 
   return (

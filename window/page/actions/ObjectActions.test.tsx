@@ -25,12 +25,13 @@ interface Harness {
   confirms: Array<{ message: string; answer(yes: boolean): void }>;
   refreshed: number;
   clipboardText: string[];
+  failures: unknown[][];
   location: { bucket: string; prefix: string };
   select(keys: string[]): void;
 }
 
 function renderActions(core: FakeCore, objects: S3Item[]): Harness {
-  const harness: Harness = { confirms: [], refreshed: 0, clipboardText: [], location: { bucket: 'src', prefix: 'a/' }, select: () => {} };
+  const harness: Harness = { confirms: [], refreshed: 0, clipboardText: [], failures: [], location: { bucket: 'src', prefix: 'a/' }, select: () => {} };
   function Env({ children }: { children: React.ReactNode }) {
     const [selection, setSelection] = useState<{ keys: readonly string[]; anchor: string | null }>({ keys: [], anchor: null });
     const [location, setLocation] = useState(harness.location);
@@ -56,6 +57,7 @@ function renderActions(core: FakeCore, objects: S3Item[]): Harness {
       openNewBucket: null,
       openSignature: null,
       writeClipboard: async (text) => void harness.clipboardText.push(text),
+      reportFailure: async (action, failure) => void harness.failures.push([action, failure]),
     };
     return <ObjectActionsProvider env={env}>{children}</ObjectActionsProvider>;
   }
@@ -136,16 +138,9 @@ describe('the object actions', () => {
     const h = renderActions(core, [file('a/x.txt')]);
     act(() => h.select(['a/x.txt']));
     key('x', { ctrlKey: true });
-    const errors: unknown[][] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => void errors.push(args);
-    try {
-      key('v', { ctrlKey: true });
-      await flush();
-    } finally {
-      console.error = original;
-    }
-    expect(errors).toEqual([['copyPaste error:', 'AccessDenied']]);
+    key('v', { ctrlKey: true });
+    await flush();
+    expect(h.failures).toEqual([[{ key: 'action.failed.move', values: { count: 1, name: 'src/a/' }, log: 'copyPaste' }, { ok: false, error: 'AccessDenied' }]]);
     expect(clipboardShown()).toBe('cut:a/x.txt');
     expect(h.refreshed).toBe(0);
   });

@@ -17,6 +17,7 @@ import { afterPaste, takeKeys, type ObjectClipboard } from './objectClipboard.ts
 import { selectionAfterClick, selectionForMenu, type ClickMods } from './selection.ts';
 import { actionForShortcut } from './actionRecords.ts';
 import { shortcutFor } from './shortcuts.ts';
+import { useReportFailure, type ReportFailure } from './failureReport.ts';
 
 /** What the actions read from the browser and the page, and the operations they call there. */
 /** Above this many objects a delete is asked with the red button that Enter does not press. */
@@ -62,6 +63,8 @@ export interface ActionsEnv {
   openSignature: ((file: { bucket: string; keys: string[] }) => void) | null;
   /** Writes text to the system clipboard; a failure is not reported. */
   writeClipboard(text: string): Promise<void>;
+  /** Shows that an action failed, naming what it acted on, and logs it: every action reports here. */
+  reportFailure: ReportFailure;
 }
 
 /** `keyboard`: opened by the menu key, so the menu takes the focus and hands it back on closing. */
@@ -120,6 +123,7 @@ function ActionsEnvironment({ children }: { children: ReactNode }) {
   const page = usePage();
   const { openDialog, isDialogRegistered, setNewBucketOpen } = page;
   const signatureRegistered = isDialogRegistered('signature');
+  const reportFailure = useReportFailure();
   // A new env when a listing starts or ends its first page, so what the selection stands for is
   // looked up again; the batches of rows after it leave the actions alone.
   const listingLoading = useListing((listing) => listing.loading);
@@ -144,8 +148,9 @@ function ActionsEnvironment({ children }: { children: ReactNode }) {
       openNewBucket: () => setNewBucketOpen(true),
       openSignature: signatureRegistered ? (file) => openDialog('signature', { initialS3File: file }) : null,
       writeClipboard,
+      reportFailure,
     }),
-    [accounts, page, openDialog, signatureRegistered, setNewBucketOpen, listingLoading],
+    [accounts, page, openDialog, signatureRegistered, setNewBucketOpen, listingLoading, reportFailure],
   );
   return <ObjectActionsProvider env={env}>{children}</ObjectActionsProvider>;
 }
@@ -259,17 +264,22 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       setEntryMenu(null);
       pasting.current = true;
       let ok = false;
+      let failed: unknown = null;
       try {
         const result = await api.s3.copyPaste(account, held.sourceBucket, held.keys, bucket, prefix, held.mode === 'cut');
         ok = result.ok;
-        if (!result.ok) console.error('copyPaste error:', result.error);
+        if (!result.ok) failed = result;
       } catch (error) {
-        console.error('copyPaste error:', error instanceof Error ? error.message : error);
+        failed = error;
       } finally {
         pasting.current = false;
       }
       setClipboard((current) => (current === held ? afterPaste(current, ok) : current));
       if (ok) refreshObjects();
+      else {
+        const into = { count: held.keys.length, name: `${bucket}/${prefix}` };
+        await now().reportFailure({ key: held.mode === 'cut' ? 'action.failed.move' : 'action.failed.copy', values: into, log: 'copyPaste' }, failed);
+      }
     };
 
     const copyPath = () => {
@@ -294,16 +304,22 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       const { api, account, bucket, setSelection, refreshObjects } = now();
       if (!confirmed || !account || !bucket || deleting.current) return;
       deleting.current = true;
+      let failed: unknown = null;
       try {
         const result = await api.s3.deleteObjects(account, bucket, keys);
-        if (!result.ok) console.error('deleteObjects error:', result.error);
+        if (!result.ok) failed = result;
       } catch (error) {
-        console.error('deleteObjects error:', error instanceof Error ? error.message : error);
+        failed = error;
       } finally {
         deleting.current = false;
       }
       setSelection([], null);
       refreshObjects();
+      if (failed !== null) {
+        const many = { count: keys.length, name: `${bucket}/${first.prefix}` };
+        const what = keys.length === 1 ? { key: 'action.failed.delete', values: { name: keys[0] ?? '' } } : { key: 'action.failed.deleteMany', values: many };
+        await now().reportFailure({ ...what, log: 'deleteObjects' }, failed);
+      }
     };
 
     const deleteBucket = async (name: string) => {
@@ -319,17 +335,17 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       const { api, account, refreshBuckets } = now();
       if (!confirmed || !account || deleting.current) return;
       deleting.current = true;
-      let ok = false;
+      let failed: unknown = null;
       try {
         const result = await api.s3.deleteBucket(account, name);
-        ok = result.ok;
-        if (!result.ok) console.error('deleteBucket error:', result.error);
+        if (!result.ok) failed = result;
       } catch (error) {
-        console.error('deleteBucket error:', error instanceof Error ? error.message : error);
+        failed = error;
       } finally {
         deleting.current = false;
       }
-      if (ok) refreshBuckets();
+      if (failed === null) refreshBuckets();
+      else await now().reportFailure({ key: 'action.failed.deleteBucket', values: { name }, log: 'deleteBucket' }, failed);
     };
 
     const createFolder = async (typed: string) => {
@@ -337,8 +353,12 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       const { api, account, bucket, prefix, refreshObjects } = now();
       const key = newFolderKey(prefix, typed);
       if (key === null || !bucket || !account) return;
-      await api.s3.createFolder(account, bucket, key).catch(() => null);
+      const result = await api.s3.createFolder(account, bucket, key).catch((error: unknown) => ({ ok: false as const, thrown: error }));
       refreshObjects();
+      if (!result.ok) {
+        const failed = 'thrown' in result ? result.thrown : result;
+        await now().reportFailure({ key: 'action.failed.createFolder', values: { name: typed.trim() }, log: 'createFolder' }, failed);
+      }
     };
 
     const refreshAll = () => {
