@@ -12,6 +12,7 @@ import { useLanguage } from '../LanguageProvider.tsx';
 import { useAnyDialogOpen } from '../ui/Dialog.tsx';
 import { loadWorkingMode, storeWorkingMode, type WorkingMode } from '../settings.ts';
 import { filterObjects } from './filter.ts';
+import { sortObjects, type SortOrder } from './table/sortOrder.ts';
 
 export interface ConfirmRequest {
   message: string;
@@ -50,6 +51,9 @@ export interface PageContextValue {
   setSelection(keys: readonly string[], anchor?: string | null): void;
   filterText: string;
   setFilterText(text: string): void;
+  /** The column the table is ordered by, or null for the listing's order; kept from folder to folder. */
+  sortOrder: SortOrder | null;
+  setSortOrder(order: SortOrder | null): void;
   /** Lists the open folder again (the object actions' refresh after a change). */
   reload(): void;
   /** The sidebar's new-bucket input (its "+" button and the sidebar menu's New Bucket open it). */
@@ -65,10 +69,11 @@ export interface PageContextValue {
 const PageContext = createContext<PageContextValue | null>(null);
 
 /** The page's state and operations. Throws outside the page. */
-/** The loaded entries of the open folder that the filter lets through, in listing order. */
+/** The loaded entries of the open folder that the filter lets through, in the table's order. */
 export function useVisibleObjects(): readonly S3Item[] {
   const objects = useListing((listing) => listing.objects);
-  return filterObjects(objects, usePage().filterText);
+  const { filterText, sortOrder } = usePage();
+  return sortObjects(filterObjects(objects, filterText), sortOrder);
 }
 
 export function usePage(): PageContextValue {
@@ -98,6 +103,7 @@ export function PageProvider({ children }: { children?: ReactNode }) {
   const confirmSeq = useRef(0);
   const [selectionState, setSelectionState] = useState<{ keys: readonly string[]; anchor: string | null }>({ keys: [], anchor: null });
   const [filterText, setFilterText] = useState('');
+  const [sortOrder, setSortOrder] = useState<SortOrder | null>(null);
   const anyDialog = useAnyDialogOpen();
   const [newBucketOpen, setNewBucketOpen] = useState(false);
   const [pathInputOpen, setPathInputOpen] = useState(false);
@@ -165,6 +171,8 @@ export function PageProvider({ children }: { children?: ReactNode }) {
       setSelection,
       filterText,
       setFilterText,
+      sortOrder,
+      setSortOrder,
       reload: refreshObjects,
       newBucketOpen,
       setNewBucketOpen,
@@ -172,7 +180,7 @@ export function PageProvider({ children }: { children?: ReactNode }) {
       setPathInputOpen,
       inputOpen: newBucketOpen || pathInputOpen,
     }),
-    [anyDialog, newBucketOpen, pathInputOpen, mode, changeMode, applyMode, openDialog, closeDialog, confirm, confirms.length, dialogs.length, modeTarget, selectionState, setSelection, filterText, refreshObjects],
+    [anyDialog, newBucketOpen, pathInputOpen, mode, changeMode, applyMode, openDialog, closeDialog, confirm, confirms.length, dialogs.length, modeTarget, selectionState, setSelection, filterText, sortOrder, refreshObjects],
   );
 
   return (

@@ -18,6 +18,7 @@ import { selectionAfterClick, selectionForMenu, type ClickMods } from './selecti
 import { actionForShortcut } from './actionRecords.ts';
 import { shortcutFor } from './shortcuts.ts';
 import { useReportFailure, type ReportFailure } from './failureReport.ts';
+import { sortObjects } from '../table/sortOrder.ts';
 
 /** What the actions read from the browser and the page, and the operations they call there. */
 /** Above this many objects a delete is asked with the red button that Enter does not press. */
@@ -39,7 +40,7 @@ export interface ActionsEnv {
   bucket: string | null;
   prefix: string;
   /**
-   * The loaded entries of the open folder, in listing order (filtered-out ones included), as they are
+   * The loaded entries of the open folder, in the table's order (filtered-out ones included), as they are
    * now: read when an action runs, so a batch of rows does not render every reader of the actions.
    */
   objects(): readonly S3Item[];
@@ -133,7 +134,7 @@ function ActionsEnvironment({ children }: { children: ReactNode }) {
       account: accounts.activeAccount,
       bucket: accounts.currentBucket,
       prefix: accounts.currentPrefix,
-      objects: () => accounts.listing.get().objects,
+      objects: () => sortObjects(accounts.listing.get().objects, page.sortOrder),
       isPrefixScoped: accounts.isPrefixScoped,
       selection: page.selection,
       anchor: page.anchor,

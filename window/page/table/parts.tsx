@@ -3,16 +3,40 @@ import type { MouseEvent } from 'react';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { Button } from '../../ui/Button.tsx';
 import { FolderIcon } from '../../ui/icons.tsx';
+import { usePage } from '../PageProvider.tsx';
 import { ROW_HEIGHT } from './rows.ts';
+import { nextSort, type SortColumn } from './sortOrder.ts';
 
+const COLUMNS: ReadonlyArray<{ column: SortColumn; text: string }> = [
+  { column: 'name', text: 'table.name' },
+  { column: 'size', text: 'table.size' },
+  { column: 'type', text: 'table.type' },
+  { column: 'date', text: 'table.lastModified' },
+];
+
+/** The column headers; a click orders the table by that column, a second click the other way round. */
 export function TableHead() {
   const { t } = useLanguage();
+  const { sortOrder, setSortOrder } = usePage();
   return (
     <div className="table-head" role="row">
-      <span role="columnheader">{t('table.name')}</span>
-      <span role="columnheader">{t('table.size')}</span>
-      <span role="columnheader">{t('table.type')}</span>
-      <span role="columnheader">{t('table.lastModified')}</span>
+      {COLUMNS.map(({ column, text }) => {
+        const sorted = sortOrder?.column === column ? sortOrder : null;
+        return (
+          <span key={column} role="columnheader" aria-sort={sorted ? (sorted.descending ? 'descending' : 'ascending') : 'none'}>
+            <button
+              type="button"
+              className="table-sort"
+              tabIndex={-1}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => setSortOrder(nextSort(sortOrder, column))}
+            >
+              {t(text)}
+              {sorted && <span className="table-sort-arrow" aria-hidden="true">{sorted.descending ? '\u25BC' : '\u25B2'}</span>}
+            </button>
+          </span>
+        );
+      })}
     </div>
   );
 }
