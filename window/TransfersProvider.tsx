@@ -9,7 +9,7 @@ import type { WindowApi } from '../common/api.ts';
 import type { S3AccountRef } from '../common/types/s3.ts';
 import type { RetryUploadResult, TransferSummary, UnfinishedTransfer } from '../common/types/transfers.ts';
 import { LogList } from './page/panel/logList.ts';
-import { SPEED_SAMPLE_MS, SpeedSampler } from './page/panel/speed.ts';
+import { RowSpeeds, SPEED_SAMPLE_MS, SpeedSampler } from './page/panel/speed.ts';
 import { TaskList } from './page/panel/taskList.ts';
 
 /**
@@ -68,6 +68,10 @@ export interface TransfersValue {
   logSignal: Signal;
   /** Bytes per second while any row is in progress; null hides the speed. */
   speed(): number | null;
+  /** Bytes per second of one file in progress, or null while not yet measured. */
+  rowSpeed(key: string): number | null;
+  /** Bytes still to move of the files in progress. */
+  remainingBytes(): number;
   /** Uploads into `bucket`/`prefix` under a new "ul-" id; answers the run's summary. */
   upload(account: S3AccountRef, bucket: string, prefix: string, paths: string[]): Promise<TransferSummary | null>;
   /** Downloads the keys into `saveDir` under a new "dl-" id; answers the run's summary. */
@@ -125,6 +129,7 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
     taskSignal: new Signal(TASK_REDRAW_MS),
     logSignal: new Signal(),
     sampler: new SpeedSampler(Date.now()),
+    rowSpeeds: new RowSpeeds(),
     speed: null as number | null,
     lastId: 0,
     unfinished: [] as UnfinishedTransfer[],
@@ -160,8 +165,10 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
     );
     const timer = setInterval(() => {
       const before = state.speed;
-      state.speed = state.sampler.sample(tasks.byteSum, Date.now(), tasks.taskCounts.processing > 0);
-      if (before !== state.speed) taskSignal.changed();
+      const now = Date.now();
+      state.speed = state.sampler.sample(tasks.byteSum, now, tasks.taskCounts.processing > 0);
+      const rowsChanged = state.rowSpeeds.sample(tasks.inProgress(), now);
+      if (before !== state.speed || rowsChanged) taskSignal.changed();
     }, SPEED_SAMPLE_MS);
     return () => {
       alive = false;
@@ -194,6 +201,12 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
       taskSignal,
       logSignal: state.logSignal,
       speed: () => state.speed,
+      rowSpeed: (key) => state.rowSpeeds.rate(key),
+      remainingBytes: () => {
+        let left = 0;
+        for (const row of tasks.inProgress()) left += Math.max(0, row.totalBytes - row.bytes);
+        return left;
+      },
       async upload(account, bucket, prefix, paths) {
         const id = `ul-${nextMs()}`;
         tasks.registry.set(id, { bucket, prefix });

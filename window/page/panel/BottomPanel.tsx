@@ -4,7 +4,7 @@ import type { S3AccountRef } from '../../../common/types/s3.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { useTaskVersion, useTransfers } from '../../TransfersProvider.tsx';
 import { LogTab } from './LogTab.tsx';
-import { formatSpeed } from './speed.ts';
+import { formatSpeed, formatTimeLeft } from './speed.ts';
 import { TasksTab } from './TasksTab.tsx';
 import './panel.css';
 import { Button } from '../../ui/Button.tsx';
@@ -20,6 +20,7 @@ export function BottomPanel({ account }: { account: S3AccountRef | null }) {
   const onRetry = useCallback((key: string) => transfers.retry(key, account), [transfers, account]);
 
   const speed = transfers.speed();
+  const runLeft = speed === null ? null : formatTimeLeft(transfers.remainingBytes(), speed);
   const tasksLabel = speed === null ? t('tab.tasks') : `${t('tab.tasks')} (${formatSpeed(speed)})`;
   const counts = tasks.taskCounts;
   const anyRunning = tasks.running.size > 0;
@@ -52,6 +53,7 @@ export function BottomPanel({ account }: { account: S3AccountRef | null }) {
           <span className={`panel-pill${anyRunning ? ' is-busy' : ''}`}>{`${t('pills.processing')}: ${counts.processing}`}</span>
           <span className="panel-pill">{`${t('pills.done')}: ${counts.done}`}</span>
           <span className={`panel-pill${counts.error > 0 ? ' is-error' : ''}`}>{`${t('pills.error')}: ${counts.error}`}</span>
+          {runLeft !== null && <span className="panel-eta">{t('tasks.timeLeft', { time: runLeft })}</span>}
         </div>
         <div className="panel-actions">
           <Button size="small" disabled={!anyRunning} onClick={() => void transfers.cancelAll()}>

@@ -1,12 +1,13 @@
 /** The Tasks tab: a header and one row per file, only the rows in view rendered. */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { PANEL_TEXTS } from '../../fixedTexts.ts';
 import { catalogueFor, useLanguage, type Translate } from '../../LanguageProvider.tsx';
 import { failureMessage, type Catalogue } from '../../catalogue.ts';
 import { useTaskVersion, useTransfers } from '../../TransfersProvider.tsx';
 import type { UnfinishedTransfer } from '../../../common/types/transfers.ts';
 import { Button } from '../../ui/Button.tsx';
+import { formatSpeed, formatTimeLeft } from './speed.ts';
 import { taskName, taskPercent, type TransferTask } from './taskList.ts';
 
 const ROW_HEIGHT = 26;
@@ -34,15 +35,20 @@ interface RowProps {
   row: TransferTask;
   t: Translate;
   table: Catalogue;
+  /** Bytes per second of the row while in progress, once measured. */
+  speed: number | null;
   onRetry(key: string): void;
 }
 
 // Rows are rebuilt whole on every event, so an unchanged row object means nothing to redraw.
-const TaskRow = memo(function TaskRow({ row, t, table, onRetry }: RowProps) {
+const TaskRow = memo(function TaskRow({ row, t, table, speed, onRetry }: RowProps) {
   const percent = taskPercent(row);
   const status = statusText(row, t);
   // Said on the row, in the window's language where the core knew the failure's kind.
   const reason = row.status === 'error' && row.error !== undefined ? failureMessage(table, { error: row.error, failure: row.failure }) : null;
+  const left = row.status === 'downloading' && row.totalBytes > 0 ? formatTimeLeft(row.totalBytes - row.bytes, speed) : null;
+  const pace = row.status === 'downloading' && speed !== null ? formatSpeed(speed) + (left === null ? '' : ` · ${t('tasks.timeLeft', { time: left })}`) : null;
+  const retriable = row.status === 'error' || row.status === 'cancelled';
   return (
     <>
       <div className="panel-task-file" role="cell" title={row.key}>
@@ -65,10 +71,11 @@ const TaskRow = memo(function TaskRow({ row, t, table, onRetry }: RowProps) {
         >
           <div className="panel-bar-fill" style={percent === null ? undefined : { width: `${percent}%` }} />
         </div>
+        {pace !== null && <span className="panel-task-pace">{pace}</span>}
       </div>
       <div role="cell" className={`panel-task-status panel-status-${row.status}`}>
         <span title={reason ?? undefined}>{status}</span>
-        {row.status === 'error' && (
+        {retriable && (
           <button type="button" className="panel-retry" title={PANEL_TEXTS.retry} aria-label={PANEL_TEXTS.retry} onClick={() => onRetry(row.key)}>
             ↻
           </button>
@@ -115,8 +122,10 @@ function UnfinishedList({ items, t }: { items: readonly UnfinishedTransfer[]; t:
 export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
   const { t, language } = useLanguage();
   const table = catalogueFor(language);
-  const { tasks, unfinished } = useTransfers();
-  useTaskVersion();
+  const { tasks, unfinished, rowSpeed } = useTransfers();
+  const version = useTaskVersion();
+  // Rows in progress first; worked out once per redraw, not per event.
+  const order = useMemo(() => tasks.shownOrder(), [tasks, version]);
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: tasks.size,
@@ -140,7 +149,7 @@ export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
         ) : (
           <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
             {virtualizer.getVirtualItems().map((item) => {
-              const row = tasks.at(item.index) as TransferTask;
+              const row = tasks.at(order[item.index] as number) as TransferTask;
               return (
                 <div
                   key={row.key}
@@ -149,7 +158,7 @@ export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
                   data-status={row.status}
                   style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
                 >
-                  <TaskRow row={row} t={t} table={table} onRetry={onRetry} />
+                  <TaskRow row={row} t={t} table={table} speed={row.status === 'downloading' ? rowSpeed(row.key) : null} onRetry={onRetry} />
                 </div>
               );
             })}

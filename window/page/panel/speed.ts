@@ -36,3 +36,58 @@ export function formatSpeed(bytesPerSecond: number): string {
   if (bytesPerSecond >= 1024) return `${Math.round(bytesPerSecond / 1024)} KB/s`;
   return `${Math.round(bytesPerSecond)} B/s`;
 }
+
+/**
+ * The speed of each file in progress, from its bytes at every sample, smoothed so that a burst of
+ * one part does not make the number jump; a file that is no longer in progress is forgotten.
+ */
+export class RowSpeeds {
+  private readonly seen = new Map<string, { bytes: number; at: number; rate: number | null }>();
+
+  /** Takes one sample of the rows in progress (key, bytes); answers whether any speed changed. */
+  sample(rows: Iterable<{ key: string; bytes: number }>, nowMs: number): boolean {
+    const live = new Set<string>();
+    let changed = false;
+    for (const { key, bytes } of rows) {
+      live.add(key);
+      const last = this.seen.get(key);
+      if (!last || bytes < last.bytes) {
+        // New, or started again from fewer bytes (a retry): measure from here.
+        this.seen.set(key, { bytes, at: nowMs, rate: null });
+        changed ||= last?.rate != null;
+        continue;
+      }
+      const seconds = (nowMs - last.at) / 1000;
+      if (seconds <= 0) continue;
+      const now = (bytes - last.bytes) / seconds;
+      const rate = last.rate === null ? now : last.rate * 0.5 + now * 0.5;
+      changed ||= rate !== last.rate;
+      this.seen.set(key, { bytes, at: nowMs, rate });
+    }
+    for (const key of [...this.seen.keys()]) {
+      if (!live.has(key)) {
+        this.seen.delete(key);
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  /** Bytes per second of the file, or null before a second sample. */
+  rate(key: string): number | null {
+    return this.seen.get(key)?.rate ?? null;
+  }
+}
+
+/**
+ * The time the rest of `remaining` bytes takes at `bytesPerSecond`, as "0:42", "12:05" or
+ * "1:02:03"; null when nothing is moving (no rate to go by).
+ */
+export function formatTimeLeft(remaining: number, bytesPerSecond: number | null): string | null {
+  if (bytesPerSecond === null || bytesPerSecond <= 0 || remaining < 0) return null;
+  const total = Math.ceil(remaining / bytesPerSecond);
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TransferProgress } from '../../../common/types/transfers.ts';
 import { LogList, logTime, MAX_LOG_ENTRIES } from './logList.ts';
-import { formatSpeed, SpeedSampler } from './speed.ts';
+import { formatSpeed, formatTimeLeft, RowSpeeds, SpeedSampler } from './speed.ts';
 import { TaskList, taskName, taskPercent } from './taskList.ts';
 
 // Events as loose as the bridge may bring them: the list must take missing fields too.
@@ -28,6 +28,8 @@ describe('the task list', () => {
     expect(list.find('p/a.txt')).toMatchObject({ error: 'boom', bytes: 0, retryBucket: 'b', retryPrefix: 'p/', retrySaveDir: '/save' });
     expect(list.taskCounts).toEqual({ processing: 1, done: 1, error: 1 });
     expect(list.byteSum).toBe(1);
+    // Shown with the rows in progress first, the rest in their order.
+    expect(list.shownOrder().map((i) => list.at(i)?.key)).toEqual(['p/sub/b.txt', 'p/a.txt', 'p/c/']);
   });
 
   it('lets a later transfer of the same key take the row over, keeping what it does not bring', () => {
@@ -154,5 +156,32 @@ describe('the log list', () => {
     ['2026-03-04T07:05:09Z', '07:05:09.000'],
   ])('shows the time of %s as %s, whatever the time zone', (ts, shown) => {
     expect(logTime(ts)).toBe(shown);
+  });
+});
+
+describe('speed and time left of each file', () => {
+  it('measures each row from its second sample, smooths it, starts again after a drop and forgets ended rows', () => {
+    const speeds = new RowSpeeds();
+    speeds.sample([{ key: 'a', bytes: 0 }], 0);
+    expect(speeds.rate('a')).toBeNull();
+    speeds.sample([{ key: 'a', bytes: 1000 }], 500);
+    expect(speeds.rate('a')).toBe(2000);
+    speeds.sample([{ key: 'a', bytes: 1500 }], 1000);
+    expect(speeds.rate('a')).toBe(1500);
+    speeds.sample([{ key: 'a', bytes: 100 }], 1500); // sent again from the start
+    expect(speeds.rate('a')).toBeNull();
+    expect(speeds.sample([], 2000)).toBe(true);
+    expect(speeds.rate('a')).toBeNull();
+  });
+
+  it.each([
+    [1000, 100, '0:10'],
+    [0, 100, '0:00'],
+    [3725 * 10, 10, '1:02:05'],
+    [601, 1, '10:01'],
+    [100, null, null],
+    [100, 0, null],
+  ])('%i bytes at %s B/s take %s', (remaining, rate, text) => {
+    expect(formatTimeLeft(remaining, rate)).toBe(text);
   });
 });

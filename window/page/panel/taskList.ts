@@ -74,6 +74,23 @@ export class TaskList {
   }
 
   /** The row at a position of the list (first appearance first). */
+  /** The rows in progress, in list order (a walk over every row: for the half-second samples, not per event). */
+  *inProgress(): Generator<TransferTask> {
+    if (this.counts.processing === 0) return;
+    for (const row of this.rows) if (row.status === 'downloading') yield row;
+  }
+
+  /**
+   * The rows' positions as the list shows them: the rows in progress first, then the others, each
+   * group in order of first appearance.
+   */
+  shownOrder(): number[] {
+    const running: number[] = [];
+    const others: number[] = [];
+    this.rows.forEach((row, i) => (row.status === 'downloading' ? running : others).push(i));
+    return running.concat(others);
+  }
+
   at(position: number): TransferTask | undefined {
     return this.rows[position];
   }
