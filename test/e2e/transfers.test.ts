@@ -103,7 +103,8 @@ describe('cancel, retry and mode changes during transfers', { timeout: 120_000 }
     // The files in flight at the cancel end last in the list: scroll down to them.
     const tasks = page.getByRole('table', { name: 'Tác vụ' });
     await tasks.getByRole('rowgroup').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-    await poll(() => tasks.getByRole('row').last().getByRole('cell').last().textContent()).toBe('Đã hủy');
+    // A cancelled row can be sent again: its status and its Retry button.
+    await poll(() => tasks.getByRole('row').last().getByRole('cell').last().textContent()).toBe('Đã hủy↻');
     // A request that had wholly left when the cancel came may still be stored by the server (here the
     // proxy forwards what it holds): a cancelled row means nothing more is sent, not that nothing
     // arrived. Every file reported done is there, and no more than those in flight at the cancel.

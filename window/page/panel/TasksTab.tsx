@@ -1,6 +1,6 @@
 /** The Tasks tab: a header and one row per file, only the rows in view rendered. */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useMemo, useRef } from 'react';
+import { memo, useRef } from 'react';
 import { PANEL_TEXTS } from '../../fixedTexts.ts';
 import { catalogueFor, useLanguage, type Translate } from '../../LanguageProvider.tsx';
 import { failureMessage, type Catalogue } from '../../catalogue.ts';
@@ -123,12 +123,13 @@ export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
   const { t, language } = useLanguage();
   const table = catalogueFor(language);
   const { tasks, unfinished, rowSpeed } = useTransfers();
-  const version = useTaskVersion();
-  // Rows in progress first; worked out once per redraw, not per event.
-  const order = useMemo(() => tasks.shownOrder(), [tasks, version]);
+  useTaskVersion();
+  // Rows in progress first; worked out once per redraw, not per event. The rows may grow between a
+  // change signal and this redraw, so the count is the order's own.
+  const order = tasks.shownOrder();
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: tasks.size,
+    count: order.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 12,
