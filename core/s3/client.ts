@@ -9,6 +9,7 @@ import { NO_PROXY_SETTINGS, type ProxySettings, proxySettingsFromEnv } from './p
 import { DEFAULT_REGION, learnRegions } from './region.ts';
 import { describeFailures } from './requestFailures.ts';
 import { limitRequestTime, type RequestTimeouts } from './requestTimeouts.ts';
+import { classifyFailure } from './s3Errors.ts';
 import { makeTransport } from './transport.ts';
 import { type SystemTrustSettings, systemTrustFromEnv } from './trust.ts';
 
@@ -208,39 +209,31 @@ export class ClientCache {
   }
 }
 
-const RETRYABLE = [/retryable http status/i, /request failed after \d+ retries/i];
-
-/** Statuses of a server that was briefly unable to answer; the request may be sent again. */
-const RETRYABLE_STATUS = /retryable http status: (500|502|503|504)\b/i;
-const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
-
-/** True for the client's words for a retryable status and for its own retries used up. */
+/**
+ * The retry rule of reads (listings): a server briefly unable to answer. A cut connection is not
+ * resent here; the caller shows it, and the person's next step sends it again.
+ */
 export function isRetryableError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return RETRYABLE.some((pattern) => pattern.test(message));
+  const failure = classifyFailure(error);
+  return failure.kind === 'serverBusy' && failure.retryable;
 }
 
 /**
  * The retry rule of requests that do the same when sent twice (status, part copies, deletes, a
- * put of a whole file): a server error 500, 502, 503 or 504, a connection reset by the server, or a
- * request whose region was just learned. A time-out is not retried: it already took long.
+ * put of a whole file): a busy server, a connection reset by the server, or a request whose region
+ * was just learned. A time-out is not retried: it already took long.
  */
 export function isRetryableWrite(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const record = error as { code?: unknown; message?: unknown; regionLearned?: unknown };
-  if (typeof record.regionLearned === 'string') return true;
-  if (typeof record.code === 'string' && RESET_CODES.has(record.code)) return true;
-  const message = typeof record.message === 'string' ? record.message : '';
-  return RETRYABLE_STATUS.test(message) || /socket hang up/i.test(message);
+  return classifyFailure(error).retryable;
 }
 
 /**
- * True for a failure that says the server or the way to it is overloaded (a 5xx, a reset, a
+ * True for a failure that says the server or the way to it is overloaded (a busy server, a reset, a
  * time-out): fewer transfers at once should follow.
  */
 export function isPushBack(error: unknown): boolean {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return code === 'ETIMEDOUT' || isRetryableWrite(error) || isRetryableError(error);
+  const { kind } = classifyFailure(error);
+  return kind === 'serverBusy' || kind === 'reset' || kind === 'timeout';
 }
 
 /** A wait before sending again; `retry` says which try of how many comes next (1 of 3 after the first failure). */
@@ -278,5 +271,5 @@ export async function withRetry<T>(
 
 /** `withRetry` with the rule of requests that may be sent twice (`isRetryableWrite`). */
 export function withWriteRetry<T>(operation: () => Promise<T>, sleep: Sleep = realSleep): Promise<T> {
-  return withRetry(operation, 4, 1000, sleep, (error) => isRetryableWrite(error) || isRetryableError(error));
+  return withRetry(operation, 4, 1000, sleep, isRetryableWrite);
 }

@@ -260,6 +260,15 @@ export function multipartEtagOf(digests: readonly Buffer[]): string {
   return `${createHash('md5').update(Buffer.concat(digests)).digest('hex')}-${digests.length}`;
 }
 
+/** The server's answer does not show that the bytes sent were written (`confirmedEtag`). */
+export class UnconfirmedUploadError extends Error {
+  readonly code = 'EUNCONFIRMED';
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnconfirmedUploadError';
+  }
+}
+
 /**
  * The write's ETag, confirmed: the one the server answered, or (when it answered none, as some
  * gateways do for a completed multipart upload) the object's status; either must be the ETag of the
@@ -269,12 +278,12 @@ export function multipartEtagOf(digests: readonly Buffer[]): string {
 async function confirmedEtag(client: Minio.Client, bucket: string, key: string, answered: string, expected: string): Promise<string> {
   if (answered) {
     if (bareEtag(answered) === expected) return answered;
-    throw new Error(`The server did not confirm the upload: it answered ETag ${bareEtag(answered)}, the bytes sent give ${expected}`);
+    throw new UnconfirmedUploadError(`The server did not confirm the upload: it answered ETag ${bareEtag(answered)}, the bytes sent give ${expected}`);
   }
   const head = await client.makeRequestAsyncOmit({ method: 'HEAD', bucketName: bucket, objectName: key }, '', [200, 404]);
   const header = head.statusCode === 200 && typeof head.headers.etag === 'string' ? head.headers.etag : '';
   if (header && bareEtag(header) === expected) return header;
-  throw new Error(
+  throw new UnconfirmedUploadError(
     header
       ? `The server did not confirm the upload: the object holds ETag ${bareEtag(header)}, the bytes sent give ${expected}`
       : 'The server did not confirm the upload: it answered no ETag, and the object is not there',

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { testAccount } from '../../test/support/s3.ts';
-import { listObjects } from './listing.ts';
-import { S3_FAILURE_SENTENCES, s3FailureAnswer, s3FailureKind, s3FailureText } from './s3Errors.ts';
+import { type Fault, startFaultProxy } from '../../test/support/faultProxy.ts';
+import { createTestBucket, gatewayEndpoint, testAccount } from '../../test/support/s3.ts';
+import { DEFAULT_S3_SETTINGS, makeClient, type S3Settings } from './client.ts';
+import { fetchListPage, listObjects } from './listing.ts';
+import { S3ResponseError } from './listXml.ts';
+import { FileReplacedError, UnconfirmedUploadError } from './partedUpload.ts';
+import { classifyFailure, S3_FAILURE_SENTENCES, s3FailureAnswer, s3FailureKind, s3FailureText } from './s3Errors.ts';
 
 describe('failure sentences', () => {
   it.each([
@@ -59,5 +63,51 @@ describe('failure sentences in the window\'s language', () => {
       failure: { key: 's3.error.codeOnly', params: { raw: 'NoSuchKey', operation: 'download of b/k', status: '404', code: 'NoSuchKey' } },
     });
     expect(s3FailureAnswer({ code: 'NoSuchUpload', message: 'The upload does not exist' })).toEqual({ error: 'The upload does not exist' });
+  });
+});
+
+describe('failure classes', () => {
+  /** The error a listing through the fault proxy fails with when the proxy answers `fault`. */
+  async function failureOf(fault: Fault, settings: Partial<S3Settings> = {}): Promise<unknown> {
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    try {
+      proxy.addRule({ fault });
+      const client = makeClient(testAccount({ endpointUrl: proxy.endpoint }), { ...DEFAULT_S3_SETTINGS, ...settings });
+      return await fetchListPage(client, await bucket, '', '', '/').then(
+        () => new Error('the listing did not fail'),
+        (error: unknown) => error,
+      );
+    } finally {
+      await proxy.close();
+    }
+  }
+  const bucket = createTestBucket('classes');
+
+  it.each([
+    ['a dropped connection', () => failureOf({ drop: true }), { kind: 'reset', code: 'ECONNRESET', retryable: true }],
+    ['a 503 SlowDown', () => failureOf({ status: 503, code: 'SlowDown' }), { kind: 'serverBusy', status: 503, retryable: true }],
+    ['a 500', () => failureOf({ status: 500, code: 'InternalError' }), { kind: 'serverBusy', status: 500, retryable: true }],
+    ['a 403 AccessDenied', () => failureOf({ status: 403, code: 'AccessDenied' }), { kind: 'refusal', code: 'AccessDenied', status: 403, retryable: false }],
+    ['a 501 NotImplemented', () => failureOf({ status: 501, code: 'NotImplemented' }), { kind: 'other', status: 501, retryable: false }],
+    ['a server that stops answering', () => failureOf({ stall: 'headers' }, { idleTimeoutMs: 200 }), { kind: 'timeout', code: 'ETIMEDOUT', retryable: false }],
+    [
+      'a refused connection',
+      () => fetchListPage(makeClient(testAccount({ endpointUrl: 'http://127.0.0.1:1' })), 'bucket', '', '', '/').catch((error: unknown) => error),
+      { kind: 'unreachable', code: 'ECONNREFUSED', retryable: false },
+    ],
+  ])('%s', async (_label, failure, expected) => {
+    expect(classifyFailure(await failure())).toMatchObject(expected);
+  });
+
+  it.each([
+    ["the client's words alone", new Error('Request failed after 0 retries: Error: Retryable HTTP status: 504'), { kind: 'serverBusy', status: 504, retryable: true }],
+    ['an error document in an answer of 200', new S3ResponseError('InternalError', ''), { kind: 'serverBusy', retryable: false }],
+    ['a region just learned', Object.assign(new Error('wrong region'), { code: 'AuthorizationHeaderMalformed', regionLearned: 'eu-west-1' }), { kind: 'regionLearned', retryable: true }],
+    ['a proxy refusing the tunnel with 503', Object.assign(new Error('refused'), { code: 'PROXY_REFUSED', status: 503 }), { kind: 'other', retryable: false }],
+    ['an unconfirmed upload', new UnconfirmedUploadError('The server did not confirm the upload'), { kind: 'unconfirmed', retryable: false }],
+    ['a replaced file', new FileReplacedError('/f'), { kind: 'fileReplaced', retryable: false }],
+    ['a missing local file', Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), { kind: 'localFile', retryable: false }],
+  ])('%s', (_label, error, expected) => {
+    expect(classifyFailure(error)).toMatchObject(expected);
   });
 });

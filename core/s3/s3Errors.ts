@@ -41,6 +41,115 @@ function field(error: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * What a failure was, as far as sending the request again is concerned:
+ * - `reset`: the connection was cut under the request (ECONNRESET, EPIPE, ECONNABORTED);
+ * - `timeout`: no connection or no answer in time (ETIMEDOUT, `ServerTimeoutError`);
+ * - `serverBusy`: the server was briefly unable to answer (a 5xx or throttling status, SlowDown, …);
+ * - `regionLearned`: sent to the wrong region, which is now known (`region.ts`);
+ * - `unreachable`: no connection could be made (refused, unknown host);
+ * - `refusal`: the server refuses the account, the bucket or the object, and will again;
+ * - `localFile`: the local file is gone, unreadable or busy;
+ * - `fileReplaced`: another file stands at the path since it was examined (`FileReplacedError`);
+ * - `unconfirmed`: the server's answer does not show the bytes sent were written (`UnconfirmedUploadError`);
+ * - `other`: anything else.
+ */
+export type FailureKind =
+  | 'reset'
+  | 'timeout'
+  | 'serverBusy'
+  | 'regionLearned'
+  | 'unreachable'
+  | 'refusal'
+  | 'localFile'
+  | 'fileReplaced'
+  | 'unconfirmed'
+  | 'other';
+
+/** A failure's kind, the code and HTTP status it carried, and whether the same request may be sent again. */
+export interface FailureClass {
+  kind: FailureKind;
+  code?: string;
+  status?: number;
+  retryable: boolean;
+}
+
+const RESET_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+const LOCAL_CODES = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ELOOP', 'EBUSY', 'EPERM', 'EACCES', 'EMFILE', 'ENFILE']);
+const BUSY_CODES = new Set(['SlowDown', 'InternalError', 'ServiceUnavailable', 'RequestTimeout']);
+
+/** Server answers that stay the same however often they are asked. */
+const REFUSAL_CODES = new Set([
+  'AccessDenied',
+  'AllAccessDisabled',
+  'InvalidAccessKeyId',
+  'SignatureDoesNotMatch',
+  'NoSuchBucket',
+  'InvalidBucketName',
+  'AccountProblem',
+  'EntityTooLarge',
+  'InvalidObjectName',
+  'KeyTooLongError',
+  'QuotaExceeded',
+]);
+
+/** The statuses the S3 client turns into its "Retryable HTTP status" failure instead of reading the answer. */
+const BUSY_STATUSES = new Set([408, 429, 499, 500, 502, 503, 504, 520]);
+
+/**
+ * The S3 client's own words for a busy status. With its retry off it throws "Request failed after 0
+ * retries: Error: Retryable HTTP status: 503" as a bare Error: no code, and the status only in the
+ * words. `requestFailures.ts` puts the status on errors of the clients it wraps, which is looked at
+ * first; these words are the fallback for an error that did not pass through it.
+ */
+const CLIENT_BUSY_WORDS = [/retryable http status/i, /request failed after \d+ retries/i];
+const CLIENT_STATUS = /retryable http status: (\d{3})\b/i;
+
+/** Node's words for a cut connection, for an error that was rebuilt around them without the code. */
+const HANG_UP = /socket hang up/i;
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return field(error, 'message');
+}
+
+function numberStatus(error: unknown): number | undefined {
+  const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
+  return typeof status === 'number' && Number.isInteger(status) ? status : undefined;
+}
+
+function kindOf(code: string, status: number | undefined, message: string): FailureKind {
+  if (code === 'EREPLACED') return 'fileReplaced';
+  if (code === 'EUNCONFIRMED') return 'unconfirmed';
+  if (code === 'ETIMEDOUT') return 'timeout';
+  if (RESET_CODES.has(code)) return 'reset';
+  if (UNREACHABLE_CODES.has(code)) return 'unreachable';
+  if (LOCAL_CODES.has(code)) return 'localFile';
+  if (REFUSAL_CODES.has(code)) return 'refusal';
+  if (BUSY_CODES.has(code)) return 'serverBusy';
+  // Any other code names what went wrong (a proxy that refused the tunnel with 503 is not a busy server).
+  if (code) return 'other';
+  if (status !== undefined) return BUSY_STATUSES.has(status) ? 'serverBusy' : 'other';
+  if (CLIENT_BUSY_WORDS.some((words) => words.test(message))) return 'serverBusy';
+  return HANG_UP.test(message) ? 'reset' : 'other';
+}
+
+/** The one classification of S3 and network failures that retries, push-back and the sync ask. */
+export function classifyFailure(error: unknown): FailureClass {
+  const code = field(error, 'code') || field(error, 'Code');
+  const message = messageOf(error);
+  const told = numberStatus(error) ?? Number(CLIENT_STATUS.exec(message)?.[1]);
+  const status = Number.isInteger(told) ? told : undefined;
+  const kind = field(error, 'regionLearned') ? 'regionLearned' : kindOf(code, status, message);
+  // A busy code counts only with a busy status: an error document in an answer of 200 (a completion's
+  // late InternalError) leaves unknown whether the work was done, so the request is not sent blindly again.
+  const codeAlone = BUSY_CODES.has(code) && !(status !== undefined && BUSY_STATUSES.has(status));
+  const retryable = kind === 'reset' || kind === 'regionLearned' || (kind === 'serverBusy' && !codeAlone);
+  return { kind, ...(code ? { code } : {}), ...(status !== undefined ? { status } : {}), retryable };
+}
+
 const CODE_IS_RAW = new Set<S3FailureKind>(['badSecret', 'badAccessKey', 'accessDenied']);
 
 /** The kind of a failure, or null for one without a sentence of its own. */
@@ -58,7 +167,8 @@ export function s3FailureKind(error: unknown): S3FailureKind | null {
   if (code === 'AuthorizationHeaderMalformed' || code === 'IllegalLocationConstraintException' || code === 'InvalidLocationConstraint') {
     return 'wrongRegion';
   }
-  if (/Retryable HTTP status: 5\d\d/i.test(message)) return 'serverError';
+  const { kind, status } = classifyFailure(error);
+  if (kind === 'serverBusy' && status !== undefined && status >= 500) return 'serverError';
   if (code === 'SignatureDoesNotMatch') return 'badSecret';
   if (code === 'InvalidBucketName' || /^Invalid bucket name/i.test(message)) return 'badBucketName';
   if (code === 'InvalidAccessKeyId') return 'badAccessKey';
@@ -114,8 +224,8 @@ export const S3_FAILURE_SENTENCES: Readonly<Record<string, string>> = {
 
 /** The HTTP status `requestFailures.ts` attached to a failure, or the empty text. */
 function statusOf(error: unknown): string {
-  const status = error && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
-  return typeof status === 'number' && Number.isInteger(status) ? String(status) : '';
+  const status = numberStatus(error);
+  return status === undefined ? '' : String(status);
 }
 
 /** The kind and values of a failure, or null for one without a sentence of its own. */
@@ -129,7 +239,7 @@ export function s3Failure(error: unknown): S3Failure | null {
     const minutes = skewMinutes(error);
     if (minutes !== null) params.minutes = String(minutes);
   } else if (kind === 'serverError') {
-    params.status = /Retryable HTTP status: (\d+)/i.exec(raw)?.[1] ?? (statusOf(error) || '5xx');
+    params.status = String(classifyFailure(error).status);
   } else if (kind === 'codeOnly') {
     params.operation = field(error, 'operation') || 'request';
     params.status = statusOf(error);
