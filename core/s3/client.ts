@@ -210,8 +210,8 @@ export class ClientCache {
 }
 
 /**
- * The retry rule of reads (listings): a server briefly unable to answer. A cut connection is not
- * resent here; the caller shows it, and the person's next step sends it again.
+ * The retry rule of reads (listings): a server briefly unable to answer. A cut connection fails a
+ * listing at once; only writes (`isRetryableWrite`) resend it.
  */
 export function isRetryableError(error: unknown): boolean {
   const failure = classifyFailure(error);
