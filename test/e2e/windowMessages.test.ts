@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { E2eApp } from '../support/e2e.ts';
@@ -10,9 +13,12 @@ import { objectRow, startOnAccount } from './browserSupport.ts';
 vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 100 } } });
 
 let app: E2eApp | null = null;
+let folder: string | null = null;
 afterEach(async () => {
   await app?.stop();
   app = null;
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  folder = null;
 });
 
 /** Screenshots of the screen at the two window sizes people use, light and dark. */
@@ -123,5 +129,56 @@ describe('failures a person can read', () => {
     const folder = await boxText();
     expect(folder).toContain(T.noFolder);
     expect(folder).toContain('NoSuchBucket');
+  });
+});
+
+const DATES = {
+  // Day first by default in both; Vietnamese writes 24-hour time, English hours with AM/PM.
+  en: { upload: 'Upload ▾', files: 'Files…', when: /^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2} (AM|PM)$/ },
+  vi: { upload: 'Tải lên ▾', files: 'Tệp…', when: /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/ },
+} as const;
+
+describe('dates and hidden files', () => {
+  it.each(['en', 'vi'] as const)('in %s, the table and the picker write dates one way, and the picker shows dot files only when the Options say so', { timeout: 120_000 }, async (language) => {
+    const D = DATES[language];
+    const dayText = (when: Date) => `${String(when.getDate()).padStart(2, '0')}/${String(when.getMonth() + 1).padStart(2, '0')}/${when.getFullYear()}`;
+    const started = dayText(new Date());
+    const bucket = await createTestBucket(`dates-${language}`);
+    await putObjects(bucket, { 'x.txt': 'x' });
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'picker-'));
+    fs.writeFileSync(path.join(folder, 'seen.txt'), 'seen');
+    fs.writeFileSync(path.join(folder, '.secret'), 'hidden');
+    app = await startOnAccount({ language });
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    const cells = await objectRow(page, 'x.txt').getByRole('gridcell').allTextContents();
+    expect(cells[3]).toMatch(D.when);
+    // Day first: the object was written today (or, past midnight, on the day the test started).
+    expect([started, dayText(new Date())]).toContain(cells[3]?.slice(0, 10));
+
+    const openPicker = async () => {
+      await page.getByRole('button', { name: D.upload }).click();
+      await page.getByRole('menuitem', { name: D.files }).click();
+      const picker = page.getByRole('dialog', { name: 'Choose files to upload' });
+      const pathBox = picker.getByRole('textbox', { name: /^(Đường dẫn thư mục|Folder path)$/ });
+      await pathBox.fill(folder ?? '');
+      await pathBox.press('Enter');
+      await picker.getByRole('option', { name: 'seen.txt' }).waitFor();
+      return picker;
+    };
+    let picker = await openPicker();
+    expect(await picker.getByRole('option', { name: '.secret' }).count()).toBe(0);
+    const row = await picker.getByRole('option', { name: 'seen.txt' }).innerText();
+    expect(row.split(/\n|\t/).map((part) => part.trim()).filter((part) => D.when.test(part))).toHaveLength(1);
+    await shot(page, `picker-dates-${language}`);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+
+    await page.evaluate(() => {
+      const stored = JSON.parse(localStorage.getItem('app-settings') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('app-settings', JSON.stringify({ ...stored, showHiddenFiles: true }));
+    });
+    picker = await openPicker();
+    await picker.getByRole('option', { name: '.secret' }).waitFor();
   });
 });

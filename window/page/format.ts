@@ -1,6 +1,8 @@
 /** How the object table writes sizes, types, dates and the toolbar's counter. */
 import type { S3Item } from '../../common/types/s3.ts';
 import { PAGE_TEXTS } from '../fixedTexts.ts';
+import { dateTimeText } from '../dateText.ts';
+import type { DateFormat, Language } from '../settings.ts';
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -24,21 +26,19 @@ export function fileType(name: string): string {
 }
 
 /**
- * The Last Modified texts of one table: the local date and time of an ISO text as the system's
- * locale writes them, empty when absent. The table makes one at mount and hands it to every row:
+ * The Last Modified texts of one table: the local date and time of an ISO text in the window's one
+ * date format, empty when absent. The table makes one at mount and hands it to every row:
  * building the formatters per cell costs more than the rest of the row, and rows scrolled into view
  * again, and objects written in the same minute, reuse their text.
  */
-export function createModifiedTexts(maxRemembered = 20_000): (iso: string | null) => string {
-  const dateFormat = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: '2-digit', day: '2-digit' });
-  const timeFormat = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+export function createModifiedTexts(format: DateFormat, language: Language, maxRemembered = 20_000): (iso: string | null) => string {
   const texts = new Map<string, string>();
   return (iso) => {
     if (!iso) return '';
     const known = texts.get(iso);
     if (known !== undefined) return known;
     const date = new Date(iso);
-    const text = Number.isNaN(date.getTime()) ? '' : `${dateFormat.format(date)} ${timeFormat.format(date)}`;
+    const text = dateTimeText(date, format, language);
     if (texts.size >= maxRemembered) texts.clear();
     texts.set(iso, text);
     return text;

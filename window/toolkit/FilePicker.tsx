@@ -5,6 +5,7 @@
  * no value when cancelled. Usable from the keyboard alone.
  */
 import { useId, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { loadSettings } from '../settings.ts';
 import type { PickerRequest } from '../../common/toolkit.ts';
 import type { ToolkitChannel } from '../bridgePort.ts';
 import type { ToolkitLang, ToolkitTexts } from '../fixedTexts.ts';
@@ -32,7 +33,8 @@ export function FilePicker({ request, fs, texts, lang, onDone }: FilePickerProps
   const [filterIndex, setFilterIndex] = useState(0);
   const filter = filters?.[filterIndex];
   const [fileName, setFileName] = useState(kind === 'saveFile' ? (request.defaultName ?? '') : '');
-  const [showHidden, setShowHidden] = useState(false);
+  // Dot files show from the start when the Options say so; the picker's own box still switches them.
+  const [showHidden, setShowHidden] = useState(() => loadSettings().showHiddenFiles);
   const listRef = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLInputElement>(null);
   const pathRef = useRef<HTMLInputElement>(null);

@@ -3,6 +3,8 @@
  * thousands), that keeps the focused row in view and starts at the top of every new listing.
  */
 import { useEffect, useLayoutEffect, useMemo, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { dateTimeText } from '../dateText.ts';
+import { loadSettings } from '../settings.ts';
 import type { FsEntry, FsListing } from '../../common/toolkit.ts';
 import type { ToolkitLang, ToolkitTexts } from '../fixedTexts.ts';
 import { formatSize } from './pickerModel.ts';
@@ -31,10 +33,10 @@ export function PickerList(props: PickerListProps) {
   const { listRef, id, rows, listing, loading, selected, focusIndex, texts } = props;
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(0);
-  const dateFormat = useMemo(
-    () => new Intl.DateTimeFormat(props.lang === 'vi' ? 'vi-VN' : 'en-GB', { dateStyle: 'short', timeStyle: 'short' }),
-    [props.lang],
-  );
+  const dateFormat = useMemo(() => {
+    const order = loadSettings().dateFormat;
+    return { format: (ms: number) => dateTimeText(ms, order, props.lang) };
+  }, [props.lang]);
 
   useLayoutEffect(() => {
     const list = listRef.current;

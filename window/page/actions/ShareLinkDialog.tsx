@@ -5,6 +5,8 @@
 import { useState } from 'react';
 import { Dialog } from '../../ui/Dialog.tsx';
 import { useLanguage } from '../../LanguageProvider.tsx';
+import { dateTimeText } from '../../dateText.ts';
+import { loadSettings } from '../../settings.ts';
 import { lastSegment } from './actionTexts.ts';
 import { useObjectActions } from './ObjectActionsProvider.tsx';
 import { Button } from '../../ui/Button.tsx';
@@ -34,9 +36,7 @@ export function ShareLinkDialog({ fileKey }: { fileKey: string }) {
         return;
       }
       await env.writeClipboard(result.url);
-      const until = new Intl.DateTimeFormat(language === 'vi' ? 'vi-VN' : 'en-GB', { dateStyle: 'short', timeStyle: 'short' }).format(
-        new Date(result.expiresAt),
-      );
+      const until = dateTimeText(new Date(result.expiresAt), loadSettings().dateFormat, language);
       actions.closeShare(t('share.copied', { time: until }));
     } catch (failure) {
       setError(t('share.error', { error: failure instanceof Error ? failure.message : String(failure) }));
