@@ -1,5 +1,5 @@
 /** The `s3` requests that change buckets and objects, move files in and out, and open a preview. */
-import type { RenameResult, S3AccountRef } from '../types/s3.ts';
+import type { PropertiesResult, RenameResult, S3AccountRef } from '../types/s3.ts';
 import type { OpResult, RetryUploadResult, TransferSummary, UnfinishedTransfer } from '../types/transfers.ts';
 
 export interface S3TransfersApi {
@@ -26,6 +26,20 @@ export interface S3TransfersApi {
    * `cancelDownload(renameId)`, keeping what it moved.
    */
   renameObject(account: S3AccountRef, bucket: string, key: string, newName: string, renameId: string): Promise<RenameResult>;
+  /** Size, ETag, content type, storage class, date and user metadata of one object. */
+  objectProperties(account: S3AccountRef, bucket: string, key: string): Promise<PropertiesResult>;
+  /**
+   * Replaces the object's content type and user metadata by copying it onto itself, only while its
+   * ETag is still `etag`; the content and its ETag stay. Answers the properties as they are then.
+   */
+  changeObjectMetadata(
+    account: S3AccountRef,
+    bucket: string,
+    key: string,
+    etag: string,
+    contentType: string,
+    metadata: Record<string, string>,
+  ): Promise<PropertiesResult>;
   /** Deletes the keys and folders; an empty list sends nothing. */
   deleteObjects(account: S3AccountRef, bucket: string, keys: string[]): Promise<OpResult>;
   /** Deletes every object of the bucket, then the bucket. */

@@ -70,3 +70,21 @@ export interface RenameProgress {
 export type RenameResult =
   | { ok: true; moved: number; notMoved: string[]; cancelled: boolean; error?: string }
   | { ok: false; error: string; reason?: 'exists' | 'invalidName' };
+
+/** One object as the properties panel shows it. */
+export interface ObjectProperties {
+  key: string;
+  size: number;
+  /** As the server gives it, quotes included. */
+  etag: string;
+  contentType: string;
+  storageClass: string;
+  /** ISO 8601 UTC, or null when the server gives none. */
+  lastModified: string | null;
+  /** User metadata, names without their "x-amz-meta-" and lower-case. */
+  metadata: Record<string, string>;
+}
+
+export type PropertiesResult =
+  | { ok: true; properties: ObjectProperties }
+  | { ok: false; error: string; reason?: 'badName' | 'changed' | 'tooLarge' };

@@ -6,6 +6,7 @@ import { type S3Credentials, withS3Settings } from './client.ts';
 import { copyPasteObjects, createBucket, createFolder, deleteBucket, deleteObjects } from './objects.ts';
 import { presignGet } from './presign.ts';
 import { renameObject } from './rename.ts';
+import { changeObjectMetadata, readObjectProperties } from './objectProperties.ts';
 
 /** Throws unless `value` is a text; the window sent something malformed. */
 export function requireText(value: unknown, what: string): string {
@@ -88,6 +89,27 @@ export function registerS3Objects(ctx: CoreContext): void {
       } finally {
         ctx.cancelMap.close(id, entry);
       }
+    },
+    async objectProperties(account, bucket, key) {
+      const result = await readObjectProperties(target(account), requireText(bucket, 'The bucket'), requireText(key, 'The key'));
+      if (!result.ok) ctx.log.error('[s3] objectProperties error:', result.error);
+      return result;
+    },
+    async changeObjectMetadata(account, bucket, key, etag, contentType, metadata) {
+      ctx.log.log(`[s3] changeObjectMetadata bucket=${bucket} key="${key}"`);
+      if (!metadata || typeof metadata !== 'object' || Object.values(metadata).some((value) => typeof value !== 'string')) {
+        throw new TypeError('The metadata must map names to texts');
+      }
+      const result = await changeObjectMetadata(
+        target(account),
+        requireText(bucket, 'The bucket'),
+        requireText(key, 'The key'),
+        requireText(etag, 'The ETag'),
+        requireText(contentType, 'The content type'),
+        metadata as Record<string, string>,
+      );
+      if (!result.ok) ctx.log.error('[s3] changeObjectMetadata error:', result.error);
+      return result;
     },
     deleteObjects(account, bucket, keys) {
       const list = requireTexts(keys, 'The keys');

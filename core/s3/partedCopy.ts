@@ -38,7 +38,7 @@ export async function statCopySource(client: Minio.Client, bucket: string, key: 
 }
 
 /** The copy-source header form of an object: its path, escaped, with the "/" kept. */
-function copySourcePath(bucket: string, key: string): string {
+export function copySourcePath(bucket: string, key: string): string {
   return `/${bucket}/${queryEscape(key).replace(/%2F/g, '/')}`;
 }
 
