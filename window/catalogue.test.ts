@@ -117,6 +117,7 @@ const EXPECTED_KEYS = [
   's3.error.refused', 's3.error.notFound', 's3.error.untrustedCertificate', 's3.error.nameMismatch', 's3.error.expiredCertificate', 's3.error.httpToTls', 's3.error.tlsToHttp', 's3.error.clockSkew', 's3.error.clockSkew.unknown', 's3.error.wrongRegion', 's3.error.serverError', 's3.error.codeOnly', 's3.error.badSecret', 's3.error.badAccessKey', 's3.error.accessDenied', 's3.error.timedOut', 's3.error.unreachable', 's3.error.badBucketName',
   'ctx.rename', 'rename.title', 'rename.titleFolder', 'rename.label', 'rename.submit', 'rename.cancel', 'rename.invalid',
   'rename.exists', 'rename.failed', 'rename.progress', 'rename.stop', 'rename.left', 'rename.leftList', 'rename.close',
+  'ctx.properties', 'props.title', 'props.size', 'props.etag', 'props.storageClass', 'props.lastModified', 'props.contentType', 'props.metadata', 'props.metaName', 'props.metaValue', 'props.metaRemove', 'props.remove', 'props.add', 'props.save', 'props.close', 'props.saved', 'props.changed', 'props.badName', 'props.failed',
 ];
 
 describe('the shipped catalogues', () => {

@@ -83,6 +83,8 @@ export interface ObjectActions {
   shareKey: string | null;
   /** The entry being renamed, or null. */
   renameItem: S3Item | null;
+  /** The file whose properties are shown, or null. */
+  propertiesKey: string | null;
   /** The short confirmation shown after a share link was copied. */
   notice: string | null;
   /** The one selected entry when exactly one is selected. */
@@ -115,6 +117,8 @@ export interface ObjectActions {
   closeShare(notice?: string): void;
   openRename(item: S3Item): void;
   closeRename(): void;
+  openProperties(key: string): void;
+  closeProperties(): void;
 }
 
 const writeClipboard = (text: string) => navigator.clipboard.writeText(text);
@@ -183,6 +187,7 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
   const [newFolderOpen, setNewFolderOpen] = useState(false);
   const [shareKey, setShareKey] = useState<string | null>(null);
   const [renameItem, setRenameItem] = useState<S3Item | null>(null);
+  const [propertiesKey, setPropertiesKey] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   // Guards read and set synchronously, so a second key press in the same frame is refused too.
   const deleting = useRef(false);
@@ -432,6 +437,11 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
         setRenameItem(item);
       },
       closeRename: () => setRenameItem(null),
+      openProperties(key: string) {
+        setEntryMenu(null);
+        setPropertiesKey(key);
+      },
+      closeProperties: () => setPropertiesKey(null),
     };
   }, [transfers]);
 
@@ -445,6 +455,7 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       newFolderOpen,
       shareKey,
       renameItem,
+      propertiesKey,
       notice,
       singleEntry,
       singleFile,
@@ -453,7 +464,7 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       closeMenus,
       ...actions,
     }),
-    [env, clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, renameItem, notice, singleEntry, singleFile, signable, closeMenus, actions],
+    [env, clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, renameItem, propertiesKey, notice, singleEntry, singleFile, signable, closeMenus, actions],
   );
   useActionShortcuts(value, asking);
   return <ActionsContext.Provider value={value}>{children}</ActionsContext.Provider>;
@@ -473,7 +484,7 @@ function useActionShortcuts(value: ObjectActions, asking: { readonly current: bo
       const actions = latest.current;
       const shortcut = shortcutFor(event, {
         fullMode: actions.env.fullMode,
-        inputOpen: actions.env.inputOpen || actions.newFolderOpen || actions.shareKey !== null || actions.renameItem !== null,
+        inputOpen: actions.env.inputOpen || actions.newFolderOpen || actions.shareKey !== null || actions.renameItem !== null || actions.propertiesKey !== null,
         confirmationPending: actions.env.dialogOpen || asking.current,
       });
       const record = shortcut === null ? null : actionForShortcut(shortcut);

@@ -32,7 +32,7 @@ describe('menus drawn from the action records', () => {
     [
       'one pdf, signing, nothing held',
       actions({ selection: ['a/x.pdf'], single: pdf, signing: true }),
-      ['ctx.open', '-', 'menu.tools.sign', '-', 'toolbar.download', 'ctx.shareLink', '-', 'ctx.copy', 'ctx.cut', '-', 'ctx.rename', 'ctx.delete', '-', 'ctx.refresh', '-', 'ctx.copyObjectPath'],
+      ['ctx.open', '-', 'menu.tools.sign', '-', 'toolbar.download', 'ctx.shareLink', '-', 'ctx.copy', 'ctx.cut', '-', 'ctx.rename', 'ctx.delete', '-', 'ctx.refresh', '-', 'ctx.copyObjectPath', 'ctx.properties'],
     ],
     [
       'three entries, a cut held, no signing',

@@ -62,6 +62,11 @@ export const ACTIONS = {
     enabled: (a) => a.singleEntry !== null,
     run: (a) => a.singleEntry && a.openRename(a.singleEntry),
   },
+  properties: {
+    text: 'ctx.properties',
+    enabled: (a) => a.singleFile !== null,
+    run: (a) => a.singleFile && a.openProperties(a.singleFile),
+  },
   copy: { text: 'ctx.copy', shortcut: 'copy', enabled: hasSelection, run: (a) => a.copy() },
   cut: { text: 'ctx.cut', shortcut: 'cut', enabled: hasSelection, run: (a) => a.cut() },
   paste: {
@@ -103,7 +108,7 @@ export type MenuList = readonly (ActionId | '-')[];
 
 /** The menu of an entry row (acting on the selection). */
 export const FILE_MENU: MenuList = [
-  'open', '-', 'sign', '-', 'download', 'shareLink', '-', 'copy', 'cut', 'paste', '-', 'rename', 'delete', '-', 'refresh', '-', 'copyPath',
+  'open', '-', 'sign', '-', 'download', 'shareLink', '-', 'copy', 'cut', 'paste', '-', 'rename', 'delete', '-', 'refresh', '-', 'copyPath', 'properties',
 ];
 /** The menu of the empty row area (acting on the open folder). */
 export const AREA_MENU: MenuList = ['uploadFiles', 'uploadFolder', '-', 'paste', 'newFolder', '-', 'refreshFolder'];
