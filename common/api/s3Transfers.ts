@@ -94,6 +94,11 @@ export interface S3TransfersApi {
    * next start lists them as unfinished (the exit with transfers running). An unknown id changes nothing.
    */
   stopForResume(sessionId: string): Promise<void>;
+  /**
+   * Stops one file of a run (`key`), which then ends "cancelled"; the run's other files go on. With
+   * `keepForResume` (a pause) what it has sent or received is kept, and a Retry continues from there.
+   */
+  stopFile(sessionId: string, key: string, keepForResume: boolean): Promise<void>;
   /** Drops the unfinished transfer: its multipart upload is aborted on the server, its partial file removed. */
   discardUnfinished(id: string): Promise<OpResult>;
   /** Copies the object into the preview folder and opens it with the system's default application. */

@@ -154,6 +154,10 @@ export function registerTransfers(ctx: CoreContext): void {
       ctx.cancelMap.cancel(String(sessionId), { keepForResume: true });
     },
 
+    stopFile(sessionId, key, keepForResume) {
+      ctx.cancelMap.cancelFile(String(sessionId), String(key), { keepForResume: keepForResume === true });
+    },
+
     async discardUnfinished(id) {
       const found = unfinished(id);
       const record = found.record;

@@ -166,6 +166,28 @@ describe('a ranged download cut in the middle', () => {
     expect(await app.api.s3.listUnfinished()).toEqual([]);
   }, 60_000);
 
+  it('keeps a paused file for a later run, which continues it', async () => {
+    const saveDir = fs.mkdtempSync(path.join(root, 'save-'));
+    // The second range waits, so the pause lands while the file is half there.
+    const stop = proxy.addRule({ fault: { delayMs: 1500 }, match: secondRange });
+    const id = newId('dl');
+    app.api.s3.onDownloadProgress((event) => {
+      if (event.sessionId === id && event.status === 'downloading' && event.bytes > 0) void app.api.s3.stopFile(id, 'dl/data.bin', true);
+    });
+    try {
+      const summary = await app.api.s3.downloadObjects(account as never, bucket, ['dl/data.bin'], saveDir, 'dl/', id, true);
+      expect(summary).toEqual({ ok: true, completed: 1, total: 1, errors: [] });
+    } finally {
+      app.api.s3.offDownloadProgress();
+      stop();
+    }
+    expect(eventsOf(id).at(-1)?.status).toBe('cancelled');
+    const [paused] = (await app.api.s3.listUnfinished()).filter((t) => t.key === 'dl/data.bin');
+    expect(paused).toMatchObject({ direction: 'download', localPath: path.join(saveDir, 'data.bin') });
+    expect(await app.api.s3.resumeUnfinished(paused!.id, newId('rs'))).toEqual({ ok: true, errors: [] });
+    expect(fs.readFileSync(path.join(saveDir, 'data.bin')).equals(objectBytes)).toBe(true);
+  }, 60_000);
+
   it('starts again when the object changed, and a discard removes the partial file', async () => {
     const saveDir = fs.mkdtempSync(path.join(root, 'save-'));
     const first = await failedDownload(saveDir);

@@ -346,6 +346,26 @@ describe('download runs', () => {
     expect(fs.readFileSync(path.join(saveDir, 'gone.txt'), 'utf8')).toBe('mine');
   });
 
+  it('stops one file of a run alone: it ends cancelled, the others go on to the end', async () => {
+    const large = await createTestBucket('dlstop');
+    await putObjects(large, { 'big.bin': Buffer.alloc(64 * 1024 * 1024, 2), 'one.txt': 'one', 'two.txt': 'two' });
+    const saveDir = path.join(root, 'save-stop');
+    fs.mkdirSync(saveDir, { recursive: true });
+    const sessionId = newId('dl');
+    app.api.s3.onDownloadProgress((event) => {
+      if (event.sessionId === sessionId && event.status === 'downloading' && event.key === 'big.bin' && event.bytes > 0) {
+        void app.api.s3.stopFile(sessionId, 'big.bin', false);
+      }
+    });
+    const summary = await app.api.s3.downloadObjects(account(), large, ['big.bin', 'one.txt', 'two.txt'], saveDir, '', sessionId, false);
+    app.api.s3.offDownloadProgress();
+    expect(summary).toEqual({ ok: true, completed: 3, total: 3, errors: [] });
+    const last = (key: string) => eventsOf(sessionId).filter((e) => e.key === key).at(-1)?.status;
+    expect([last('big.bin'), last('one.txt'), last('two.txt')]).toEqual(['cancelled', 'done', 'done']);
+    expect(fs.readdirSync(saveDir).sort()).toEqual(['one.txt', 'two.txt']);
+    expect(await app.api.s3.listUnfinished()).toEqual([]);
+  });
+
   it('cancels a file in flight without a partial file and keeps the files already finished', async () => {
     const large = await createTestBucket('dlcancel');
     await putObjects(large, { 'big.bin': Buffer.alloc(64 * 1024 * 1024, 1), 's1.txt': 'one', 's2.txt': 'two' });

@@ -7,7 +7,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { RetryUploadResult, TransferProgress, TransferSummary, UploadItem } from '../../common/types/transfers.ts';
-import type { CancelEntry, CancelMap } from '../cancelMap.ts';
+import { fileEntry, type CancelEntry, type CancelMap } from '../cancelMap.ts';
 import type { TransferLimiter } from '../limits/transferLimiter.ts';
 import { s3FailureAnswer, s3FailureText } from '../s3/s3Errors.ts';
 import type { FailureText } from '../../common/types/transfers.ts';
@@ -154,7 +154,9 @@ async function uploadOne(
   item: UploadItem,
   retried: boolean,
 ): Promise<void> {
-  const { sessionId, total, entry } = run;
+  const { sessionId, total } = run;
+  // The file's own entry: stopped with the run, or alone from its row.
+  const entry = fileEntry(run.entry, item.key);
   const base = { sessionId, key: item.key, total, direction: 'upload' as const };
   if (entry.cancelled) {
     run.completed++;
@@ -212,6 +214,7 @@ async function uploadOne(
   } finally {
     if (upload) entry.activeStreams.delete(upload.readStream);
     await resume?.settle(ok);
+    run.entry.files?.delete(item.key);
   }
 }
 
@@ -338,8 +341,9 @@ async function downloadOne(
   currentPrefix: string,
   shared: { stallGuard: StallGuard; folders: Map<string, Promise<unknown>> },
 ): Promise<void> {
-  const { sessionId, total, entry } = run;
+  const { sessionId, total } = run;
   const { key } = item;
+  const entry = fileEntry(run.entry, key);
   const ended = (error?: string, resumeId?: string, failure?: FailureText) => {
     run.completed++;
     const base = { sessionId, key, completed: run.completed, total, bytes: 0, totalBytes: 0 };
@@ -428,6 +432,7 @@ async function downloadOne(
     }
   } finally {
     await resume?.settle(ok);
+    run.entry.files?.delete(key);
   }
 }
 
