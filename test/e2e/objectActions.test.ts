@@ -189,7 +189,7 @@ describe('object actions in the window', { timeout: 120_000 }, () => {
     const entries = await menu(page).getByRole('menuitem').allTextContents();
     // Sign PDF appears once the Signature dialog is part of the window; the rest is fixed.
     expect(entries.filter((entry) => entry !== 'Ký số PDF...')).toEqual([
-      'Mở', 'Tải xuống', 'Sao chép liên kết chia sẻ', 'Sao chép', 'Cắt', 'Xóa', 'Làm mới', 'Sao chép đường dẫn object',
+      'Mở', 'Tải xuống', 'Sao chép liên kết chia sẻ', 'Sao chép', 'Cắt', 'Đổi tên', 'Xóa', 'Làm mới', 'Sao chép đường dẫn object', 'Thuộc tính',
     ]);
     await page.keyboard.press('Escape');
     await objectRow(page, 'Báo cáo.pdf').dblclick();
