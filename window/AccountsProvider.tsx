@@ -38,6 +38,8 @@ export interface AccountsState {
 
 export interface AccountsOperations {
   refreshBuckets(): void;
+  /** Stops waiting for the bucket list: its answer is dropped and the sidebar says it stopped. */
+  stopBuckets(): void;
   /** Opens the entry at its top plus `subPath`; an empty label closes the bucket, an unknown one does nothing. */
   selectBucket(label: string, subPath?: string): void;
   /** Opens a folder of the open entry; a prefix outside the entry's top is refused. */
@@ -311,6 +313,10 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
   }, []);
 
   const refreshBuckets = useCallback(() => setBucketRefresh((n) => n + 1), []);
+  const stopBuckets = useCallback(() => {
+    bucketSeq.current++;
+    setBuckets({ entries: [], loading: false, error: { error: 'Stopped loading the bucket list', failure: { key: 'sidebar.loadStopped', params: {} } } });
+  }, []);
   const refreshObjects = useCallback(() => setObjectRefresh((n) => n + 1), []);
 
   const addAccount = useCallback(
@@ -368,6 +374,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       rootPrefix: location.rootPrefix,
       listing: listingStore,
       refreshBuckets,
+      stopBuckets,
       selectBucket,
       navigateTo,
       refreshObjects,
@@ -378,7 +385,7 @@ export function AccountsProvider({ api, children }: { api: WindowApi; children?:
       importAccounts,
       setActiveAccount,
     }),
-    [api, accounts, accountsLoaded, activeAccountId, activeAccount, buckets, location, listingStore, refreshBuckets, selectBucket, navigateTo, refreshObjects, loadMoreObjects, addAccount, updateAccount, deleteAccount, importAccounts, setActiveAccount],
+    [api, accounts, accountsLoaded, activeAccountId, activeAccount, buckets, location, listingStore, refreshBuckets, stopBuckets, selectBucket, navigateTo, refreshObjects, loadMoreObjects, addAccount, updateAccount, deleteAccount, importAccounts, setActiveAccount],
   );
 
   return <AccountsContext.Provider value={value}>{children}</AccountsContext.Provider>;

@@ -112,7 +112,7 @@ const EXPECTED_KEYS = [
   'signature.cert.validFrom', 'signature.cert.validTo', 'signature.cert.status', 'signature.cert.expired',
   'signature.cert.valid', 'signature.preview.page', 'signature.preview.signHere', 'picker.exportAccounts',
   'picker.importAccounts', 'picker.signPdf', 'picker.signImage', 'picker.signSavePdf', 'picker.signDir', 'picker.syncReport',
-  'action.failed.title', 'action.failed.createBucket', 'action.failed.createFolder', 'action.failed.delete', 'action.failed.deleteMany',
+  'sidebar.loadStopped', 'action.failed.title', 'action.failed.createBucket', 'action.failed.createFolder', 'action.failed.delete', 'action.failed.deleteMany',
   'action.failed.deleteBucket', 'action.failed.copy', 'action.failed.move',
   's3.error.refused', 's3.error.notFound', 's3.error.untrustedCertificate', 's3.error.nameMismatch', 's3.error.expiredCertificate', 's3.error.httpToTls', 's3.error.tlsToHttp', 's3.error.clockSkew', 's3.error.clockSkew.unknown', 's3.error.wrongRegion', 's3.error.serverError', 's3.error.codeOnly', 's3.error.badSecret', 's3.error.badAccessKey', 's3.error.accessDenied', 's3.error.timedOut', 's3.error.unreachable', 's3.error.badBucketName',
   'ctx.rename', 'rename.title', 'rename.titleFolder', 'rename.label', 'rename.submit', 'rename.cancel', 'rename.invalid',

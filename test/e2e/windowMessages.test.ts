@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -180,5 +181,65 @@ describe('dates and hidden files', () => {
     });
     picker = await openPicker();
     await picker.getByRole('option', { name: '.secret' }).waitFor();
+  });
+});
+
+/** A server that takes connections and never answers; stopped with the sockets it holds. */
+async function silentServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => void sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const WAITING = {
+  en: { loading: 'Loading…', cancel: 'Cancel', stopped: 'Stopped waiting for the bucket list. Press Refresh to try again.', testing: 'Testing connection...', add: 'Add' },
+  vi: { loading: 'Đang tải…', cancel: 'Hủy', stopped: 'Đã dừng chờ danh sách bucket. Bấm Làm mới để thử lại.', testing: 'Đang kiểm tra kết nối...', add: 'Thêm' },
+} as const;
+
+describe('waiting that can be left', () => {
+  let silent: Awaited<ReturnType<typeof silentServer>> | null = null;
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+    await silent?.stop();
+    silent = null;
+  });
+
+  it.each(['en', 'vi'] as const)('in %s, the bucket list and the connection test of a server that never answers can be cancelled', { timeout: 120_000 }, async (language) => {
+    const W = WAITING[language];
+    const T = TEXTS[language];
+    silent = await silentServer();
+    app = await startOnAccount({ language, endpointUrl: silent.url });
+    const { page } = app;
+    const waiting = page.locator('.sidebar-waiting');
+    await waiting.getByText(W.loading).waitFor();
+    await shots(page, `buckets-waiting-${language}`);
+    await waiting.getByRole('button', { name: W.cancel, exact: true }).click();
+    await expect.poll(() => page.locator('.sidebar-note[role="alert"]').innerText()).toBe(W.stopped);
+
+    await page.getByRole('button', { name: T.accounts, exact: true }).click();
+    await page.getByRole('menuitem', { name: T.addNew }).click();
+    const form = page.getByRole('dialog', { name: T.addTitle });
+    await form.getByRole('textbox', { name: T.name }).fill('Im lặng');
+    await form.getByRole('textbox', { name: 'Access Key ID' }).fill(TEST_ACCESS_KEY);
+    await form.getByLabel('Secret Access Key').fill('secret');
+    await form.getByRole('textbox', { name: 'Endpoint URL' }).fill(silent.url);
+    await form.getByRole('button', { name: W.add, exact: true }).click();
+    const testing = form.getByRole('button', { name: W.testing });
+    await testing.waitFor();
+    expect(await testing.isDisabled()).toBe(true);
+    await form.getByRole('button', { name: W.cancel, exact: true }).click();
+    // The wait is left: the form is open with what was typed, and nothing was stored.
+    await form.getByRole('button', { name: W.add, exact: true }).waitFor();
+    expect(await form.getByRole('textbox', { name: T.name }).inputValue()).toBe('Im lặng');
+    expect(await page.evaluate(async () => (await window.api.accounts.list()).accounts.length)).toBe(1);
   });
 });

@@ -3,6 +3,7 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { useReportFailure } from './actions/failureReport.ts';
+import { Button } from '../ui/Button.tsx';
 import type { TableHooks } from './tableHooks.ts';
 import { BucketIcon, FolderIcon } from '../ui/icons.tsx';
 
@@ -16,7 +17,7 @@ export interface SidebarProps {
 export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: SidebarProps) {
   const { t, failure } = useLanguage();
   const reportFailure = useReportFailure();
-  const { api, activeAccount, bucketEntries, bucketsLoading, bucketsError, isPrefixScoped, currentEntryLabel, selectBucket, refreshBuckets } = useAccounts();
+  const { api, activeAccount, bucketEntries, bucketsLoading, bucketsError, isPrefixScoped, currentEntryLabel, selectBucket, refreshBuckets, stopBuckets } = useAccounts();
   // The list is one Tab stop: the entry focused last, else the open one, else the first; the arrows
   // move between the entries.
   const list = useRef<HTMLUListElement>(null);
@@ -65,7 +66,12 @@ export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: Sidebar
         )}
       </div>
       <div className="sidebar-list">
-        {bucketsLoading && <div className="sidebar-note">{t('table.empty.loading')}</div>}
+        {bucketsLoading && (
+          <div className="sidebar-note sidebar-waiting">
+            <span>{t('table.empty.loading')}</span>
+            <Button onClick={stopBuckets}>{t('confirm.cancel')}</Button>
+          </div>
+        )}
         {!bucketsLoading && bucketsError && (
           <div className="sidebar-note is-error" role="alert">
             {failure(bucketsError)}

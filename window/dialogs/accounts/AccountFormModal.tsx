@@ -22,7 +22,12 @@ export interface AccountFormModalProps {
 export function AccountFormModal({ account, onClose }: AccountFormModalProps) {
   const { t } = useLanguage();
   const [fields, setFields] = useState<AccountInput>(() => initialFields(account));
-  const { error, untrusted, testing, submit, clearUntrusted } = useAccountSubmit(account, onClose);
+  const { error, untrusted, testing, submit, clearUntrusted, cancelTest } = useAccountSubmit(account, onClose);
+  // Closing while the connection is tried gives the test up too, so its answer stores nothing.
+  const close = () => {
+    cancelTest();
+    onClose();
+  };
   const [importing, setImporting] = useState(false);
   const editing = account !== undefined;
   const Import = DIALOGS.importAccounts;
@@ -46,9 +51,9 @@ export function AccountFormModal({ account, onClose }: AccountFormModalProps) {
       title={t(editing ? 'accountForm.edit.title' : 'accountForm.add.title')}
       className="account-form"
       maxWidth={460}
-      onClose={onClose}
+      onClose={close}
       closeLabel={t('accountForm.cancel')}
-      onEscape={onClose}
+      onEscape={close}
     >
       <form onSubmit={onSubmit} noValidate>
         <AccountFields fields={fields} set={set} />
@@ -68,7 +73,8 @@ export function AccountFormModal({ account, onClose }: AccountFormModalProps) {
               {t('transfer.import')}
             </Button>
           )}
-          <Button disabled={testing} onClick={onClose}>
+          {/* While the connection is tried, Cancel stops waiting and leaves the form open to change. */}
+          <Button onClick={testing ? cancelTest : close}>
             {t('accountForm.cancel')}
           </Button>
           <Button type="submit" variant="primary" disabled={testing}>

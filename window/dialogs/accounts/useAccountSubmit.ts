@@ -23,6 +23,8 @@ export interface AccountSubmit {
   submit(values: AccountInput): Promise<void>;
   /** The shown certificate was accepted: it stops being shown. */
   clearUntrusted(): void;
+  /** Stops waiting for the running test: its answer is dropped and nothing is stored. */
+  cancelTest(): void;
 }
 
 export function useAccountSubmit(account: PublicAccount | undefined, onClose: () => void): AccountSubmit {
@@ -33,6 +35,8 @@ export function useAccountSubmit(account: PublicAccount | undefined, onClose: ()
   const [untrusted, setUntrusted] = useState<PeerCertificate | null>(null);
   const [testing, setTesting] = useState(false);
   const busy = useRef(false);
+  // Counts tests started or given up; an answer of an older test than the last is dropped.
+  const testSeq = useRef(0);
 
   /** Tries the values against their endpoint: the failure's text, or null when it answered. */
   const test = async (values: AccountInput): Promise<string | null> => {
@@ -54,6 +58,7 @@ export function useAccountSubmit(account: PublicAccount | undefined, onClose: ()
       return;
     }
     busy.current = true;
+    let dropped = false;
     try {
       if (account !== undefined) {
         await updateAccount({ ...values, id: account.id });
@@ -63,7 +68,11 @@ export function useAccountSubmit(account: PublicAccount | undefined, onClose: ()
       setError('');
       setUntrusted(null);
       setTesting(true);
+      const mine = ++testSeq.current;
       const failure = await test(values);
+      // Given up on while it ran: the form is the user's again, maybe already on a newer test.
+      dropped = mine !== testSeq.current;
+      if (dropped) return;
       setTesting(false);
       if (failure !== null) {
         setError(`${t('accountForm.test.failed')}: ${failure}`);
@@ -81,9 +90,16 @@ export function useAccountSubmit(account: PublicAccount | undefined, onClose: ()
       setTesting(false);
       setError(failureText(thrown));
     } finally {
-      busy.current = false;
+      if (!dropped) busy.current = false;
     }
   };
 
-  return { error, untrusted, testing, submit, clearUntrusted: () => setUntrusted(null) };
+  const cancelTest = () => {
+    if (!testing) return;
+    testSeq.current++;
+    busy.current = false;
+    setTesting(false);
+  };
+
+  return { error, untrusted, testing, submit, clearUntrusted: () => setUntrusted(null), cancelTest };
 }
