@@ -140,7 +140,7 @@ describe('listing request log lines', () => {
     expect(await app.api.s3.listObjects(account, 'no-such-bucket-here', 'a/')).toMatchObject({ error: expect.stringMatching(/^The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket/) });
     const buckets = await app.api.s3.listBuckets(account);
     expect('buckets' in buckets && buckets.buckets.some((b) => b.name === bucket)).toBe(true);
-    const wrongKey = { error: expect.stringMatching(/HTTP 403 SignatureDoesNotMatch/) };
+    const wrongKey = { error: expect.stringMatching(/\(SignatureDoesNotMatch\)$/) };
     expect(await app.api.s3.listBuckets({ ...account, secretAccessKey: 'wrong' })).toMatchObject(wrongKey);
     expect(await app.api.s3.testConnection({ ...account, secretAccessKey: 'wrong' })).toMatchObject(wrongKey);
 
@@ -152,7 +152,7 @@ describe('listing request log lines', () => {
       `log [s3] listBuckets for account "Kho chính" endpoint=${gatewayEndpoint()}`,
       `log [s3] listBuckets ok: ${count} buckets`,
       `log [s3] listBuckets for account "Kho chính" endpoint=${gatewayEndpoint()}`,
-      'error [s3] listBuckets error: The bucket list failed: HTTP 403 SignatureDoesNotMatch (the server gave no message)',
+      'error [s3] listBuckets error: The server did not accept the signature: check the secret key in the account form (SignatureDoesNotMatch)',
     ]);
     expect(JSON.stringify(entries)).not.toContain(account.secretAccessKey);
   });

@@ -92,8 +92,8 @@ describe('first page of a folder', () => {
 
   it.each([
     ['a missing bucket', () => testAccount(), 'no-such-bucket-here', 'The listing of no-such-bucket-here failed: HTTP 404 NoSuchBucket (the server gave no message)'],
-    ['a wrong secret', () => testAccount({ secretAccessKey: 'wrong' }), 'any-bucket', 'The listing of any-bucket failed: HTTP 403 SignatureDoesNotMatch (the server gave no message)'],
-    ['an invalid bucket name', () => testAccount(), 'Bad/../name', 'Invalid bucket name: Bad/../name'],
+    ['a wrong secret', () => testAccount({ secretAccessKey: 'wrong' }), 'any-bucket', 'The server did not accept the signature: check the secret key in the account form (SignatureDoesNotMatch)'],
+    ['an invalid bucket name', () => testAccount(), 'Bad/../name', 'A bucket name is 3 to 63 characters: small letters, digits, dots and hyphens, starting and ending with a letter or digit (Invalid bucket name: Bad/../name)'],
   ])('answers the client error for %s', async (_, account, bucket, error) => {
     expect(await listObjects(account(), bucket, '')).toMatchObject({ error });
   });
@@ -178,8 +178,8 @@ describe('buckets and the connection test', () => {
 
   it('accepts a working account and answers the client error code for wrong keys, never an empty text', async () => {
     expect(await testConnection(testAccount())).toEqual({ ok: true });
-    expect(await testConnection(testAccount({ secretAccessKey: 'wrong' }))).toMatchObject({ error: 'The bucket list failed: HTTP 403 SignatureDoesNotMatch (the server gave no message)' });
-    expect(await testConnection(testAccount({ accessKeyId: 'NOBODY' }))).toMatchObject({ error: expect.stringMatching(/HTTP 403 InvalidAccessKeyId/) });
+    expect(await testConnection(testAccount({ secretAccessKey: 'wrong' }))).toMatchObject({ error: 'The server did not accept the signature: check the secret key in the account form (SignatureDoesNotMatch)' });
+    expect(await testConnection(testAccount({ accessKeyId: 'NOBODY' }))).toMatchObject({ error: expect.stringMatching(/access key.*\(InvalidAccessKeyId\)$/) });
     expect(await listBuckets(unreachable)).toMatchObject({ error: expect.stringMatching(/ECONNREFUSED/) });
   });
 });

@@ -11,7 +11,7 @@ import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
 import { DEFAULT_S3_SETTINGS, s3SettingsFromEnv } from './client.ts';
 
 const IDLE_MS = 300;
-const NO_ANSWER = /^The server did not answer: nothing arrived for 0\.3 s$/;
+const NO_ANSWER = /^The server did not answer in time: .*\(The server did not answer: nothing arrived for 0\.3 s\)$/;
 
 let proxy: FaultProxy;
 let bucket: string;
@@ -103,7 +103,10 @@ describe('a server that never takes the connection', () => {
       for (let i = 0; i < 3; i++) queued.push(net.connect(port, '127.0.0.1').on('error', () => {}));
       await new Promise((resolve) => setTimeout(resolve, 100));
       const answer = await quick.api.s3.listBuckets(testAccount({ endpointUrl: `http://127.0.0.1:${port}` }));
-      expect(answer).toEqual({ error: 'The server did not answer: no connection within 0.3 s' });
+      expect(answer).toMatchObject({
+        error: 'The server did not answer in time: check the network and the endpoint URL, then try again (The server did not answer: no connection within 0.3 s)',
+        failure: { key: 's3.error.timedOut' },
+      });
     } finally {
       for (const socket of queued) socket.destroy();
       listener.kill();
