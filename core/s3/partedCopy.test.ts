@@ -114,6 +114,15 @@ describe('copies of objects above the single-copy limit', () => {
     expect(await app.api.s3.copyPaste(testAccount(), bucket, ['moved/src/'], bucket, '', true)).toEqual({ ok: true });
   }, 60_000);
 
+  it('renames a large object by a copy in parts, deleting the source once the copy reads back whole', async () => {
+    proxy.clearRules();
+    const answer = await app.api.s3.renameObject(testAccount(), bucket, 'src/large.bin', 'renamed.bin', 'parted-rename');
+    expect(answer).toEqual({ ok: true, moved: 1, notMoved: [], cancelled: false });
+    expect(md5(await content('src/renamed.bin'))).toBe(md5(large));
+    expect(await app.api.s3.renameObject(testAccount(), bucket, 'src/renamed.bin', 'large.bin', 'parted-back')).toMatchObject({ ok: true, moved: 1 });
+    expect((await adminClient().statObject(bucket, 'src/large.bin')).size).toBe(large.length);
+  }, 60_000);
+
   it.each([
     ['a part copy is refused', { status: 403, code: 'AccessDenied' }, (r: { method: string; headers: Record<string, unknown> }) => r.method === 'PUT' && Boolean(r.headers['x-amz-copy-source-range'])],
     ['the completion answers 200 with an error document', { status: 200, code: 'InternalError' }, (r: { method: string; query: URLSearchParams }) => r.method === 'POST' && r.query.has('uploadId')],
