@@ -48,6 +48,7 @@ export const PLATFORM_TEXTS = {
   macIntel: 'macOS Intel',
   windowsArm: 'Windows ARM64',
   windowsX64: 'Windows x86_64',
+  linux: 'Linux',
 } as const;
 
 /** The tasks panel's fixed English (the core's transfer lines beside it are English too). */

@@ -120,7 +120,7 @@ describe('the update check at start and the Help dialogs', () => {
     await help(page, 'Giới thiệu');
     const about = page.getByRole('dialog', { name: 'Giới thiệu Palvor S3 Browser' });
     await about.getByText(`Version ${pkg.version}`).waitFor();
-    expect(await about.getByText(`${process.platform}/${process.arch}`).isVisible()).toBe(true);
+    expect(await about.getByText(process.platform === 'linux' ? `Linux (${process.arch})` : `${process.platform} (${process.arch})`).isVisible()).toBe(true);
     await shot(page, 'vi-about');
     if (shots) {
       await about.getByRole('button', { name: 'Đóng' }).click();

@@ -38,7 +38,8 @@ describe('platformLabel', () => {
     ['darwin', 'x64', 'macOS Intel'],
     ['win32', 'arm64', 'Windows ARM64'],
     ['win32', 'x64', 'Windows x86_64'],
-    ['linux', 'x64', 'linux/x64'],
+    ['linux', 'x64', 'Linux (x64)'],
+    ['freebsd', 'arm64', 'freebsd (arm64)'],
   ])('%s %s reads %s', (platform, arch, label) => {
     expect(platformLabel({ platform, arch })).toBe(label);
   });

@@ -19,7 +19,8 @@ import { Button } from '../../ui/Button.tsx';
 export function platformLabel({ platform, arch }: PlatformInfo): string {
   if (platform === 'darwin') return arch === 'arm64' ? PLATFORM_TEXTS.macArm : PLATFORM_TEXTS.macIntel;
   if (platform === 'win32') return arch === 'arm64' ? PLATFORM_TEXTS.windowsArm : PLATFORM_TEXTS.windowsX64;
-  return `${platform}/${arch}`;
+  // Other systems by their name as people write it, the processor after it: "Linux (x64)".
+  return `${platform === 'linux' ? PLATFORM_TEXTS.linux : platform} (${arch})`;
 }
 
 /**
