@@ -243,3 +243,27 @@ describe('waiting that can be left', () => {
     expect(await page.evaluate(async () => (await window.api.accounts.list()).accounts.length)).toBe(1);
   });
 });
+
+describe('the breadcrumb of a deep path', () => {
+  it.each(['en', 'vi'] as const)('in %s, shows the open folder whole and shortens the start', { timeout: 120_000 }, async (language) => {
+    const deep = ['năm 2026', 'tháng 12 quyết toán', 'hợp đồng khách hàng doanh nghiệp lớn', 'phòng kế toán tổng hợp', 'báo cáo cuối năm chi tiết theo quý'];
+    const bucket = await createTestBucket(`deep-${language}`);
+    await putObjects(bucket, { [`${deep.join('/')}/x.txt`]: 'x' });
+    app = await startOnAccount({ language });
+    const { page } = app;
+    await page.setViewportSize({ width: 900, height: 700 });
+    await page.getByRole('option', { name: bucket }).click();
+    await page.locator('.breadcrumb').dblclick();
+    await page.locator('.breadcrumb-input').fill(`${bucket}/${deep.join('/')}/`);
+    await page.locator('.breadcrumb-input').press('Enter');
+    await objectRow(page, 'x.txt').waitFor();
+    const last = page.locator('.breadcrumb [aria-current="location"]');
+    expect(await last.innerText()).toBe(deep.at(-1));
+    // The open folder's name is drawn whole, inside the bar; the start is what gives way.
+    expect(await last.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    const [bar, shown] = await Promise.all([page.locator('.breadcrumb-path').boundingBox(), last.boundingBox()]);
+    expect(shown && bar && shown.x + shown.width <= bar.x + bar.width + 1).toBe(true);
+    expect(await page.locator('.breadcrumb-path').evaluate((element) => element.scrollWidth <= element.clientWidth + 1)).toBe(true);
+    await shots(page, `breadcrumb-deep-${language}`);
+  });
+});
