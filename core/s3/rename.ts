@@ -4,7 +4,7 @@
  * failed or cancelled). So every object is always under its old name or its new one, and the keys
  * left under the old name are reported.
  */
-import { checkedEntryName } from '../../common/entryName.ts';
+import { checkedEntryName, renamedKey } from '../../common/entryName.ts';
 import type { RenameProgress, RenameResult } from '../../common/types/s3.ts';
 import { makeClient, type S3Credentials, s3SettingsOf } from './client.ts';
 import { listAllObjectsStrict } from './listing.ts';
@@ -15,14 +15,6 @@ export interface RenameRun {
   /** Read between objects: true stops the run before its next copy. */
   cancelled(): boolean;
   progress(update: Omit<RenameProgress, 'renameId'>): void;
-}
-
-/** The key `key` gets under `name` in the same folder; a folder key keeps its final "/". */
-export function renamedKey(key: string, name: string): string {
-  const folder = key.endsWith('/');
-  const trimmed = folder ? key.slice(0, -1) : key;
-  const parent = trimmed.slice(0, trimmed.lastIndexOf('/') + 1);
-  return `${parent}${name}${folder ? '/' : ''}`;
 }
 
 const message = (error: unknown) => s3FailureAnswer(error).error;

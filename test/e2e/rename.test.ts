@@ -47,6 +47,7 @@ describe('renaming in the window', { timeout: 120_000 }, () => {
     await dialog.getByRole('button', { name: 'Đổi tên' }).click();
     await objectRow(page, 'báo cáo tháng 12.pdf').waitFor();
     expect(await dialog.count()).toBe(0);
+    await poll(() => objectRow(page, 'báo cáo tháng 12.pdf').getAttribute('aria-selected')).toBe('true');
     expect(await objectRow(page, 'báo cáo.pdf').count()).toBe(0);
     expect(await keysOf(bucket)).toEqual(['báo cáo tháng 12.pdf', 'khác.txt']);
   });

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { RenameResult, S3Item } from '../../../common/types/s3.ts';
-import { checkedEntryName } from '../../../common/entryName.ts';
+import { checkedEntryName, renamedKey } from '../../../common/entryName.ts';
 import { Dialog } from '../../ui/Dialog.tsx';
 import { Button } from '../../ui/Button.tsx';
 import { useLanguage } from '../../LanguageProvider.tsx';
@@ -42,7 +42,7 @@ export function RenameDialog({ item }: { item: S3Item }) {
     [env.api],
   );
 
-  const answer = (result: RenameResult) => {
+  const answer = (result: RenameResult, typed: string) => {
     if (!result.ok) {
       const key = result.reason === 'exists' ? 'rename.exists' : result.reason === 'invalidName' ? 'rename.invalid' : 'rename.failed';
       setPhase({ kind: 'typing', error: t(key, { name: checkedEntryName(name) ?? '', error: result.error }) });
@@ -50,6 +50,11 @@ export function RenameDialog({ item }: { item: S3Item }) {
     }
     // Copies may stand under the new name even where nothing was moved.
     env.refreshObjects();
+    const newName = checkedEntryName(typed);
+    if (result.moved > 0 && newName !== null) {
+      const key = renamedKey(item.key, newName);
+      env.setSelection([key], key);
+    }
     if (result.notMoved.length === 0) actions.closeRename();
     else setPhase({ kind: 'left', keys: result.notMoved, error: result.error ?? null });
   };
@@ -64,9 +69,9 @@ export function RenameDialog({ item }: { item: S3Item }) {
     runId.current = id;
     setPhase({ kind: 'running', done: 0, total: 0, stopping: false });
     try {
-      answer(await env.api.s3.renameObject(env.account, env.bucket, item.key, name, id));
+      answer(await env.api.s3.renameObject(env.account, env.bucket, item.key, name, id), name);
     } catch (failure) {
-      answer({ ok: false, error: failure instanceof Error ? failure.message : String(failure) });
+      answer({ ok: false, error: failure instanceof Error ? failure.message : String(failure) }, name);
     }
   };
 
