@@ -125,7 +125,7 @@ describe('the object table from the keyboard', { timeout: 120_000 }, () => {
     expect(await menu.count()).toBe(0);
     await poll(() => focusedName(page)).toBe('e.pdf');
     // Delete from that menu, the last entries counted from its end: the confirmation hands the focus back.
-    await press('Shift+F10', 'ArrowUp', 'ArrowUp', 'ArrowUp');
+    await press('Shift+F10', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Xóa');
     await press('Enter');
     const confirmation = page.getByRole('alertdialog', { name: 'Xác nhận' });
