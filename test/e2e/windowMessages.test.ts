@@ -267,3 +267,23 @@ describe('the breadcrumb of a deep path', () => {
     await shots(page, `breadcrumb-deep-${language}`);
   });
 });
+
+describe('menu entries with shortcuts', () => {
+  it.each([
+    ['en', 'Copy', 'Delete'],
+    ['vi', 'Sao chép', 'Xóa'],
+  ] as const)('in %s, show their keys beside their names', { timeout: 120_000 }, async (language, copy, remove) => {
+    const bucket = await createTestBucket(`keys-${language}`);
+    await putObjects(bucket, { 'x.txt': 'x' });
+    app = await startOnAccount({ language });
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    await objectRow(page, 'x.txt').click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    const keysOf = (name: string) =>
+      menu.getByRole('menuitem', { name, exact: true }).evaluate((element) => getComputedStyle(element, '::after').content);
+    expect(await keysOf(copy)).toBe('"Ctrl+C"');
+    expect(await keysOf(remove)).toBe('"Delete"');
+    await shots(page, `menu-keys-${language}`);
+  });
+});

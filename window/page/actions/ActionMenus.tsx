@@ -3,6 +3,7 @@ import { useLanguage } from '../../LanguageProvider.tsx';
 import { actionLabel, actionRecord, AREA_MENU, FILE_MENU, SIDEBAR_MENU, type MenuList } from './actionRecords.ts';
 import { ContextMenu, type ContextEntry } from './ContextMenu.tsx';
 import { useObjectActions, type ObjectActions } from './ObjectActionsProvider.tsx';
+import { SHORTCUT_KEYS } from './shortcuts.ts';
 
 /** The enabled records of a menu's list, with its dividers (the menu drops those not between two groups). */
 export function menuEntries(list: MenuList, actions: ObjectActions, t: (key: string) => string): ContextEntry[] {
@@ -14,7 +15,8 @@ export function menuEntries(list: MenuList, actions: ObjectActions, t: (key: str
     }
     const record = actionRecord(id);
     if (!record.enabled(actions)) continue;
-    entries.push({ kind: 'item', label: actionLabel(id, actions, t, 'menu'), danger: record.danger, onSelect: () => record.run(actions) });
+    const shortcut = record.shortcut ? SHORTCUT_KEYS[record.shortcut] : undefined;
+    entries.push({ kind: 'item', label: actionLabel(id, actions, t, 'menu'), danger: record.danger, shortcut, onSelect: () => record.run(actions) });
   }
   return entries;
 }

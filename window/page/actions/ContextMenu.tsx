@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 
 export type ContextEntry =
   | { kind: 'divider' }
-  | { kind: 'item'; label: string; danger?: boolean; onSelect(): void };
+  | { kind: 'item'; label: string; danger?: boolean; shortcut?: { shown: string; aria: string }; onSelect(): void };
 
 export interface ContextMenuProps {
   x: number;
@@ -99,6 +99,10 @@ export function ContextMenu({ x, y, label, entries, takeFocus = false, onClose }
             type="button"
             role="menuitem"
             className={`actions-menu-item${entry.danger ? ' is-danger' : ''}`}
+            // The keys are drawn by the style sheet from data-shortcut, so the entry's name stays its label.
+            aria-label={entry.shortcut ? entry.label : undefined}
+            aria-keyshortcuts={entry.shortcut?.aria}
+            data-shortcut={entry.shortcut?.shown}
             onClick={() => {
               onClose();
               entry.onSelect();

@@ -17,6 +17,16 @@ export interface ShortcutGuards {
   confirmationPending: boolean;
 }
 
+/** The keys of each shortcut as a menu shows them, and as assistive tools read them. */
+export const SHORTCUT_KEYS: Readonly<Record<Shortcut, { shown: string; aria: string }>> = {
+  refresh: { shown: 'F5', aria: 'F5' },
+  delete: { shown: 'Delete', aria: 'Delete' },
+  rename: { shown: 'F2', aria: 'F2' },
+  copy: { shown: 'Ctrl+C', aria: 'Control+C' },
+  cut: { shown: 'Ctrl+X', aria: 'Control+X' },
+  paste: { shown: 'Ctrl+V', aria: 'Control+V' },
+};
+
 const LETTERS: Readonly<Record<string, Shortcut>> = { c: 'copy', x: 'cut', v: 'paste' };
 
 /** True for a press typed into a text input, a text area or an editable element. */
