@@ -86,6 +86,8 @@ export interface TransfersValue {
    */
   stopForExit(waitMs?: number): Promise<void>;
   clear(): void;
+  /** Stops the file of a row in progress alone; `pause` keeps what it holds so that Resume goes on from there. */
+  stopRow(key: string, pause: boolean): void;
   /** Sends the file of an error row again with `account`; does nothing for a row that cannot be retried. */
   retry(key: string, account: S3AccountRef | null): void;
   /** The transfers earlier runs left unfinished, as the core listed them at start. */
@@ -260,6 +262,13 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
         state.unfinished = state.unfinished.filter((other) => other.id !== item.id);
         taskSignal.changed();
         void api.s3.discardUnfinished(item.id).catch(() => {});
+      },
+      stopRow(key, pause) {
+        const row = tasks.find(key);
+        if (!row || row.status !== 'downloading') return;
+        if (pause) tasks.paused.add(key);
+        taskSignal.changed();
+        void api.s3.stopFile(row.sessionId, key, pause).catch(() => {});
       },
       retry(key, account) {
         if (!account) return;

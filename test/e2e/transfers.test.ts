@@ -169,6 +169,31 @@ describe('cancel, retry and mode changes during transfers', { timeout: 120_000 }
     });
   }
 
+  it('pauses, resumes and cancels single files from their rows while the rest of the run goes on', async () => {
+    const bucket = await createTestBucket('row-control');
+    const src = localFiles({ 'pause.txt': 'paused then sent', 'stop.txt': 'never sent', 'keep.txt': 'sent' });
+    proxy = await startFaultProxy(gatewayEndpoint());
+    const slow = proxy.addRule({ fault: { delayMs: 4000 }, match: (r) => r.method === 'PUT' });
+    app = await startOnAccount({ endpointUrl: proxy.endpoint });
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    await page.getByRole('button', { name: 'Tải lên ▾' }).click();
+    await page.getByRole('menuitem', { name: 'Tệp…' }).click();
+    await pick(page, 'Choose files to upload', src, ['pause.txt', 'stop.txt', 'keep.txt'], 'Upload');
+    const status = (name: string) => taskRow(page, name).getByRole('cell').last();
+    await taskRow(page, 'pause.txt').getByRole('button', { name: 'Tạm dừng' }).click();
+    await taskRow(page, 'stop.txt').getByRole('button', { name: 'Hủy tệp này' }).click();
+    await poll(() => status('pause.txt').textContent()).toBe('Tạm dừng▶');
+    await poll(() => status('stop.txt').textContent()).toBe('Đã hủy↻');
+    await shot(page, 'row-control-vi');
+    await poll(() => status('keep.txt').textContent()).toBe('Xong');
+    slow();
+    await taskRow(page, 'pause.txt').getByRole('button', { name: 'Tiếp tục' }).click();
+    await poll(() => status('pause.txt').textContent()).toBe('Xong');
+    expect(await keysOf(bucket)).toEqual(['keep.txt', 'pause.txt']);
+    expect((await objectBytes(bucket, 'pause.txt')).toString()).toBe('paused then sent');
+  });
+
   it('goes on uploading in Sync mode, and shows the final rows back in Full mode (English)', async () => {
     const bucket = await createTestBucket('sync-mode');
     const src = localFiles(many(15));

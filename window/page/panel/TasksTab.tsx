@@ -12,10 +12,10 @@ import { taskName, taskPercent, type TransferTask } from './taskList.ts';
 
 const ROW_HEIGHT = 26;
 
-function statusText(row: TransferTask, t: Translate): string {
+function statusText(row: TransferTask, paused: boolean, t: Translate): string {
   if (row.status === 'done') return t('status.done');
   if (row.status === 'error') return t('status.error');
-  if (row.status === 'cancelled') return t('status.cancelled');
+  if (row.status === 'cancelled') return t(paused ? 'status.paused' : 'status.cancelled');
   if (row.retry) return t('status.retrying', { attempt: row.retry.attempt, of: row.retry.of });
   const percent = taskPercent(row);
   return percent === null ? '…' : `${percent}%`;
@@ -37,13 +37,16 @@ interface RowProps {
   table: Catalogue;
   /** Bytes per second of the row while in progress, once measured. */
   speed: number | null;
+  /** Stopped by its Pause button. */
+  paused: boolean;
+  onStop(key: string, pause: boolean): void;
   onRetry(key: string): void;
 }
 
 // Rows are rebuilt whole on every event, so an unchanged row object means nothing to redraw.
-const TaskRow = memo(function TaskRow({ row, t, table, speed, onRetry }: RowProps) {
+const TaskRow = memo(function TaskRow({ row, t, table, speed, paused, onStop, onRetry }: RowProps) {
   const percent = taskPercent(row);
-  const status = statusText(row, t);
+  const status = statusText(row, paused, t);
   // Said on the row, in the window's language where the core knew the failure's kind.
   const reason = row.status === 'error' && row.error !== undefined ? failureMessage(table, { error: row.error, failure: row.failure }) : null;
   const left = row.status === 'downloading' && row.totalBytes > 0 ? formatTimeLeft(row.totalBytes - row.bytes, speed) : null;
@@ -75,10 +78,30 @@ const TaskRow = memo(function TaskRow({ row, t, table, speed, onRetry }: RowProp
       </div>
       <div role="cell" className={`panel-task-status panel-status-${row.status}`}>
         <span title={reason ?? undefined}>{status}</span>
-        {retriable && (
-          <button type="button" className="panel-retry" title={PANEL_TEXTS.retry} aria-label={PANEL_TEXTS.retry} onClick={() => onRetry(row.key)}>
-            ↻
+        {row.status === 'downloading' && (
+          <>
+            <button type="button" className="panel-retry" title={t('tasks.pause')} aria-label={t('tasks.pause')} onClick={() => onStop(row.key, true)}>
+              {/* Drawn, not a glyph: the pause sign is missing from many fonts. */}
+              <svg viewBox="0 0 10 10" width="9" height="9" aria-hidden="true">
+                <rect x="1.5" y="1" width="2.5" height="8" fill="currentColor" />
+                <rect x="6" y="1" width="2.5" height="8" fill="currentColor" />
+              </svg>
+            </button>
+            <button type="button" className="panel-retry" title={t('tasks.stopFile')} aria-label={t('tasks.stopFile')} onClick={() => onStop(row.key, false)}>
+              ✕
+            </button>
+          </>
+        )}
+        {retriable && paused && row.status === 'cancelled' ? (
+          <button type="button" className="panel-retry" title={t('tasks.resume')} aria-label={t('tasks.resume')} onClick={() => onRetry(row.key)}>
+            ▶
           </button>
+        ) : (
+          retriable && (
+            <button type="button" className="panel-retry" title={PANEL_TEXTS.retry} aria-label={PANEL_TEXTS.retry} onClick={() => onRetry(row.key)}>
+              ↻
+            </button>
+          )
         )}
       </div>
     </>
@@ -122,7 +145,7 @@ function UnfinishedList({ items, t }: { items: readonly UnfinishedTransfer[]; t:
 export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
   const { t, language } = useLanguage();
   const table = catalogueFor(language);
-  const { tasks, unfinished, rowSpeed } = useTransfers();
+  const { tasks, unfinished, rowSpeed, stopRow } = useTransfers();
   useTaskVersion();
   // Rows in progress first; worked out once per redraw, not per event. The rows may grow between a
   // change signal and this redraw, so the count is the order's own.
@@ -159,7 +182,15 @@ export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
                   data-status={row.status}
                   style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
                 >
-                  <TaskRow row={row} t={t} table={table} speed={row.status === 'downloading' ? rowSpeed(row.key) : null} onRetry={onRetry} />
+                  <TaskRow
+                    row={row}
+                    t={t}
+                    table={table}
+                    speed={row.status === 'downloading' ? rowSpeed(row.key) : null}
+                    paused={tasks.paused.has(row.key)}
+                    onStop={stopRow}
+                    onRetry={onRetry}
+                  />
                 </div>
               );
             })}

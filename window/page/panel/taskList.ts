@@ -66,6 +66,8 @@ export class TaskList {
   readonly registry = new Map<string, TransferRecord>();
   /** Transfers whose request has not answered yet. */
   readonly running = new Set<string>();
+  /** Keys of the rows stopped by their Pause button: they show as paused until sent again. */
+  readonly paused = new Set<string>();
   /** Transfers started by Retry that still run; their "started" events announce nothing. */
   readonly retryIds = new Set<string>();
 
@@ -168,6 +170,7 @@ export class TaskList {
     const record: TransferRecord = { bucket: found.retryBucket, prefix: found.retryPrefix ?? '' };
     if (found.retrySaveDir !== undefined) record.saveDir = found.retrySaveDir;
     this.registry.set(id, record);
+    this.paused.delete(key);
     const row: TransferTask = { ...found, sessionId: id, status: 'downloading', bytes: 0 };
     delete row.error;
     this.put(position, found, row);
@@ -185,6 +188,7 @@ export class TaskList {
   clear(): void {
     this.rows = [];
     this.index.clear();
+    this.paused.clear();
     this.counts.processing = this.counts.done = this.counts.error = 0;
     this.bytes = 0;
     this.announcedTotal = 0;
