@@ -157,7 +157,8 @@ describe('cancel, retry and mode changes during transfers', { timeout: 120_000 }
       await pick(page, 'Choose files to upload', src, ['flaky.txt', 'denied.txt'], 'Upload');
       const flaky = taskRow(page, 'flaky.txt');
       const denied = taskRow(page, 'denied.txt');
-      await poll(() => flaky.getByRole('cell').last().textContent()).toBe(text.retrying);
+      // The status and the row's Stop button (its Pause button is drawn, without text).
+      await poll(() => flaky.getByRole('cell').last().textContent()).toBe(`${text.retrying}✕`);
       // The name with the reason after it, the red bar, the status and the row's Retry button.
       const [file, bar, status] = await denied.getByRole('cell').allTextContents();
       expect([bar, status]).toEqual(['', `${text.error}↻`]);
@@ -182,7 +183,7 @@ describe('cancel, retry and mode changes during transfers', { timeout: 120_000 }
     await pick(page, 'Choose files to upload', src, ['pause.txt', 'stop.txt', 'keep.txt'], 'Upload');
     const status = (name: string) => taskRow(page, name).getByRole('cell').last();
     await taskRow(page, 'pause.txt').getByRole('button', { name: 'Tạm dừng' }).click();
-    await taskRow(page, 'stop.txt').getByRole('button', { name: 'Hủy tệp này' }).click();
+    await taskRow(page, 'stop.txt').getByRole('button', { name: 'Dừng tệp này' }).click();
     await poll(() => status('pause.txt').textContent()).toBe('Tạm dừng▶');
     await poll(() => status('stop.txt').textContent()).toBe('Đã hủy↻');
     await shot(page, 'row-control-vi');
