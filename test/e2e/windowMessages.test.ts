@@ -152,6 +152,7 @@ describe('dates and hidden files', () => {
     app = await startOnAccount({ language });
     const { page } = app;
     await page.getByRole('option', { name: bucket }).click();
+    await objectRow(page, 'x.txt').waitFor();
     const cells = await objectRow(page, 'x.txt').getByRole('gridcell').allTextContents();
     expect(cells[3]).toMatch(D.when);
     // Day first: the object was written today (or, past midnight, on the day the test started).
