@@ -288,3 +288,20 @@ describe('menu entries with shortcuts', () => {
     await shots(page, `menu-keys-${language}`);
   });
 });
+
+describe('the toolbar at 900 px', () => {
+  it.each([
+    ['en', 'Upload ▾', 'Refresh'],
+    ['vi', 'Tải lên ▾', 'Làm mới'],
+  ] as const)('in %s, keeps its buttons on one row', { timeout: 120_000 }, async (language, upload, refresh) => {
+    app = await startOnAccount({ language });
+    const { page } = app;
+    await page.setViewportSize({ width: 900, height: 700 });
+    const [first, last] = await Promise.all([
+      page.getByRole('button', { name: upload }).boundingBox(),
+      page.getByRole('toolbar').getByRole('button', { name: refresh }).boundingBox(),
+    ]);
+    expect(last?.y).toBe(first?.y);
+    await shots(page, `toolbar-${language}`);
+  });
+});
