@@ -115,6 +115,7 @@ const EXPECTED_KEYS = [
   'sidebar.loadStopped', 'action.failed.title', 'action.failed.createBucket', 'action.failed.createFolder', 'action.failed.delete', 'action.failed.deleteMany',
   'action.failed.deleteBucket', 'action.failed.copy', 'action.failed.move',
   's3.error.refused', 's3.error.notFound', 's3.error.untrustedCertificate', 's3.error.nameMismatch', 's3.error.expiredCertificate', 's3.error.httpToTls', 's3.error.tlsToHttp', 's3.error.clockSkew', 's3.error.clockSkew.unknown', 's3.error.wrongRegion', 's3.error.serverError', 's3.error.codeOnly', 's3.error.badSecret', 's3.error.badAccessKey', 's3.error.accessDenied', 's3.error.timedOut', 's3.error.unreachable', 's3.error.badBucketName',
+  's3.op.download', 's3.op.regionQuery', 's3.op.listing', 's3.op.bucketList', 's3.op.status', 's3.op.bucketCheck', 's3.op.bucketCreation', 's3.op.partCopy', 's3.op.partUpload', 's3.op.copy', 's3.op.upload', 's3.op.deletion', 's3.op.multipartStart', 's3.op.multipartCompletion', 's3.op.multipartAbort', 's3.op.bucketDeletion', 's3.op.request', 's3.op.of',
   'ctx.rename', 'rename.title', 'rename.titleFolder', 'rename.label', 'rename.submit', 'rename.cancel', 'rename.invalid',
   'rename.exists', 'rename.failed', 'rename.progress', 'rename.stop', 'rename.left', 'rename.leftList', 'rename.close',
   'ctx.properties', 'props.title', 'props.size', 'props.etag', 'props.storageClass', 'props.lastModified', 'props.contentType', 'props.metadata', 'props.metaName', 'props.metaValue', 'props.metaRemove', 'props.remove', 'props.add', 'props.save', 'props.close', 'props.saved', 'props.changed', 'props.badName', 'props.failed',
@@ -173,5 +174,16 @@ describe('failureMessage', () => {
     expect(failureMessage(catalogueFor('en'), { error: 'English', failure })).toBe('The server could not answer (HTTP 503); try again later');
     expect(failureMessage(catalogueFor('vi'), { error: 'AccessDenied' })).toBe('AccessDenied');
     expect(failureMessage(catalogueFor('vi'), { error: 'English', failure: { key: 's3.error.newKind', params: {} } })).toBe('English');
+  });
+
+  it('says what a code-only failure asked in the table\'s language, and keeps the core\'s words for a name it does not know', () => {
+    const params = { operation: 'upload of b/k', operationId: 'upload', target: 'b/k', status: '404', code: 'NoSuchBucket' };
+    const failure = { key: 's3.error.codeOnly', params };
+    expect(failureMessage(catalogueFor('vi'), { error: 'English', failure })).toBe('Thao tác tải lên b/k không thành công: HTTP 404 NoSuchBucket (máy chủ không gửi thông báo)');
+    expect(failureMessage(catalogueFor('en'), { error: 'English', failure })).toBe('The upload of b/k failed: HTTP 404 NoSuchBucket (the server gave no message)');
+    const bucketList = { key: 's3.error.codeOnly', params: { operation: 'bucket list', operationId: 'bucketList', status: '403', code: 'X' } };
+    expect(failureMessage(catalogueFor('vi'), { error: 'English', failure: bucketList })).toContain('Thao tác liệt kê bucket không thành công');
+    const unknown = { key: 's3.error.codeOnly', params: { operation: 'upload of b/k', operationId: 'newThing', status: '404', code: 'X' } };
+    expect(failureMessage(catalogueFor('vi'), { error: 'English', failure: unknown })).toContain('Thao tác upload of b/k không thành công');
   });
 });

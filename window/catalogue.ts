@@ -59,5 +59,15 @@ export function translate(table: Catalogue, key: string, values?: PlaceholderVal
  */
 export function failureMessage(table: Catalogue, answer: { error: string; failure?: FailureText }): string {
   if (!answer.failure || !table.has(answer.failure.key)) return answer.error;
-  return translate(table, answer.failure.key, answer.failure.params);
+  return translate(table, answer.failure.key, withOperationWords(table, answer.failure.params));
+}
+
+/** A failure that names what was asked by its stable name gets that said in the table's language. */
+function withOperationWords(table: Catalogue, params: FailureText['params']): FailureText['params'] {
+  const id = params.operationId;
+  const words = id === undefined ? undefined : table.get(`s3.op.${id}`);
+  if (words === undefined) return params;
+  const target = params.target;
+  const operation = target === undefined ? words : translate(table, 's3.op.of', { operation: words, target });
+  return { ...params, operation };
 }

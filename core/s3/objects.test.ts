@@ -139,7 +139,11 @@ describe('copy and move', () => {
     await putObjects(bucket, { 'secret/a': '1', 'secret/b': '2' });
     await restrict(bucket, { listPrefix: 'secret/' });
     const result = await app.api.s3.copyPaste(account(), bucket, ['secret/'], bucket, 'copy/', true);
-    expect(result).toMatchObject({ ok: false, error: `The listing of ${bucket} failed: HTTP 403 AccessDenied (the server gave no message)` });
+    expect(result).toMatchObject({
+      ok: false,
+      error: `The listing of ${bucket} failed: HTTP 403 AccessDenied (the server gave no message)`,
+      failure: { key: 's3.error.codeOnly', params: { operationId: 'listing', target: bucket } },
+    });
     expect(await keysOf(bucket)).toEqual(['secret/a', 'secret/b']);
   });
 });

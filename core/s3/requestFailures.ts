@@ -25,6 +25,9 @@ type Transport = { request: (options: http.RequestOptions, ...rest: never[]) => 
 /** The failure members this module adds. */
 export interface RequestFailure {
   operation?: string;
+  /** The operation's stable name and its bucket/key, so a reader can say it in another language. */
+  operationId?: OperationId;
+  target?: string;
   status?: number;
 }
 
@@ -32,33 +35,65 @@ function has(query: string, name: string): boolean {
   return new URLSearchParams(query).has(name);
 }
 
-/** The words of a request: "upload of a part", "listing", "status", … */
-export function operationName(options: RequestOptions): string {
+/** What a request asked, as a stable name the window turns into its own words. */
+export type OperationId =
+  | 'download' | 'regionQuery' | 'listing' | 'bucketList' | 'status' | 'bucketCheck' | 'bucketCreation'
+  | 'partCopy' | 'partUpload' | 'copy' | 'upload' | 'deletion' | 'multipartStart' | 'multipartCompletion'
+  | 'multipartAbort' | 'bucketDeletion' | 'request';
+
+/** The English words of each operation, as the core's own sentences use them. */
+export const OPERATION_WORDS: Readonly<Record<OperationId, string>> = {
+  download: 'download',
+  regionQuery: 'region query',
+  listing: 'listing',
+  bucketList: 'bucket list',
+  status: 'status',
+  bucketCheck: 'bucket check',
+  bucketCreation: 'bucket creation',
+  partCopy: 'copy of a part',
+  partUpload: 'upload of a part',
+  copy: 'copy',
+  upload: 'upload',
+  deletion: 'deletion',
+  multipartStart: 'start of an upload in parts',
+  multipartCompletion: 'completion of an upload in parts',
+  multipartAbort: 'abort of an upload in parts',
+  bucketDeletion: 'bucket deletion',
+  request: 'request',
+};
+
+/** What a request asked: "partUpload", "listing", "status", … */
+export function operationId(options: RequestOptions): OperationId {
   const query = options.query ?? '';
   const onObject = Boolean(options.objectName);
   const copy = Object.keys(options.headers ?? {}).some((name) => name.toLowerCase() === 'x-amz-copy-source');
   switch (options.method.toUpperCase()) {
     case 'GET':
       if (onObject) return 'download';
-      if (has(query, 'location')) return 'region query';
-      return options.bucketName ? 'listing' : 'bucket list';
+      if (has(query, 'location')) return 'regionQuery';
+      return options.bucketName ? 'listing' : 'bucketList';
     case 'HEAD':
-      return onObject ? 'status' : 'bucket check';
+      return onObject ? 'status' : 'bucketCheck';
     case 'PUT':
-      if (!onObject) return 'bucket creation';
-      if (has(query, 'partNumber')) return copy ? 'copy of a part' : 'upload of a part';
+      if (!onObject) return 'bucketCreation';
+      if (has(query, 'partNumber')) return copy ? 'partCopy' : 'partUpload';
       return copy ? 'copy' : 'upload';
     case 'POST':
       if (has(query, 'delete')) return 'deletion';
-      if (has(query, 'uploads')) return 'start of an upload in parts';
-      if (has(query, 'uploadId')) return 'completion of an upload in parts';
+      if (has(query, 'uploads')) return 'multipartStart';
+      if (has(query, 'uploadId')) return 'multipartCompletion';
       return 'request';
     case 'DELETE':
-      if (has(query, 'uploadId')) return 'abort of an upload in parts';
-      return onObject ? 'deletion' : 'bucket deletion';
+      if (has(query, 'uploadId')) return 'multipartAbort';
+      return onObject ? 'deletion' : 'bucketDeletion';
     default:
       return 'request';
   }
+}
+
+/** The words of a request: "upload of a part", "listing", "status", … */
+export function operationName(options: RequestOptions): string {
+  return OPERATION_WORDS[operationId(options)];
 }
 
 function target(options: RequestOptions): string {
@@ -85,6 +120,8 @@ export function describeFailures(client: Minio.Client): void {
           const record = error as RequestFailure;
           const where = target(options);
           record.operation ??= where ? `${operationName(options)} of ${where}` : operationName(options);
+          record.operationId ??= operationId(options);
+          if (where) record.target ??= where;
           if (context.status !== undefined) record.status ??= context.status;
         }
         throw error;

@@ -242,6 +242,11 @@ export function s3Failure(error: unknown): S3Failure | null {
     params.status = String(classifyFailure(error).status);
   } else if (kind === 'codeOnly') {
     params.operation = field(error, 'operation') || 'request';
+    // The window says the operation in its own words from these two.
+    const id = field(error, 'operationId');
+    if (id) params.operationId = id;
+    const target = field(error, 'target');
+    if (target) params.target = target;
     params.status = statusOf(error);
     params.code = field(error, 'code') || field(error, 'Code');
   }
