@@ -31,10 +31,10 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
     return group;
   };
 
-  for (const spec of LISTENERS) {
-    const group = groupOf(spec.group);
-    group[spec.on] = (listener: Listener) => setListener(spec, listener);
-    group[spec.off] = () => slots.delete(spec.channel);
+  for (const listenerKind of LISTENERS) {
+    const group = groupOf(listenerKind.group);
+    group[listenerKind.on] = (listener: Listener) => setListener(listenerKind, listener);
+    group[listenerKind.off] = () => slots.delete(listenerKind.channel);
   }
 
   /**
@@ -42,18 +42,18 @@ export function createBridgeClient(transport: BridgeTransport): BridgeClient {
    * setting only: another listener set since (a replacement in a single slot, a second reader of a
    * multi slot) stays. Calling it again does nothing.
    */
-  function setListener(spec: ListenerSpec, listener: Listener): Unsubscribe {
-    if (typeof listener !== 'function') throw new TypeError(`${spec.group}.${spec.on} needs a function`);
+  function setListener(listenerKind: ListenerSpec, listener: Listener): Unsubscribe {
+    if (typeof listener !== 'function') throw new TypeError(`${listenerKind.group}.${listenerKind.on} needs a function`);
     // A wrapper per setting, so the same function set twice is also removed one setting at a time.
     const entry: Listener = (payload) => listener(payload);
-    const current = slots.get(spec.channel) ?? [];
-    slots.set(spec.channel, spec.slot === 'single' ? [entry] : [...current, entry]);
+    const current = slots.get(listenerKind.channel) ?? [];
+    slots.set(listenerKind.channel, listenerKind.slot === 'single' ? [entry] : [...current, entry]);
     return () => {
-      const now = slots.get(spec.channel);
+      const now = slots.get(listenerKind.channel);
       if (!now?.includes(entry)) return;
       const rest = now.filter((each) => each !== entry);
-      if (rest.length > 0) slots.set(spec.channel, rest);
-      else slots.delete(spec.channel);
+      if (rest.length > 0) slots.set(listenerKind.channel, rest);
+      else slots.delete(listenerKind.channel);
     };
   }
 

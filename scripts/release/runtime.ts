@@ -54,12 +54,12 @@ interface Pin {
 
 /** The pinned package of a target, from the lock file. */
 export function runtimePin(target: RuntimeTarget, lockFile = LOCK_FILE): Pin {
-  const spec = PACKAGES[target];
-  if (!spec) throw new Error(`no runtime for the target ${String(target)} (known: ${RUNTIME_TARGETS.join(', ')})`);
+  const runtimePackage = PACKAGES[target];
+  if (!runtimePackage) throw new Error(`no runtime for the target ${String(target)} (known: ${RUNTIME_TARGETS.join(', ')})`);
   const lock = JSON.parse(fs.readFileSync(lockFile, 'utf8')) as { packages?: Record<string, { version?: string; integrity?: string }> };
-  const entry = lock.packages?.[`node_modules/${spec.name}`];
-  if (!entry?.version || !entry.integrity) throw new Error(`${path.basename(lockFile)} pins no ${spec.name} with its integrity`);
-  return { name: spec.name, version: entry.version, integrity: entry.integrity };
+  const entry = lock.packages?.[`node_modules/${runtimePackage.name}`];
+  if (!entry?.version || !entry.integrity) throw new Error(`${path.basename(lockFile)} pins no ${runtimePackage.name} with its integrity`);
+  return { name: runtimePackage.name, version: entry.version, integrity: entry.integrity };
 }
 
 /** Whether a file's bytes match a Subresource Integrity string as npm writes them (any of its hashes). */
@@ -87,17 +87,17 @@ export function runtimeCacheDir(): string {
  */
 export function runtimeFor(target: RuntimeTarget, options: { cacheDir?: string; lockFile?: string } = {}): Runtime {
   const pin = runtimePin(target, options.lockFile);
-  const spec = PACKAGES[target];
+  const runtimePackage = PACKAGES[target];
   const digest = crypto.createHash('sha256').update(pin.integrity).digest('hex').slice(0, 16);
   const dir = path.join(options.cacheDir ?? runtimeCacheDir(), `${pin.name}-${pin.version}-${digest}`);
   const runtime: Runtime = {
     target,
     packageName: pin.name,
     version: pin.version,
-    binary: path.join(dir, spec.binary),
+    binary: path.join(dir, runtimePackage.binary),
     license: path.join(dir, 'LICENSE'),
   };
-  if (!fs.existsSync(runtime.binary)) unpack(pin, spec.binary, dir);
+  if (!fs.existsSync(runtime.binary)) unpack(pin, runtimePackage.binary, dir);
   if (!fs.existsSync(runtime.license)) {
     const linux = target === 'linux-x64' ? null : runtimeFor('linux-x64', options);
     if (!linux || linux.version !== pin.version) throw new Error(`${pin.name}@${pin.version} carries no licence file`);
