@@ -5,37 +5,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from '../../test/support/faultProxy.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects } from '../../test/support/s3.ts';
-import {
-  engineAccount,
-  makeTempDir,
-  messagesOf,
-  startEngine,
-  waitUntil,
-  writeFiles,
-  type TestEngine,
-} from '../../test/support/syncEngine.ts';
+import { engineAccount, messagesOf, syncTestScope, waitUntil, type TestEngine } from '../../test/support/syncEngine.ts';
 
 const DONE = /^Đồng bộ hoàn tất sau/;
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function engine(options: Parameters<typeof startEngine>[0] = {}): TestEngine {
-  const started = startEngine(options);
-  cleanups.push(() => started.close());
-  return started;
-}
-
-function folder(files: Record<string, string | Buffer> = {}): string {
-  const root = makeTempDir('integrity');
-  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
-  writeFiles(root, files);
-  return root;
-}
+const { cleanups, engine, folder } = syncTestScope('integrity');
 
 async function proxy(): Promise<FaultProxy> {
   const started = await startFaultProxy(gatewayEndpoint());

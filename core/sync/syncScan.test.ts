@@ -4,38 +4,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startFaultProxy } from '../../test/support/faultProxy.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects } from '../../test/support/s3.ts';
-import {
-  engineAccount,
-  makeTempDir,
-  messagesOf,
-  startEngine,
-  waitUntil,
-  writeFiles,
-  type TestEngine,
-} from '../../test/support/syncEngine.ts';
+import { engineAccount, messagesOf, syncTestScope, waitUntil, type TestEngine } from '../../test/support/syncEngine.ts';
 import type { UploadFile } from './syncSession.ts';
 
 const DONE = /^Đồng bộ hoàn tất sau/;
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function engine(options: Parameters<typeof startEngine>[0] = {}): TestEngine {
-  const started = startEngine(options);
-  cleanups.push(() => started.close());
-  return started;
-}
-
-function folder(files: Record<string, string | Buffer> = {}): string {
-  const root = makeTempDir('syncdir');
-  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
-  writeFiles(root, files);
-  return root;
-}
+const { cleanups, engine, folder } = syncTestScope('syncdir');
 
 async function objectText(bucket: string, key: string): Promise<string> {
   const stream = await adminClient().getObject(bucket, key);

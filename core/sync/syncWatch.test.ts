@@ -6,29 +6,13 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { adminClient, createTestBucket } from '../../test/support/s3.ts';
-import { makeTempDir, messagesOf, startEngine, waitUntil, writeFiles, type TestEngine } from '../../test/support/syncEngine.ts';
+import { messagesOf, syncTestScope, waitUntil, type TestEngine } from '../../test/support/syncEngine.ts';
 import type { UploadFile } from './syncSession.ts';
 
 const DONE = /^Đồng bộ hoàn tất sau/;
-const cleanups: Array<() => void | Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function engine(options: Parameters<typeof startEngine>[0] = {}): TestEngine {
-  const started = startEngine(options);
-  cleanups.push(() => started.close());
-  return started;
-}
-
-function folder(files: Record<string, string> = {}): string {
-  const root = makeTempDir('watchdir');
-  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
-  writeFiles(root, files);
-  return root;
-}
+const { cleanups, engine, folder } = syncTestScope('watchdir');
 
 async function objectText(bucket: string, key: string): Promise<string | null> {
   try {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import type { Account } from '../../common/types/accounts.ts';
 import type { SyncLogUpdate, SyncTaskChange } from '../../common/types/sync.ts';
 import type { Logger } from '../../core/eventLog.ts';
@@ -117,4 +118,29 @@ export function writeFiles(root: string, files: Record<string, string | Buffer>)
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
   }
+}
+
+/**
+ * The engines and folders of one test file, closed and removed after each test, the last made first;
+ * `cleanups` takes whatever else a test starts.
+ */
+export function syncTestScope(folderLabel: string) {
+  const cleanups: Array<() => void | Promise<void>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return {
+    cleanups,
+    engine(options: EngineOptions = {}): TestEngine {
+      const started = startEngine(options);
+      cleanups.push(() => started.close());
+      return started;
+    },
+    folder(files: Record<string, string | Buffer> = {}): string {
+      const root = makeTempDir(folderLabel);
+      cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+      writeFiles(root, files);
+      return root;
+    },
+  };
 }
