@@ -13,6 +13,7 @@ import { startCore, type Core } from '../../core/main.ts';
 import type { MessageBoxRequest, PickerRequest, WindowHost } from '../../core/host.ts';
 import type { KeyStore } from '../../core/platform/dataProtection.ts';
 import { RecordingOpener, type Opener } from '../../core/platform/opener.ts';
+import { NO_KEY_STORE } from './childCore.ts';
 
 export interface RecordedEvent {
   channel: EventName;
@@ -29,15 +30,6 @@ export interface TestApp {
   events: RecordedEvent[];
   stop(): void;
 }
-
-const unavailableKeyStore: KeyStore = {
-  read() {
-    throw new Error('no key store in tests');
-  },
-  write() {
-    throw new Error('no key store in tests');
-  },
-};
 
 export class TestHost implements WindowHost {
   windowOpen = false;
@@ -133,7 +125,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     platform: options.platform,
     output: options.quiet === false ? console : silent,
     opener: options.opener ?? new RecordingOpener(),
-    keyStore: options.keyStore ?? unavailableKeyStore,
+    keyStore: options.keyStore ?? NO_KEY_STORE,
   });
   coreRef = core;
   return {

@@ -7,8 +7,8 @@
  *   one JSON line with what it listed and what each resume answered, then ends.
  * Its window is never drawn.
  */
-import { startCore, type WindowHost } from '../../core/main.ts';
-import type { KeyStore } from '../../core/platform/dataProtection.ts';
+import { startCore } from '../../core/main.ts';
+import { NO_KEY_STORE, undrawnHost } from './childCore.ts';
 
 interface UploadJob {
   mode: 'upload';
@@ -18,27 +18,10 @@ interface UploadJob {
 }
 type Job = UploadJob | { mode: 'resume' };
 
-const keyStore: KeyStore = {
-  read() {
-    throw new Error('no key store in tests');
-  },
-  write() {
-    throw new Error('no key store in tests');
-  },
-};
-
-const host: WindowHost = {
-  createWindow: async () => {},
-  hasWindow: () => true,
-  pushEvent() {},
-  closeWindow: async () => {},
-  showPicker: async () => null,
-  showMessageBox: async () => false,
-  quit: (code) => process.exit(code),
-};
+const host = undrawnHost();
 
 const silent = { log() {}, warn() {}, error: (...values: unknown[]) => process.stderr.write(`${values.map(String).join(' ')}\n`) };
-const core = await startCore({ host, output: silent, keyStore });
+const core = await startCore({ host, output: silent, keyStore: NO_KEY_STORE });
 const call = async (name: string, ...args: unknown[]): Promise<unknown> => {
   const answer = await core.serve(name, args);
   if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
