@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
-import { openTools, shot } from '../support/e2eSteps.ts';
+import { openTools, shot, shots } from '../support/e2eSteps.ts';
 import { objectRow, startOnAccount } from './browserSupport.ts';
 import { adminClient, createTestBucket, putObjects } from '../support/s3.ts';
 
@@ -13,19 +12,6 @@ afterEach(async () => {
   await app?.stop();
   app = null;
 });
-
-/** Screenshots of the screen at the two window sizes people use, light and dark. */
-async function shots(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((look) => document.documentElement.setAttribute('data-theme', look), theme);
-    for (const [width, height] of [[1200, 800], [900, 700]] as const) {
-      await page.setViewportSize({ width, height });
-      await shot(page, `${name}-${theme}-${width}`);
-    }
-  }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-  await page.setViewportSize({ width: 1200, height: 800 });
-}
 
 const TEXTS = {
   en: {

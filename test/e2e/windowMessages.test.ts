@@ -3,9 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { E2eApp } from '../support/e2e.ts';
-import { shot } from '../support/e2eSteps.ts';
+import { shot, shots } from '../support/e2eSteps.ts';
 import { TEST_ACCESS_KEY } from '../support/gateway.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects } from '../support/s3.ts';
 import { objectRow, startOnAccount } from './browserSupport.ts';
@@ -21,19 +20,6 @@ afterEach(async () => {
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
   folder = null;
 });
-
-/** Screenshots of the screen at the two window sizes people use, light and dark. */
-async function shots(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((look) => document.documentElement.setAttribute('data-theme', look), theme);
-    for (const [width, height] of [[1200, 800], [900, 700]] as const) {
-      await page.setViewportSize({ width, height });
-      await shot(page, `${name}-${theme}-${width}`);
-    }
-  }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
-  await page.setViewportSize({ width: 1200, height: 800 });
-}
 
 const TEXTS = {
   en: {
