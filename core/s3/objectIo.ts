@@ -108,7 +108,8 @@ export function startUploadFile(
  * name's extension ("application/octet-stream" without one). `onProgress` gets the bytes read after
  * every piece. With `expect`, only the file examined before is read, never a link put in its place.
  * Parts are sent again on a server error or a reset connection; so is a single request, unless
- * `resend` is "parts" (a caller that tries the whole file again by its own rule).
+ * `resend` is "parts" (a caller that tries the whole file again by its own rule). `onPushBack` is
+ * told before each such sending again: the server pushed back.
  */
 export async function uploadSingleFile(
   clients: ClientCache,
@@ -119,9 +120,12 @@ export async function uploadSingleFile(
   onProgress?: (bytes: number) => void,
   expect?: FileIdentity,
   resend: Resend = 'all',
+  onPushBack?: () => void,
 ): Promise<string> {
   assertObjectKey(key);
   const client = clients.get(account);
+  const handle = new TransferHandle();
+  if (onPushBack) handle.onPushBack(() => onPushBack());
   const { size } = await (expect ? fsp.lstat(localPath) : fsp.stat(localPath));
   const contentType = mime.lookup(localPath) || 'application/octet-stream';
   return putFileContent(
@@ -132,7 +136,7 @@ export async function uploadSingleFile(
     size,
     { 'content-type': contentType },
     (bytes) => onProgress?.(bytes),
-    new TransferHandle(),
+    handle,
     expect,
     resend,
   );

@@ -33,8 +33,8 @@ export function syncDepsOf(ctx: SyncParts, setup: SyncSetup = {}): SyncDeps {
     pushLog: (update) => ctx.events.emit('sync.logUpdate', update),
     pushTaskChange: (change) => ctx.events.emit('sync.taskChanged', change),
     // The sync tries a failed file again by its own rule, so only parts are sent again below it.
-    upload: setup.upload ?? ((account, bucket, key, localPath, onProgress, expect) =>
-      uploadSingleFile(ctx.clients, account, bucket, key, localPath, onProgress, expect, 'parts')),
+    upload: setup.upload ?? ((account, bucket, key, localPath, onProgress, expect, onPushBack) =>
+      uploadSingleFile(ctx.clients, account, bucket, key, localPath, onProgress, expect, 'parts', onPushBack)),
     transfers: ctx.transferLimiter,
     md5: new Md5Pool(),
     timing: { ...DEFAULT_SYNC_TIMING, ...setup.timing },

@@ -2,8 +2,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adminClient, createTestBucket } from '../../test/support/s3.ts';
-import { makeTempDir, messagesOf, startEngine, waitUntil, writeFiles, type TestEngine } from '../../test/support/syncEngine.ts';
+import { startFaultProxy, type FaultRule } from '../../test/support/faultProxy.ts';
+import { adminClient, createTestBucket, gatewayEndpoint } from '../../test/support/s3.ts';
+import {
+  engineAccount,
+  makeTempDir,
+  messagesOf,
+  startEngine,
+  waitUntil,
+  writeFiles,
+  type EngineOptions,
+  type TestEngine,
+} from '../../test/support/syncEngine.ts';
 
 const DONE = /^Đồng bộ hoàn tất sau/;
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -11,8 +21,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function engine(): TestEngine {
-  const started = startEngine({ timing: { debounceMs: 200 } });
+function engine(options: EngineOptions = {}): TestEngine {
+  const started = startEngine({ timing: { debounceMs: 200 }, ...options });
   cleanups.push(() => started.close());
   return started;
 }
@@ -92,5 +102,44 @@ describe('renames without re-upload', () => {
     const record = sync.deps.history.read(id).findLast((r) => r.relativePath === 'archive/report 2024.pdf')!;
     expect(record).toMatchObject({ result: 'new', message: expect.stringMatching(NOTE) });
     expect(await objectText(bucket, 'report.pdf')).toBe('pdf bytes');
+  });
+
+  // A copy the server refuses (the source changed since the state knew it), and one it answers as
+  // done but whose key then holds other content (a server that alters copies): neither may count.
+  const notConfirmed: Array<[string, (copyPath: string) => FaultRule]> = [
+    ['refused', () => ({ fault: { status: 412, code: 'PreconditionFailed' }, match: (r) => r.method === 'PUT' && 'x-amz-copy-source' in r.headers })],
+    [
+      'answered with other content',
+      (copyPath) => ({
+        fault: { reply: { status: 200, headers: { etag: '"0123456789abcdef0123456789abcdef"', 'last-modified': new Date().toUTCString() } } },
+        match: (r) => r.method === 'HEAD' && r.path === copyPath,
+      }),
+    ],
+  ];
+  it.each(notConfirmed)('uploads a renamed file whose server-side copy is %s', async (_label, rule) => {
+    const bucket = await createTestBucket('rencheck');
+    const proxy = await startFaultProxy(gatewayEndpoint());
+    cleanups.push(() => proxy.close());
+    const root = folder({ 'report.pdf': 'pdf bytes', 'keep.txt': 'k' });
+    const sync = engine({ accounts: [engineAccount({ endpointUrl: proxy.endpoint })] });
+    expect(await sync.tasks.create({ localPath: root, bucket, prefix: 'c/', accountId: 'acct-1' })).toEqual({ ok: true });
+    const id = sync.tasks.sessions[0]!.id;
+    await waitUntil(() => messagesOf(sync, id).filter((m) => DONE.test(m)).length === 1, 'the first scan');
+    await sync.tasks.toggle(id);
+    fs.renameSync(path.join(root, 'report.pdf'), path.join(root, 'report-final.pdf'));
+    proxy.addRule(rule(`/${bucket}/c/report-final.pdf`));
+    const uploadedBefore = sync.uploads.length;
+    await sync.tasks.toggle(id);
+    await waitUntil(() => messagesOf(sync, id).filter((m) => DONE.test(m)).length === 2, 'the second scan');
+
+    expect(sync.uploads.slice(uploadedBefore)).toEqual(['c/report-final.pdf']);
+    expect(messagesOf(sync, id).filter((m) => DONE.test(m))[1]).toMatch(/Tải lên: 1 tệp, Bỏ qua: 1 tệp không đổi, Lỗi: 0\./);
+    expect(sync.eventLog.some((line) => line.includes('copy of a renamed file failed, uploading it instead'))).toBe(true);
+    const record = sync.deps.history.read(id).findLast((r) => r.relativePath === 'report-final.pdf')!;
+    expect(record).toMatchObject({ result: 'new', message: '' });
+    proxy.clearRules();
+    expect(await objectText(bucket, 'c/report-final.pdf')).toBe('pdf bytes');
+    const stat = await adminClient().statObject(bucket, 'c/report-final.pdf');
+    expect(sync.tasks.find(id)!.state.get('report-final.pdf')?.etag).toBe(stat.etag.replaceAll('"', ''));
   });
 });

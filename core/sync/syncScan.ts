@@ -367,7 +367,9 @@ async function syncScannedFile(
       work.action = 'upload';
       work.bytes = 0;
       const upload = () =>
-        deps.upload(account, session.bucket, key, file.absolutePath, (bytes) => (work.bytes = bytes), { dev: file.dev, ino: file.ino });
+        deps.upload(account, session.bucket, key, file.absolutePath, (bytes) => (work.bytes = bytes), { dev: file.dev, ino: file.ino }, () =>
+          deps.transfers.pushedBack(),
+        );
       // A file with no object yet may be one the state knows under a path now gone.
       const candidates = listed ? null : (renames.get(file.size) ?? null);
       const sent = await deps.transfers.run(() =>

@@ -24,6 +24,7 @@ export const MAX_SESSION_LOGS = 100;
 /**
  * Uploads one file to its key and answers the server's ETag, confirmed to be that of the bytes read.
  * With `expect`, only the file examined before (same device and inode, no link) is read.
+ * `onPushBack` is told each time a piece is sent again after the server pushed back.
  */
 export type UploadFile = (
   account: S3Credentials,
@@ -32,6 +33,7 @@ export type UploadFile = (
   localPath: string,
   onProgress: (bytes: number) => void,
   expect?: FileIdentity,
+  onPushBack?: () => void,
 ) => Promise<string>;
 
 export interface SyncTiming {

@@ -350,6 +350,8 @@ async function uploadChangedFile(
             uploaded = bytes;
           },
           { dev: stat.dev, ino: stat.ino },
+          // A part sent again inside this slot slows every transfer down, as a failed file does.
+          () => deps.transfers.pushedBack(),
         );
       // A path the state has never known may be a file renamed or moved within the folder.
       const candidates = session.state.has(relativePath) ? null : undefined;

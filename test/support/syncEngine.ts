@@ -65,9 +65,9 @@ export function startEngine(options: EngineOptions = {}): TestEngine {
   };
   const clients = new ClientCache();
   const uploads: string[] = [];
-  const real: UploadFile = (account, bucket, key, localPath, onProgress, expect) => {
+  const real: UploadFile = (account, bucket, key, localPath, onProgress, expect, onPushBack) => {
     uploads.push(key);
-    return uploadSingleFile(clients, account, bucket, key, localPath, onProgress, expect, 'parts');
+    return uploadSingleFile(clients, account, bucket, key, localPath, onProgress, expect, 'parts', onPushBack);
   };
   const history = new SyncHistory(logger);
   history.init(dataDir);
