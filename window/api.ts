@@ -36,17 +36,14 @@ export function connectPageBridge(): PageBridge {
   return { api: client.api, channel };
 }
 
-let connected: PageBridge | null = null;
-
-/** The page's one bridge, connected on first use and left on `window.api`. */
-export function pageBridge(): PageBridge {
-  if (!connected) {
-    connected = connectPageBridge();
-    if (typeof window !== 'undefined') {
-      Object.defineProperty(window, 'api', { value: connected.api, configurable: false, writable: false });
-    }
-  }
-  return connected;
+/**
+ * The page's bridge, made once by the page's root and left on `window.api`, where the host's own
+ * checks reach it. A second call fails, as the property cannot be set twice.
+ */
+export function openPageBridge(): PageBridge {
+  const bridge = connectPageBridge();
+  Object.defineProperty(window, 'api', { value: bridge.api, configurable: false, writable: false });
+  return bridge;
 }
 
 type FakeHandler = (...args: never[]) => unknown;

@@ -1,15 +1,16 @@
 import { StrictMode, useCallback, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AccountsProvider } from './AccountsProvider.tsx';
-import { pageBridge } from './api.ts';
+import { openPageBridge } from './api.ts';
 import type { PageChannel } from './bridgePort.ts';
 import { catalogueFor, LanguageProvider, useLanguage } from './LanguageProvider.tsx';
 import { Page } from './page/Page.tsx';
 import { loadSettings } from './settings.ts';
 import { createWindowLook, LookContext } from './theme.ts';
 import { ToolkitProvider } from './toolkit/ToolkitProvider.tsx';
+import { DialogStackProvider } from './ui/Dialog.tsx';
 
-const { api, channel } = pageBridge();
+const { api, channel } = openPageBridge();
 const settings = loadSettings();
 // Set before the first render, so the page never shows in the other look first.
 const look = createWindowLook();
@@ -35,13 +36,15 @@ function Toolkit({ channel: pageChannel, children }: { channel: PageChannel | nu
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
     <LookContext.Provider value={look}>
-      <LanguageProvider>
-        <Toolkit channel={channel}>
-          <AccountsProvider api={api}>
-            <Page />
-          </AccountsProvider>
-        </Toolkit>
-      </LanguageProvider>
+      <DialogStackProvider>
+        <LanguageProvider>
+          <Toolkit channel={channel}>
+            <AccountsProvider api={api}>
+              <Page />
+            </AccountsProvider>
+          </Toolkit>
+        </LanguageProvider>
+      </DialogStackProvider>
     </LookContext.Provider>
   </StrictMode>,
 );

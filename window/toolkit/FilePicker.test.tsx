@@ -5,6 +5,7 @@ import type { FsEntry, FsListing, PickerRequest } from '../../common/toolkit.ts'
 import type { ToolkitChannel } from '../bridgePort.ts';
 import { FilePicker } from './FilePicker.tsx';
 import { toolkitTexts } from '../fixedTexts.ts';
+import { DialogStackProvider } from '../ui/Dialog.tsx';
 
 afterEach(cleanup);
 
@@ -63,7 +64,7 @@ function home(): Tree {
 
 async function openPicker(request: PickerRequest, tree: Tree = home(), mkdirError?: string) {
   const onDone = vi.fn();
-  render(<FilePicker request={request} fs={fakeFs(tree, mkdirError)} texts={toolkitTexts('en')} lang="en" onDone={onDone} />);
+  render(<FilePicker request={request} fs={fakeFs(tree, mkdirError)} texts={toolkitTexts('en')} lang="en" onDone={onDone} />, { wrapper: DialogStackProvider });
   const list = await screen.findByRole('listbox', { name: request.startIn ?? '/home/u' });
   await waitFor(() => expect(list.getAttribute('aria-busy')).toBeNull());
   return { onDone, list };
@@ -119,6 +120,7 @@ describe('the file picker', () => {
         lang="en"
         onDone={onDone}
       />,
+      { wrapper: DialogStackProvider },
     );
     await screen.findByRole('option', { name: 'a.pdf' });
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'File name:' }), { key: 'Enter' });
@@ -150,7 +152,7 @@ describe('the file picker', () => {
       op === 'places' || (op === 'list' && args[0] === '/home/u')
         ? new Promise<unknown>((resolve) => held.push(() => resolve(base(op, ...args))))
         : base(op, ...args)) as ToolkitChannel['fs'];
-    render(<FilePicker request={{ kind: 'openFiles', title: 'Open' }} fs={slow} texts={toolkitTexts('en')} lang="en" onDone={vi.fn()} />);
+    render(<FilePicker request={{ kind: 'openFiles', title: 'Open' }} fs={slow} texts={toolkitTexts('en')} lang="en" onDone={vi.fn()} />, { wrapper: DialogStackProvider });
     const path = screen.getByRole('textbox', { name: toolkitTexts('en').folderPath }) as HTMLInputElement;
     fireEvent.change(path, { target: { value: '/home/u/Work' } });
     await act(async () => fireEvent.keyDown(path, { key: 'Enter' }));
@@ -182,6 +184,7 @@ describe('the file picker', () => {
         lang="en"
         onDone={onDone}
       />,
+      { wrapper: DialogStackProvider },
     );
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'File name:' }), { key: 'Enter' });
     expect(onDone).not.toHaveBeenCalled();

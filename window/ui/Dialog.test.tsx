@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageBox } from '../toolkit/MessageBox.tsx';
 import { toolkitTexts } from '../fixedTexts.ts';
-import { Dialog } from './Dialog.tsx';
+import { Dialog, DialogStackProvider } from './Dialog.tsx';
 
 afterEach(cleanup);
 
@@ -24,7 +24,7 @@ const focused = () => (document.activeElement as HTMLElement | null)?.textConten
 
 describe('Tab never leaves an open dialog for the page behind it', () => {
   it('Shift+Tab from the panel itself (after a click on its text) goes to its last control', () => {
-    render(<TwoButtons />);
+    render(<TwoButtons />, { wrapper: DialogStackProvider });
     const panel = screen.getByRole('dialog', { name: 'Xuất tài khoản' });
     panel.focus();
     fireEvent.keyDown(panel, { key: 'Tab', shiftKey: true });
@@ -35,7 +35,7 @@ describe('Tab never leaves an open dialog for the page behind it', () => {
     { shiftKey: false, want: '×' },
     { shiftKey: true, want: 'Xuất tệp' },
   ])('Tab (shift $shiftKey) with the focus lost to the page body goes back into the dialog', ({ shiftKey, want }) => {
-    render(<TwoButtons />);
+    render(<TwoButtons />, { wrapper: DialogStackProvider });
     // A control disabled or removed while it had the focus leaves the focus on the body.
     (document.activeElement as HTMLElement).blur();
     expect(document.activeElement).toBe(document.body);
@@ -44,16 +44,21 @@ describe('Tab never leaves an open dialog for the page behind it', () => {
   });
 
   it('with a message box over the dialog, a Tab from the body goes into the message box', () => {
-    render(<TwoButtons />);
+    const view = render(<TwoButtons />, { wrapper: DialogStackProvider });
     // Opened later, as the toolkit opens its boxes over whatever is open.
-    render(<MessageBox request={{ kind: 'error', title: 'Palvor S3 Browser', message: 'Không ghi được tệp.' }} texts={toolkitTexts('vi')} onClose={() => {}} />);
+    view.rerender(
+      <>
+        <TwoButtons />
+        <MessageBox request={{ kind: 'error', title: 'Palvor S3 Browser', message: 'Không ghi được tệp.' }} texts={toolkitTexts('vi')} onClose={() => {}} />
+      </>,
+    );
     (document.activeElement as HTMLElement).blur();
     fireEvent.keyDown(document.body, { key: 'Tab' });
     expect(focused()).toBe('OK');
   });
 
   it('Shift+Tab from a message box panel stays in the message box', () => {
-    render(<MessageBox request={{ kind: 'confirm', title: 'Xác nhận', message: 'Xóa?' }} texts={toolkitTexts('vi')} onClose={() => {}} />);
+    render(<MessageBox request={{ kind: 'confirm', title: 'Xác nhận', message: 'Xóa?' }} texts={toolkitTexts('vi')} onClose={() => {}} />, { wrapper: DialogStackProvider });
     const box = screen.getByRole('alertdialog');
     box.focus();
     fireEvent.keyDown(box, { key: 'Tab', shiftKey: true });
@@ -68,7 +73,7 @@ describe('one Escape rule and no key for the page behind', () => {
     window.addEventListener('keydown', onPageKey);
     try {
       const answers: boolean[] = [];
-      render(<MessageBox request={{ kind: 'confirm', title: 'Xác nhận', message: 'Xóa?' }} texts={toolkitTexts('vi')} onClose={(yes) => answers.push(yes)} />);
+      render(<MessageBox request={{ kind: 'confirm', title: 'Xác nhận', message: 'Xóa?' }} texts={toolkitTexts('vi')} onClose={(yes) => answers.push(yes)} />, { wrapper: DialogStackProvider });
       const box = screen.getByRole('alertdialog');
       for (const key of ['Delete', 'c', 'Escape']) fireEvent.keyDown(box, { key, ctrlKey: key === 'c' });
       expect(answers).toEqual([false]);
@@ -84,6 +89,7 @@ describe('one Escape rule and no key for the page behind', () => {
       <Dialog title="Giới thiệu" onClose={() => closed.push('x')}>
         <button type="button">OK</button>
       </Dialog>,
+      { wrapper: DialogStackProvider },
     );
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     fireEvent.keyDown(document.body, { key: 'Escape' });

@@ -5,8 +5,9 @@
  * nothing where a dialog has no `onEscape`), no key reaches the page's shortcuts behind it, and focus
  * goes back to where it was when it closes.
  */
-import { useEffect, useId, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { createPortal } from 'react-dom';
+import { createDialogStack, cycleTab, FOCUSABLE, type DialogStack } from './dialogStack.ts';
 import './ui.css';
 
 export interface DialogProps {
@@ -39,83 +40,36 @@ export interface DialogProps {
   children: ReactNode;
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const DialogStackContext = createContext<DialogStack | null>(null);
 
-// Open dialogs, the newest last. When the focused element goes away (a button that removed its own
-// row, or one disabled while its request runs), keys land on the page's body; Escape then still
-// belongs to the newest dialog, and Tab must lead back into it rather than to the page behind.
-const openDialogs: Array<{ escape: () => void }> = [];
-const watchers = new Set<() => void>();
-const tellWatchers = () => {
-  for (const watcher of watchers) watcher();
-};
+/** Gives the page one stack of open dialogs; the root of every page that shows dialogs has one. */
+export function DialogStackProvider({ children }: { children: ReactNode }) {
+  const [stack] = useState(createDialogStack);
+  return <DialogStackContext.Provider value={stack}>{children}</DialogStackContext.Provider>;
+}
+
+function useDialogStack(): DialogStack {
+  const stack = useContext(DialogStackContext);
+  if (!stack) throw new Error('a dialog needs a DialogStackProvider above it');
+  return stack;
+}
 
 /** Whether any dialog, picker or message box is open, so that the page's own shortcuts stand aside. */
 export function useAnyDialogOpen(): boolean {
-  return useSyncExternalStore(
-    (watcher) => {
-      watchers.add(watcher);
-      return () => watchers.delete(watcher);
-    },
-    () => openDialogs.length > 0,
-  );
-}
-
-/** Moves the focus around within `layer` for a Tab from `at`; true when it moved. */
-function cycleTab(layer: HTMLElement, at: Element | null, backwards: boolean): boolean {
-  const items = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  const first = items[0];
-  const last = items[items.length - 1];
-  if (!first || !last) return false;
-  // The panel itself holds the focus after a click on its text, and the body after the focused
-  // control went away; Tab from there would otherwise leave for the page behind.
-  const outside = at === layer || at === document.body || at === document.documentElement || at === null;
-  if (backwards && (at === first || outside)) {
-    last.focus();
-    return true;
-  }
-  if (!backwards && (at === last || (outside && at !== layer))) {
-    first.focus();
-    return true;
-  }
-  return false;
-}
-
-function onStrayKey(event: globalThis.KeyboardEvent) {
-  if ((event.key !== 'Escape' && event.key !== 'Tab') || event.defaultPrevented) return;
-  if (event.target !== document.body && event.target !== document.documentElement) return;
-  const top = openDialogs[openDialogs.length - 1];
-  if (!top) return;
-  event.preventDefault();
-  if (event.key === 'Escape') {
-    top.escape();
-    return;
-  }
-  // The topmost modal layer: a picker or message box may stand over the dialog that opened it.
-  const layers = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
-  const layer = layers[layers.length - 1];
-  if (layer && !cycleTab(layer, document.body, event.shiftKey)) layer.focus();
+  const stack = useDialogStack();
+  return useSyncExternalStore(stack.subscribe, stack.anyOpen);
 }
 
 export function Dialog(props: DialogProps) {
   const { title, onClose, closeText = '×', closeLabel, onEscape, onBackdrop, initialFocus, maxWidth, className, describedBy } = props;
   const { role = 'dialog', layer = 'page', bodyRef, footer, children } = props;
+  const stack = useDialogStack();
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const escape = useRef(onEscape);
   escape.current = onEscape;
 
-  useEffect(() => {
-    const entry = { escape: () => escape.current?.() };
-    openDialogs.push(entry);
-    if (openDialogs.length === 1) window.addEventListener('keydown', onStrayKey);
-    tellWatchers();
-    return () => {
-      openDialogs.splice(openDialogs.indexOf(entry), 1);
-      if (openDialogs.length === 0) window.removeEventListener('keydown', onStrayKey);
-      tellWatchers();
-    };
-  }, []);
+  useEffect(() => stack.open(() => escape.current?.()), [stack]);
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;

@@ -8,6 +8,7 @@ import { LanguageProvider } from '../../LanguageProvider.tsx';
 import { PageProvider } from '../../page/PageProvider.tsx';
 import { AccountFormModal } from './AccountFormModal.tsx';
 import { accountsShortcut } from './AccountsMenu.tsx';
+import { DialogStackProvider } from '../../ui/Dialog.tsx';
 
 afterEach(cleanup);
 
@@ -38,6 +39,7 @@ async function renderForm(account?: PublicAccount) {
         </PageProvider>
       </AccountsProvider>
     </LanguageProvider>,
+    { wrapper: DialogStackProvider },
   );
   await act(async () => {});
   return { core, closed: () => closed };

@@ -8,6 +8,7 @@ import { createFakeCore } from '../../api.ts';
 import { LanguageProvider } from '../../LanguageProvider.tsx';
 import { SETTINGS_KEY } from '../../settings.ts';
 import { AboutModal, platformLabel, UpdateModal, useStartupUpdateCheck } from './HelpModals.tsx';
+import { DialogStackProvider } from '../../ui/Dialog.tsx';
 
 beforeEach(() => localStorage.setItem(SETTINGS_KEY, JSON.stringify({ language: 'en' })));
 afterEach(() => {
@@ -54,6 +55,7 @@ describe('the About dialog', () => {
       <LanguageProvider>
         <AboutModal api={core.api} onClose={onClose} />
       </LanguageProvider>,
+      { wrapper: DialogStackProvider },
     );
     expect(screen.getByText('Version ...')).toBeTruthy();
     expect(await screen.findByText('Windows ARM64')).toBeTruthy();
@@ -75,6 +77,7 @@ describe('the update dialog', () => {
       <LanguageProvider>
         <UpdateModal api={core.api} initialResult={initialResult} onClose={onClose} />
       </LanguageProvider>,
+      { wrapper: DialogStackProvider },
     );
     return { core, onClose };
   }
@@ -175,6 +178,7 @@ describe('the start-up check', () => {
       <LanguageProvider>
         <Page api={core.api} />
       </LanguageProvider>,
+      { wrapper: DialogStackProvider },
     );
     await act(async () => {});
     expect(core.calls.map((c) => c.name)).toEqual(['update.check']);

@@ -7,6 +7,7 @@ import { LanguageProvider, useLanguage } from '../../LanguageProvider.tsx';
 import { createWindowLook, LookContext } from '../../theme.ts';
 import { ToolkitProvider } from '../../toolkit/ToolkitProvider.tsx';
 import { OptionsModal } from './OptionsModal.tsx';
+import { DialogStackProvider } from '../../ui/Dialog.tsx';
 
 beforeEach(() => {
   localStorage.clear();
@@ -42,6 +43,7 @@ function show(handlers: Parameters<typeof createFakeCore>[0] = {}) {
         </ToolkitProvider>
       </LanguageProvider>
     </LookContext.Provider>,
+    { wrapper: DialogStackProvider },
   );
   return core;
 }

@@ -7,6 +7,7 @@ import { createFakeCore, type FakeCore } from '../../api.ts';
 import { LanguageProvider } from '../../LanguageProvider.tsx';
 import { DigitalSignatureDialog } from './DigitalSignatureDialog.tsx';
 import type { InitialS3File } from '../registry.ts';
+import { DialogStackProvider } from '../../ui/Dialog.tsx';
 
 const CERT: SignerCertificate = {
   Thumbprint: 'AA11',
@@ -50,6 +51,7 @@ function show(setup: Setup = {}) {
     <LanguageProvider>
       <DigitalSignatureDialog api={core.api} activeAccount={ACCOUNT} initialS3File={setup.s3 ?? null} onClose={onClose} onSuccess={onSuccess} />
     </LanguageProvider>,
+    { wrapper: DialogStackProvider },
   );
   return { core, requests, onSuccess, onClose };
 }
@@ -115,6 +117,7 @@ describe('DigitalSignatureDialog, local mode', () => {
       <LanguageProvider>
         <DigitalSignatureDialog api={core.api} activeAccount={null} initialS3File={null} onClose={() => {}} onSuccess={() => {}} />
       </LanguageProvider>,
+      { wrapper: DialogStackProvider },
     );
     await screen.findByRole('option', { name: /Nguyễn Văn A/ });
     fireEvent.click(screen.getByRole('button', { name: 'Tệp cục bộ (Máy tính)' }));

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PublicAccount } from '../../../common/types/accounts.ts';
 import { createFakeCore, type FakeCore } from '../../api.ts';
@@ -9,6 +10,16 @@ import type { SyncTaskEntry } from '../../../common/types/sync.ts';
 import { SyncModal, type SyncModalProps } from './SyncModal.tsx';
 import { keyLines } from './Log.tsx';
 import type { SyncBucketEntry } from './form.ts';
+import { DialogStackProvider } from '../../ui/Dialog.tsx';
+
+/** One page's roots: its dialog stack and its language. */
+function PageRoot({ children }: { children: ReactNode }) {
+  return (
+    <DialogStackProvider>
+      <LanguageProvider>{children}</LanguageProvider>
+    </DialogStackProvider>
+  );
+}
 
 afterEach(() => {
   cleanup();
@@ -84,6 +95,7 @@ function show(core: FakeCore, props: Partial<SyncModalProps> = {}) {
         <SyncModal {...all} />
       </ToolkitProvider>
     </LanguageProvider>,
+    { wrapper: DialogStackProvider },
   );
   const rerender = (more: Partial<SyncModalProps>) =>
     view.rerender(
@@ -484,13 +496,13 @@ describe('the two forms of the dialog', () => {
       <ToolkitProvider channel={null}>
         <SyncModal api={core.api} variant="page" activeAccount={account} currentBucket={null} currentPrefix="" bucketEntries={ENTRIES} />
       </ToolkitProvider>,
-      { wrapper: LanguageProvider },
+      { wrapper: PageRoot },
     );
     const second = render(
       <ToolkitProvider channel={null}>
         <SyncModal api={core.api} variant="modal" activeAccount={account} currentBucket={null} currentPrefix="" bucketEntries={ENTRIES} onClose={() => {}} />
       </ToolkitProvider>,
-      { wrapper: LanguageProvider },
+      { wrapper: PageRoot },
     );
     await within(first.container).findByText('/data/a');
     await act(async () => fireEvent.click(within(first.container).getByText('Xem nhật ký')));

@@ -6,6 +6,7 @@ import { createFakeCore } from '../../api.ts';
 import { LanguageProvider } from '../../LanguageProvider.tsx';
 import { SETTINGS_KEY } from '../../settings.ts';
 import { AccountTransferModal, type TransferMode } from './AccountTransferModal.tsx';
+import { DialogStackProvider } from '../../ui/Dialog.tsx';
 
 beforeEach(() => localStorage.setItem(SETTINGS_KEY, JSON.stringify({ language: 'en' })));
 afterEach(() => {
@@ -35,6 +36,7 @@ function open(mode: TransferMode, handlers: Parameters<typeof createFakeCore>[0]
     <LanguageProvider>
       <AccountTransferModal mode={mode} api={core.api} accounts={accounts} importAccounts={importAccounts} onClose={onClose} />
     </LanguageProvider>,
+    { wrapper: DialogStackProvider },
   );
   return { core, onClose, applied, importAccounts };
 }

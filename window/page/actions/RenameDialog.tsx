@@ -3,7 +3,7 @@
  * name is, and the core moves it. A folder's move shows how far it has got and can be stopped; what
  * it could not move is listed before the dialog closes.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { RenameResult, S3Item } from '../../../common/types/s3.ts';
 import { checkedEntryName, renamedKey } from '../../../common/entryName.ts';
 import { Dialog } from '../../ui/Dialog.tsx';
@@ -16,8 +16,6 @@ type Phase =
   | { kind: 'running'; done: number; total: number; stopping: boolean }
   | { kind: 'left'; keys: string[]; error: string | null };
 
-let nextRun = 0;
-
 export function RenameDialog({ item }: { item: S3Item }) {
   const { t } = useLanguage();
   const actions = useObjectActions();
@@ -25,6 +23,9 @@ export function RenameDialog({ item }: { item: S3Item }) {
   const [name, setName] = useState(item.name);
   const [phase, setPhase] = useState<Phase>({ kind: 'typing', error: null });
   const runId = useRef<string | null>(null);
+  // The core tells a run's progress by this id: the dialog's own id, and the time for a later page.
+  const dialogId = useId();
+  const runs = useRef(0);
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -65,7 +66,7 @@ export function RenameDialog({ item }: { item: S3Item }) {
       setPhase({ kind: 'typing', error: t('rename.invalid') });
       return;
     }
-    const id = `rename-${Date.now()}-${nextRun++}`;
+    const id = `rename-${dialogId}-${Date.now()}-${runs.current++}`;
     runId.current = id;
     setPhase({ kind: 'running', done: 0, total: 0, stopping: false });
     try {
