@@ -2,7 +2,8 @@
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { actionLabel, actionRecord, AREA_MENU, FILE_MENU, SIDEBAR_MENU, type MenuList } from './actionRecords.ts';
 import { ContextMenu, type ContextEntry } from './ContextMenu.tsx';
-import { useObjectActions, type ObjectActions } from './ObjectActionsProvider.tsx';
+import type { ObjectActions } from './actionTypes.ts';
+import { useObjectActions } from './ObjectActionsProvider.tsx';
 import { SHORTCUT_KEYS } from './shortcuts.ts';
 
 /** The enabled records of a menu's list, with its dividers (the menu drops those not between two groups). */

@@ -8,7 +8,8 @@ import { LanguageProvider } from '../../LanguageProvider.tsx';
 import { TransfersProvider } from '../../TransfersProvider.tsx';
 import { ActionsOverlay } from './ActionsOverlay.tsx';
 import { ActionsToolbar } from './ActionsToolbar.tsx';
-import { ObjectActionsProvider, useObjectActions, type ActionsEnv } from './ObjectActionsProvider.tsx';
+import type { ActionsEnv } from './actionTypes.ts';
+import { ObjectActionsProvider, useObjectActions } from './ObjectActionsProvider.tsx';
 
 afterEach(cleanup);
 

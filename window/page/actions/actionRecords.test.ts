@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { S3Item } from '../../../common/types/s3.ts';
 import { menuEntries } from './ActionMenus.tsx';
 import { actionForShortcut, AREA_MENU, FILE_MENU, SIDEBAR_MENU } from './actionRecords.ts';
-import type { ObjectActions } from './ObjectActionsProvider.tsx';
+import type { ObjectActions } from './actionTypes.ts';
 
 const pdf: S3Item = { key: 'a/x.pdf', name: 'x.pdf', size: 1, lastModified: null, isFolder: false };
 

@@ -6,7 +6,7 @@
  */
 import { downloadLabel } from './actionTexts.ts';
 import { pasteLabelKey } from './objectClipboard.ts';
-import type { ObjectActions } from './ObjectActionsProvider.tsx';
+import type { ObjectActions } from './actionTypes.ts';
 import type { Shortcut } from './shortcuts.ts';
 
 export interface ActionRecord {

@@ -1,0 +1,80 @@
+/**
+ * What the object actions have open or hold between two actions: the in-app clipboard, the menus, the
+ * upload drop-down, the new-folder row, the share, rename and properties dialogs, and the short
+ * notice after a share link was copied.
+ */
+import { useEffect, useMemo, useState } from 'react';
+import type { S3Item } from '../../../common/types/s3.ts';
+import type { EntryMenu, SidebarMenu } from './actionTypes.ts';
+import type { ObjectClipboard } from './objectClipboard.ts';
+
+const NOTICE_MS = 4000;
+
+export interface ActionsUiState {
+  clipboard: ObjectClipboard | null;
+  entryMenu: EntryMenu | null;
+  sidebarMenu: SidebarMenu | null;
+  uploadMenuOpen: boolean;
+  newFolderOpen: boolean;
+  shareKey: string | null;
+  renameItem: S3Item | null;
+  propertiesKey: string | null;
+  notice: string | null;
+}
+
+/** The setters of that state; each one React's own, so stable across renders. */
+export interface ActionsUiSetters {
+  setClipboard(change: ObjectClipboard | null | ((now: ObjectClipboard | null) => ObjectClipboard | null)): void;
+  setEntryMenu(menu: EntryMenu | null): void;
+  setSidebarMenu(menu: SidebarMenu | null): void;
+  setUploadMenuOpen(open: boolean): void;
+  setNewFolderOpen(open: boolean): void;
+  setShareKey(key: string | null): void;
+  setRenameItem(item: S3Item | null): void;
+  setPropertiesKey(key: string | null): void;
+  setNotice(text: string | null): void;
+}
+
+export function useActionsUi(fullMode: boolean): { state: ActionsUiState; set: ActionsUiSetters } {
+  const [clipboard, setClipboard] = useState<ObjectClipboard | null>(null);
+  const [entryMenu, setEntryMenu] = useState<EntryMenu | null>(null);
+  const [sidebarMenu, setSidebarMenu] = useState<SidebarMenu | null>(null);
+  const [uploadMenuOpen, setUploadMenuOpen] = useState(false);
+  const [newFolderOpen, setNewFolderOpen] = useState(false);
+  const [shareKey, setShareKey] = useState<string | null>(null);
+  const [renameItem, setRenameItem] = useState<S3Item | null>(null);
+  const [propertiesKey, setPropertiesKey] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [set] = useState<ActionsUiSetters>(() => ({
+    setClipboard,
+    setEntryMenu,
+    setSidebarMenu,
+    setUploadMenuOpen,
+    setNewFolderOpen,
+    setShareKey,
+    setRenameItem,
+    setPropertiesKey,
+    setNotice,
+  }));
+
+  useEffect(() => {
+    if (notice === null) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  // Leaving Full mode closes the menus and the upload drop-down.
+  useEffect(() => {
+    if (fullMode) return;
+    setEntryMenu(null);
+    setSidebarMenu(null);
+    setUploadMenuOpen(false);
+  }, [fullMode]);
+
+  // One object per change, so the actions' readers render only when something here changed.
+  const state = useMemo(
+    () => ({ clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, renameItem, propertiesKey, notice }),
+    [clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, renameItem, propertiesKey, notice],
+  );
+  return { state, set };
+}
