@@ -65,6 +65,8 @@ const EXPECTED_KEYS = [
   'sync.exclude.tooMany', 'sync.exclude.edit', 'sync.exclude.save', 'sync.exclude.cancel', 'sync.exclude.saveFailed', 'sync.exclude.problem.empty', 'sync.exclude.problem.tooLong', 'sync.exclude.problem.backslash',
   'sync.exclude.problem.unclosedSet', 'sync.exclude.problem.emptySet', 'sync.exclude.problem.badRange',
   'sync.exclude.problem.dotSegment', 'sync.exclude.problem.emptySegment',
+  'sync.card.watched', 'sync.card.today', 'sync.card.failed', 'sync.card.lastUpload', 'sync.card.noUpload', 'sync.card.failedList',
+  'sync.card.failedMore', 'sync.card.retryAll', 'sync.error.retry', 'sync.scan.label', 'sync.scan.walk', 'sync.scan.list', 'sync.scan.compare',
   'accounts.trigger', 'accounts.addNew', 'accounts.manage', 'accounts.exit', 'accounts.switch.confirm', 'accounts.exit.confirm',
   'accounts.exit.msg', 'accounts.exit.running', 'accounts.exit.stop',
   'confirm.title', 'confirm.cancel', 'confirm.typeName',

@@ -17,6 +17,12 @@ export interface SyncApi {
    * again for files they no longer exclude.
    */
   setExclude(id: string, exclude: string[]): Promise<SyncOpResult>;
+  /**
+   * Tries every file on the task's failed list again now, each with its retries anew; files stay
+   * listed until they go up. Refused for a task that is not running (its next start's scan finds
+   * them) and for an unknown id ("Session not found").
+   */
+  retryFailed(id: string): Promise<SyncOpResult>;
   /** Stops the task and removes it with its history and state; an unknown id answers "Session not found". */
   delete(id: string): Promise<SyncOpResult>;
   /** Asks where to save, then writes the task's history as an Excel workbook. */

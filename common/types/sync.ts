@@ -1,4 +1,5 @@
 /** Records of the folder sync. */
+import type { FailureText } from './transfers.ts';
 
 /** A sync task as it is stored in "syncs.json" (members in this order). */
 export interface SyncConfig {
@@ -26,7 +27,46 @@ export interface SyncTaskEntry extends SyncConfig {
   logs: string[];
   /** The number of records in the task's history. */
   recordCount: number;
+  status: SyncTaskStatus;
 }
+
+/** A file whose upload failed and has not gone up since, with why: the last failure's words. */
+export interface SyncFailedFile {
+  relativePath: string;
+  /** The failure in English (the server's or the file system's words). */
+  error: string;
+  /** The failure's sentence by its catalogue key, where the core knew its kind. */
+  failure?: FailureText;
+}
+
+/** How far a task's initial scan has come; each start of a task runs one. */
+export interface SyncScanProgress {
+  /** Walking the folder, listing the prefix, or comparing and uploading file by file. */
+  phase: 'walk' | 'list' | 'compare';
+  /** Files found so far, objects received so far, or files finished. */
+  done: number;
+  /** The files to compare (found by the walk); null before the comparison. */
+  count: number | null;
+}
+
+/** What a task's card shows at a glance; cheap to make, whatever the size of the folder. */
+export interface SyncTaskStatus {
+  /** The files of its folder the task knows (those of its state). */
+  watched: number;
+  /** Files uploaded since midnight, local time. */
+  uploadedToday: number;
+  /** When the newest upload was recorded (milliseconds since the epoch), or null for none. */
+  lastUploadAt: number | null;
+  /** Files whose upload failed (after their retries) and that have not gone up since. */
+  failedCount: number;
+  /** The first of them, at most `SYNC_FAILED_SHOWN`, earliest failure first. */
+  failed: SyncFailedFile[];
+  /** The initial scan under way, or null. */
+  scan: SyncScanProgress | null;
+}
+
+/** The failed files a status names at most; `failedCount` tells the rest. */
+export const SYNC_FAILED_SHOWN = 100;
 
 /** What `sync.create` is given. */
 export interface SyncCreateRequest {
@@ -58,13 +98,17 @@ export interface SyncLogUpdate {
 /**
  * A task's state changed in the core (it started, paused, finished its initial scan, or a start or
  * its watcher failed): the Sync dialog fetches the list again instead of guessing from log lines.
+ * "status" says only that the task's status moved on (uploads, failures, the scan's progress): told
+ * at most about once a second per task, it carries what the card needs, so nothing is fetched.
  */
 export interface SyncTaskChange {
   /** The task's id. */
   sessionId: string;
-  change: 'started' | 'paused' | 'scanned' | 'failed';
+  change: 'started' | 'paused' | 'scanned' | 'failed' | 'status';
   /** Whether the task runs now. */
   enabled: boolean;
+  /** The task's status as it is now. */
+  status: SyncTaskStatus;
 }
 
 /** What a task remembers of a file from the last time it was synced. */

@@ -63,7 +63,8 @@ describe('sync requests', () => {
     const updates: SyncLogUpdate[] = [];
     core.api.sync.onLogUpdate((update) => updates.push(update));
     const changes: SyncTaskChange[] = [];
-    core.api.sync.onTaskChanged((change) => changes.push(change));
+    // The status moving on is told beside these; the changes of the task's state are what matter here.
+    core.api.sync.onTaskChanged((change) => change.change !== 'status' && changes.push(change));
 
     const refused = await core.api.sync.create({ localPath: root, bucket, prefix: 'p/', accountId: account!.id });
     expect(refused).toMatchObject({ ok: false, error: expect.stringContaining('was not chosen') });
@@ -71,13 +72,21 @@ describe('sync requests', () => {
     expect(await core.api.sync.create({ localPath: root, bucket, prefix: 'p/', accountId: account!.id })).toEqual({ ok: true });
     await waitUntil(() => updates.some((u) => u.log.includes('Đồng bộ hoàn tất')), 'the scan');
     const [task] = await core.api.sync.list();
-    expect(task).toMatchObject({ localPath: root, bucket, prefix: 'p/', accountId: account!.id, enabled: true, recordCount: 2 });
+    expect(task).toMatchObject({
+      localPath: root,
+      bucket,
+      prefix: 'p/',
+      accountId: account!.id,
+      enabled: true,
+      recordCount: 2,
+      status: { watched: 2, uploadedToday: 2, failedCount: 0, failed: [], scan: null },
+    });
     expect(task!.logs[0]).toMatch(/^\[[^\]]+\] Bắt đầu giám sát thư mục: /);
     expect(updates.every((u) => u.sessionId === task!.id)).toBe(true);
     await waitUntil(() => changes.length >= 2, 'the scan to be told');
-    expect(changes).toEqual([
-      { sessionId: task!.id, change: 'started', enabled: true },
-      { sessionId: task!.id, change: 'scanned', enabled: true },
+    expect(changes).toMatchObject([
+      { sessionId: task!.id, change: 'started', enabled: true, status: { watched: 0 } },
+      { sessionId: task!.id, change: 'scanned', enabled: true, status: { watched: 2, uploadedToday: 2, scan: null } },
     ]);
     expect(JSON.parse(fs.readFileSync(path.join(core.dataDir, 'syncs.json'), 'utf8'))).toEqual([
       { id: task!.id, localPath: root, bucket, prefix: 'p/', accountId: account!.id, enabled: true },
@@ -103,10 +112,10 @@ describe('sync requests', () => {
     ]);
 
     expect(await core.api.sync.toggle(task!.id)).toEqual({ ok: true });
-    expect(changes.at(-1)).toEqual({ sessionId: task!.id, change: 'paused', enabled: false });
+    expect(changes.at(-1)).toMatchObject({ sessionId: task!.id, change: 'paused', enabled: false });
     fs.rmSync(root, { recursive: true });
     expect(await core.api.sync.toggle(task!.id)).toEqual({ ok: true });
-    expect(changes.at(-1)).toEqual({ sessionId: task!.id, change: 'failed', enabled: false });
+    expect(changes.at(-1)).toMatchObject({ sessionId: task!.id, change: 'failed', enabled: false });
 
     expect(await core.api.sync.delete(task!.id)).toEqual({ ok: true });
     expect(await core.api.sync.list()).toEqual([]);

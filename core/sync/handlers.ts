@@ -86,6 +86,7 @@ export function registerSync(ctx: CoreContext): void {
     create: (request) => tasks.create(request),
     toggle: (id) => tasks.toggle(id),
     setExclude: (id, exclude) => tasks.setExclude(id, exclude),
+    retryFailed: (id) => tasks.retryFailed(id),
     delete: (id) => tasks.delete(id),
     exportReport: (id) => exportReport(ctx, tasks, id),
   } satisfies HandlerGroup<'sync'>);

@@ -100,6 +100,35 @@ export class SyncHistory {
     return records;
   }
 
+  /**
+   * Of the task's uploads (results "new", "overwritten", "uploaded"): how many were recorded from
+   * `sinceMs` on, and when the newest was (null for none). Read from the newest record back, up to
+   * the first upload recorded before `sinceMs`; records lie in the order they were appended.
+   */
+  uploadsSince(id: string, sinceMs: number): { count: number; lastAt: number | null } {
+    const file = this.fileOf(id);
+    if (!file) return { count: 0, lastAt: null };
+    const lines = this.linesOf(file);
+    const first = lines.length - this.visible(lines.length);
+    let count = 0;
+    let lastAt: number | null = null;
+    for (let i = lines.length - 1; i >= first; i--) {
+      let record: Partial<SyncHistoryRecord>;
+      try {
+        record = JSON.parse(lines[i] as string) as Partial<SyncHistoryRecord>;
+      } catch {
+        continue;
+      }
+      if (record.result !== 'new' && record.result !== 'overwritten' && record.result !== 'uploaded') continue;
+      const at = Date.parse(String(record.at));
+      if (Number.isNaN(at)) continue;
+      lastAt ??= at;
+      if (at < sinceMs) break;
+      count++;
+    }
+    return { count, lastAt };
+  }
+
   /** The task's number of records (lines that do not parse included); 0 without a history. */
   count(id: string): number {
     const cached = this.counts.get(id);

@@ -5,6 +5,7 @@
 import { errorText } from '../errorText.ts';
 import { FileReplacedError } from '../s3/objectIo.ts';
 import { normalizeEtag } from './syncCompare.ts';
+import { countUpload, tellStatus, unlistFailedUpload } from './syncStatus.ts';
 import {
   logToSession,
   recordHistory,
@@ -50,10 +51,12 @@ export function recordUploaded(
   note = '',
 ): void {
   if (session.deleted) return;
-  session.failedUploads.delete(file.relativePath);
+  unlistFailedUpload(session, file.relativePath);
   setStateEntry(session, file.relativePath, { size: file.size, mtimeMs: file.mtimeMs, etag: normalizeEtag(etag) });
   const result = origin === 'live' ? 'uploaded' : overwrote ? 'overwritten' : 'new';
   recordHistory(deps, session, { ...entryOf(file), size: file.size, result, message: note });
+  countUpload(session);
+  tellStatus(deps, session);
   if (origin === 'live') {
     scheduleSessionStateSave(deps, session);
     logToSession(deps, session, `Đã đồng bộ: ${file.relativePath}`);

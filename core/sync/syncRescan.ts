@@ -185,7 +185,7 @@ async function lightRescan(deps: SyncDeps, session: SyncSession, token: number, 
     if (session.isExcluded(file.relativePath)) continue;
     const known = session.state.get(file.relativePath);
     if (known && known.size === file.size && known.mtimeMs === file.mtimeMs) continue;
-    if (session.debounceTimers.has(file.absolutePath) || session.failedUploads.has(file.relativePath)) continue;
+    if (session.debounceTimers.has(file.absolutePath) || session.failedUploads.get(file.relativePath)?.again) continue;
     // Already being sent (or waiting its turn): its outcome is on the way.
     if (session.pathTurns.has(file.relativePath)) continue;
     moved++;

@@ -24,6 +24,7 @@ import {
   type SyncDeps,
   type SyncSession,
 } from './syncSession.ts';
+import { endScanProgress, followScan } from './syncStatus.ts';
 import { formatBytes, percent, seconds, toRelativeKey, toS3Key } from './syncText.ts';
 
 /**
@@ -229,6 +230,7 @@ export async function walkAndSyncSession(
   // the walk, in the order the log tells.
   const listing = prelisted ?? startListing(deps, session, account);
   const walk: WalkProgress = { files: 0, dirs: 0 };
+  followScan(deps, session, token, () => ({ phase: 'walk', done: walk.files, count: null }));
   let stopTicker = startProgressTicker(() => {
     if (!stopped()) say(`Đang quét cục bộ: ${walk.files} tệp trong ${walk.dirs} thư mục (${seconds(walkStart)})...`);
   }, interval);
@@ -259,6 +261,7 @@ export async function walkAndSyncSession(
     `Tìm thấy ${files.length} tệp cục bộ (${formatBytes(totalBytes)}) sau ${seconds(walkStart)}. ` +
       `Đang liệt kê các tệp đã có trên S3 (${session.bucket}/${session.prefix})...`,
   );
+  followScan(deps, session, token, () => ({ phase: 'list', done: listing.count(), count: null }));
 
   stopTicker = startProgressTicker(() => {
     if (!stopped()) say(`Đang liệt kê S3: đã nhận ${listing.count()} đối tượng (${seconds(Date.now() - listing.elapsedMs())})...`);
@@ -282,6 +285,7 @@ export async function walkAndSyncSession(
   );
   const compareStart = Date.now();
   const counters: ScanCounters = { uploaded: 0, skipped: 0, failed: 0, done: 0, doneBytes: 0 };
+  followScan(deps, session, token, () => ({ phase: 'compare', done: counters.done, count: files.length }));
   const inFlight = new Map<string, InFlight>();
   // What the state held when the comparison began: an entry replaced since then was written by a
   // live upload during this scan, after the listing was taken.
@@ -322,6 +326,7 @@ export async function walkAndSyncSession(
       `Bỏ qua: ${counters.skipped} tệp không đổi, Lỗi: ${counters.failed}` +
       `${session.exclude?.length ? `, Loại trừ: ${excluded} tệp${skippedFolders > 0 ? ` và ${skippedFolders} thư mục` : ''}` : ''}. Đang theo dõi thay đổi...`,
   );
+  endScanProgress(session, token);
   tellTaskChanged(deps, session, 'scanned');
 }
 

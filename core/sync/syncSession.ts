@@ -4,7 +4,14 @@
  */
 import crypto from 'node:crypto';
 import type { Account } from '../../common/types/accounts.ts';
-import type { SyncConfig, SyncLogUpdate, SyncStateEntry, SyncTaskChange } from '../../common/types/sync.ts';
+import type {
+  SyncConfig,
+  SyncFailedFile,
+  SyncLogUpdate,
+  SyncScanProgress,
+  SyncStateEntry,
+  SyncTaskChange,
+} from '../../common/types/sync.ts';
 import type { Logger } from '../eventLog.ts';
 import type { TransferLimiter } from '../limits/transferLimiter.ts';
 import type { TreeWatcher } from '../platform/watcher.ts';
@@ -14,6 +21,7 @@ import type { Md5Pool } from './md5Pool.ts';
 import type { HistoryInput, SyncHistory } from './syncHistory.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
 import { PathTurns } from './pathTurns.ts';
+import { taskStatus } from './syncStatus.ts';
 import { taskExcluder, taskFolderExcluder } from './syncExclude.ts';
 import type { SessionRescans } from './syncRescan.ts';
 import type { StateSizeIndex } from './syncRenames.ts';
@@ -64,6 +72,8 @@ export interface SyncTiming {
   /** Quiet after such a burst before its rescan; a burst that never goes quiet is rescanned after `burstMaxMs`. */
   burstQuietMs: number;
   burstMaxMs: number;
+  /** Least time between two status events of a task (its card's counts and the scan's progress). */
+  statusIntervalMs: number;
 }
 
 export const DEFAULT_SYNC_TIMING: SyncTiming = {
@@ -82,6 +92,7 @@ export const DEFAULT_SYNC_TIMING: SyncTiming = {
   burstWindowMs: 10_000,
   burstQuietMs: 2000,
   burstMaxMs: 30_000,
+  statusIntervalMs: 1000,
 };
 
 /** What the sync engine works with; built once by the core, replaced piecewise by tests. */
@@ -127,11 +138,27 @@ export interface SyncSession extends SyncConfig {
   deleted: boolean;
   /** Escaped paths of names that are not valid UTF-8, already told in the log since the last start. */
   invalidNames: Set<string>;
-  /** Files whose uploads failed and will be tried again at the next pass: relative key to absolute path. */
-  failedUploads: Map<string, string>;
+  /**
+   * Files whose upload failed after its retries and has not gone up since, by relative key, in the
+   * order they first failed. Those that failed in a way that may pass are tried again at the next pass.
+   */
+  failedUploads: Map<string, FailedUpload>;
+  /** The reasons of the listed files, by their English words, each kept once. */
+  failedReasons: Map<string, SyncFailedReason>;
   failedPassTimer: NodeJS.Timeout | null;
-  /** While the task runs: tries a file again whose upload failed in a way that may pass. */
+  /**
+   * While the task runs: a file's upload failed; it is tried again when the failure may pass, and
+   * listed as failed otherwise.
+   */
   retryUpload: ((absolutePath: string, error: unknown) => void) | null;
+  /** While the task runs: tries every listed failed file again now; answers how many. */
+  retryFailed: (() => number) | null;
+  /** Today's uploads and the newest one's time, once first asked for (counted from the history then). */
+  uploadTally: UploadTally | null;
+  /** The initial scan's progress while one runs, read when the status is told. */
+  scanProgress: ScanProgressHook | null;
+  /** A status event waiting out the least time between two. */
+  statusTimer: NodeJS.Timeout | null;
   /** The state's keys by size for rename lookups of live uploads, while it is fresh. */
   renameIndex: StateSizeIndex | null;
   /** The light rescans of the running start, or null while the task is paused. */
@@ -140,6 +167,32 @@ export interface SyncSession extends SyncConfig {
   isExcluded: (relativeKey: string) => boolean;
   /** Whether everything below a folder (by its relative key) is excluded, so it need not be read. */
   isExcludedFolder: (relativeKey: string) => boolean;
+}
+
+/** Why a file failed, as its card says it; files that failed alike share one. */
+export type SyncFailedReason = Omit<SyncFailedFile, 'relativePath'>;
+
+/** A listed failed file: where it lies, why it failed, and whether the timed pass tries it again. */
+export interface FailedUpload {
+  absolutePath: string;
+  reason: SyncFailedReason;
+  /** The failure may pass: the pass tries it again. A refusal waits for "retry all" or a change. */
+  again: boolean;
+}
+
+export interface UploadTally {
+  /** Local midnight of the day counted. */
+  dayStart: number;
+  today: number;
+  lastAt: number | null;
+}
+
+/** The scan that reports its progress, by its token, so that an older scan ending never clears a newer one's. */
+export interface ScanProgressHook {
+  token: number;
+  read(): SyncScanProgress;
+  /** Tells the status while the scan runs (one event per interval, not per file). */
+  ticker: NodeJS.Timeout;
 }
 
 /** A new task id: base-36 digits of a random fraction, then the time in base 36 (lowercase, digits). */
@@ -175,8 +228,13 @@ export function newSyncSession(config: SyncConfig, deps: Pick<SyncDeps, 'state'>
     deleted: false,
     invalidNames: new Set(),
     failedUploads: new Map(),
+    failedReasons: new Map(),
     failedPassTimer: null,
     retryUpload: null,
+    retryFailed: null,
+    uploadTally: null,
+    scanProgress: null,
+    statusTimer: null,
     rescans: null,
     renameIndex: null,
     isExcluded: taskExcluder(config.exclude),
@@ -198,10 +256,10 @@ export function logToSession(deps: Pick<SyncDeps, 'pushLog'>, session: SyncSessi
   deps.pushLog({ sessionId: session.id, log: line });
 }
 
-/** Tells the window that the task's state changed, with `enabled` as it is now. */
-export function tellTaskChanged(deps: Pick<SyncDeps, 'pushTaskChange'>, session: SyncSession, change: SyncTaskChange['change']): void {
+/** Tells the window that the task's state changed, with `enabled` and its status as they are now. */
+export function tellTaskChanged(deps: Pick<SyncDeps, 'pushTaskChange' | 'history'>, session: SyncSession, change: SyncTaskChange['change']): void {
   if (session.deleted) return;
-  deps.pushTaskChange({ sessionId: session.id, change, enabled: session.enabled });
+  deps.pushTaskChange({ sessionId: session.id, change, enabled: session.enabled, status: taskStatus(deps, session) });
 }
 
 /** Sets a file's entry; a deleted task takes no more outcomes. */

@@ -10,6 +10,7 @@ import { readStoreFile } from '../storeFiles.ts';
 import { checkExcludes, storedExcludes, taskExcluder, taskFolderExcluder } from './syncExclude.ts';
 import { replaceFile } from './syncFiles.ts';
 import { stopRescans } from './syncRescan.ts';
+import { stopStatus, taskStatus } from './syncStatus.ts';
 import { configOf, makeTaskId, newSyncSession, type SyncDeps, type SyncSession } from './syncSession.ts';
 import { startWatchingSession, stopWatchingSession } from './syncWatch.ts';
 
@@ -93,6 +94,7 @@ export class SyncTasks {
       ...configOf(session),
       logs: [...session.logs],
       recordCount: this.deps.history.count(session.id),
+      status: taskStatus(this.deps, session),
     }));
   }
 
@@ -139,12 +141,22 @@ export class SyncTasks {
     return { ok: true };
   }
 
+  /** Tries the task's failed files again now. */
+  retryFailed(id: string): SyncOpResult {
+    const session = this.find(id);
+    if (!session) return { ok: false, error: NOT_FOUND };
+    if (!session.retryFailed) return { ok: false, error: 'Tác vụ đang tạm dừng: bật lại để thử lại các tệp lỗi.' };
+    session.retryFailed();
+    return { ok: true };
+  }
+
   delete(id: string): SyncOpResult {
     const session = this.find(id);
     if (!session) return { ok: false, error: NOT_FOUND };
     stopWatchingSession(this.deps, session);
     // From here on, outcomes of uploads still running are dropped: no file of this task comes back.
     session.deleted = true;
+    stopStatus(session);
     this.deps.history.clear(session.id);
     this.deps.state.clear(session.id);
     this.sessions.splice(this.sessions.indexOf(session), 1);
@@ -162,6 +174,7 @@ export class SyncTasks {
       for (const timer of session.debounceTimers.values()) clearTimeout(timer);
       session.debounceTimers.clear();
       stopRescans(session);
+      stopStatus(session);
       if (session.stateSaveTimer) clearTimeout(session.stateSaveTimer);
       session.stateSaveTimer = null;
     }

@@ -27,6 +27,7 @@ import {
 } from './syncSession.ts';
 import { formatBytes, percent, toRelativeKey, toS3Key } from './syncText.ts';
 import { startRescans, stopRescans } from './syncRescan.ts';
+import { clearFailedUploads, endScanProgress, listFailedUpload, tellStatus, unlistFailedUpload } from './syncStatus.ts';
 import { sendRenamedOrUpload } from './syncRenames.ts';
 
 const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
@@ -43,6 +44,7 @@ function cancelTimers(session: SyncSession): void {
   if (session.failedPassTimer) clearTimeout(session.failedPassTimer);
   session.failedPassTimer = null;
   session.retryUpload = null;
+  session.retryFailed = null;
   stopRescans(session);
 }
 
@@ -97,9 +99,14 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
     }
     session.watcher = watcher;
     attachEvents(deps, session, watcher, account);
-    const scan = walkAndSyncSession(deps, session, account, token, listing).catch((error: unknown) =>
-      deps.log.error('walkAndSyncSession error:', errorText(error)),
-    );
+    const scan = walkAndSyncSession(deps, session, account, token, listing)
+      .catch((error: unknown) => deps.log.error('walkAndSyncSession error:', errorText(error)))
+      .finally(() => {
+        // However the scan ended, its progress is no longer shown.
+        if (session.scanProgress?.token !== token) return;
+        endScanProgress(session, token);
+        tellStatus(deps, session);
+      });
     startRescans(deps, session, scan, (file) => void syncChangedFile(deps, session, account, file, 0));
     if (watcher.limitReached) watcherLimited(deps, session, watcher, watcher.limitReached);
   } catch (error) {
@@ -115,7 +122,7 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
 /** Stops the task: its scan stops at the next file, its watcher and timers go, its state is saved. */
 export function stopWatchingSession(deps: SyncDeps, session: SyncSession): void {
   // A stopped task forgets its failed files: the next start's scan finds them again.
-  session.failedUploads.clear();
+  clearFailedUploads(session);
   session.scanToken++;
   closeWatcher(deps, session);
   cancelTimers(session);
@@ -181,7 +188,11 @@ function queueFolder(deps: SyncDeps, session: SyncSession, account: S3Credential
 function attachEvents(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher, account: S3Credentials): void {
   session.retryUpload = (absolutePath, error) => {
     if (isTransientUploadError(error)) scheduleRetry(deps, session, account, absolutePath, 0, error);
+    else if (!(error instanceof FileReplacedError)) {
+      listFailed(deps, session, account, toRelativeKey(session.localPath, absolutePath), absolutePath, error);
+    }
   };
+  session.retryFailed = () => retryListed(deps, session, account, true);
   watcher.on('change', (entry: string) => {
     session.rescans?.noticed();
     queuePath(deps, session, account, entry, deps.timing.debounceMs);
@@ -287,7 +298,10 @@ export async function syncChangedFile(
   const token = session.scanToken;
   const relativePath = toRelativeKey(session.localPath, absolutePath);
   if (!relativePath || relativePath.startsWith('../') || relativePath === '..') return;
-  if (session.isExcluded(relativePath)) return;
+  if (session.isExcluded(relativePath)) {
+    if (retry) unlistGone(deps, session, relativePath);
+    return;
+  }
   if (!retry && session.liveWaiting.has(relativePath)) return;
   const waiting = !retry;
   if (waiting) session.liveWaiting.add(relativePath);
@@ -317,9 +331,14 @@ async function uploadChangedFile(
   try {
     stat = await fs.promises.lstat(absolutePath);
   } catch {
+    if (retry) unlistGone(deps, session, relativePath);
     return;
   }
-  if (!stat.isFile() || session.deleted) return;
+  if (session.deleted) return;
+  if (!stat.isFile()) {
+    if (retry) unlistGone(deps, session, relativePath);
+    return;
+  }
   // A retry goes up whatever the state says: the scan may have found the object different from a
   // file that the state still knows.
   const cached = retry ? undefined : session.state.get(relativePath);
@@ -385,8 +404,15 @@ async function uploadChangedFile(
       return;
     }
     recordFailed(deps, session, 'live', recorded, error);
-    if (isTransientUploadError(error) && session.watcher) listFailed(deps, session, account, relativePath, absolutePath);
+    if (session.watcher) listFailed(deps, session, account, relativePath, absolutePath, error);
   }
+}
+
+/** A listed file that is gone, no longer a plain file, or now excluded has nothing left to send. */
+function unlistGone(deps: SyncDeps, session: SyncSession, relativePath: string): void {
+  if (!session.failedUploads.has(relativePath)) return;
+  unlistFailedUpload(session, relativePath);
+  tellStatus(deps, session);
 }
 
 /** A retry of an upload that failed in a way that may pass: how many retries came before it. */
@@ -416,22 +442,48 @@ function scheduleRetry(deps: SyncDeps, session: SyncSession, account: S3Credenti
 }
 
 /**
- * Keeps a file whose retries all failed on the task's list of failed files, which a later pass tries
- * again (each file with its retries anew) for as long as the task runs; the list is told at each pass.
+ * Keeps a file whose retries all failed (or whose failure no retry can mend) on the task's list of
+ * failed files, with why. One that failed in a way that may pass is tried again by a later pass (each
+ * file with its retries anew) for as long as the task runs; the list is told at each pass. A refusal
+ * waits for the user's "retry all", a change of the file, or the next start.
  */
-function listFailed(deps: SyncDeps, session: SyncSession, account: S3Credentials, relativePath: string, absolutePath: string): void {
-  session.failedUploads.set(relativePath, absolutePath);
-  if (session.failedPassTimer) return;
+function listFailed(
+  deps: SyncDeps,
+  session: SyncSession,
+  account: S3Credentials,
+  relativePath: string,
+  absolutePath: string,
+  error: unknown,
+): void {
+  const again = isTransientUploadError(error);
+  listFailedUpload(session, relativePath, absolutePath, error, again);
+  tellStatus(deps, session);
+  if (!again || session.failedPassTimer) return;
   const minutes = Math.max(1, Math.round(deps.timing.failedPassMs / 60_000));
   logToSession(deps, session, `Sẽ thử lại các tệp chưa đồng bộ được sau ${minutes} phút.`);
   session.failedPassTimer = setTimeout(() => {
     session.failedPassTimer = null;
-    if (!session.watcher || session.deleted) return;
-    const failed = [...session.failedUploads];
-    session.failedUploads.clear();
-    const names = failed.map(([name]) => name);
-    const shown = names.slice(0, 10).join(', ') + (names.length > 10 ? ', ...' : '');
-    logToSession(deps, session, `Thử lại ${failed.length} tệp chưa đồng bộ được: ${shown}`);
-    for (const [, file] of failed) void syncChangedFile(deps, session, account, file, 0, { tries: 0 });
+    retryListed(deps, session, account, false);
   }, deps.timing.failedPassMs);
+}
+
+/**
+ * Tries listed files again now: every one (the user asked), or those whose failure may pass (the
+ * timed pass). They stay listed until they go up. Answers how many were tried.
+ */
+function retryListed(deps: SyncDeps, session: SyncSession, account: S3Credentials, all: boolean): number {
+  if (!session.watcher || session.deleted) return 0;
+  const chosen = [...session.failedUploads].filter(([, entry]) => all || entry.again);
+  if (chosen.length === 0) return 0;
+  const names = chosen.slice(0, 11).map(([name]) => name);
+  const shown = names.slice(0, 10).join(', ') + (chosen.length > 10 ? ', ...' : '');
+  logToSession(deps, session, `Thử lại ${chosen.length} tệp chưa đồng bộ được: ${shown}`);
+  for (const [, entry] of chosen) {
+    // A change waiting for its quiet second would send the same file: this try takes its place.
+    const pending = session.debounceTimers.get(entry.absolutePath);
+    if (pending) clearTimeout(pending);
+    session.debounceTimers.delete(entry.absolutePath);
+    void syncChangedFile(deps, session, account, entry.absolutePath, 0, { tries: 0 });
+  }
+  return chosen.length;
 }
