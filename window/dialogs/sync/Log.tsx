@@ -1,6 +1,7 @@
 /** The log view of one task: which folder goes where, the export, and the lines as they come. */
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { SyncTaskEntry } from '../../../common/types/sync.ts';
+import { SyncScanBar } from './ScanBar.tsx';
 import { useSyncTexts } from './syncTexts.ts';
 import { Button } from '../../ui/Button.tsx';
 
@@ -88,6 +89,7 @@ export function SyncModalLog({ task, exporting, onExport, onBack }: SyncModalLog
           {T.back}
         </Button>
       </div>
+      {task?.status.scan && <SyncScanBar scan={task.status.scan} />}
       <div
         ref={rows}
         className="sync-log-rows"

@@ -6,7 +6,7 @@ import type { PublicAccount } from '../../../common/types/accounts.ts';
 import { createFakeCore, type FakeCore } from '../../api.ts';
 import { ToolkitProvider } from '../../toolkit/ToolkitProvider.tsx';
 import { LanguageProvider } from '../../LanguageProvider.tsx';
-import type { SyncTaskEntry } from '../../../common/types/sync.ts';
+import type { SyncTaskEntry, SyncTaskStatus } from '../../../common/types/sync.ts';
 import { SyncModal, type SyncModalProps } from './SyncModal.tsx';
 import { keyLines } from './Log.tsx';
 import type { SyncBucketEntry } from './form.ts';
@@ -41,8 +41,21 @@ const ENTRIES: SyncBucketEntry[] = [
   { label: 'media/2024/', bucket: 'media', rootPrefix: '2024/' },
 ];
 
+const QUIET: SyncTaskStatus = { watched: 0, uploadedToday: 0, lastUploadAt: null, failedCount: 0, failed: [], scan: null };
+
 function task(id: string, more: Partial<SyncTaskEntry> = {}): SyncTaskEntry {
-  return { id, localPath: `/data/${id}`, bucket: 'media', prefix: 'in/', accountId: 'acc1', enabled: true, logs: [], recordCount: 0, ...more };
+  return {
+    id,
+    localPath: `/data/${id}`,
+    bucket: 'media',
+    prefix: 'in/',
+    accountId: 'acc1',
+    enabled: true,
+    logs: [],
+    recordCount: 0,
+    status: QUIET,
+    ...more,
+  };
 }
 
 type Handlers = Parameters<typeof createFakeCore>[0] & Record<string, (...args: never[]) => unknown>;
@@ -147,7 +160,10 @@ describe('the task list', () => {
       const { core } = fakeSync([task('a', { enabled: false })]);
       show(core, { activeAccount: null, bucketEntries: [] });
       expect(await screen.findByText('Folders being synced (1)')).toBeTruthy();
-      expect(screen.getByRole('listitem').textContent).toBe('📁 Local: /data/a☁ S3 Destination: media/in/PausedResumeView logExclusions (0)Remove');
+      expect(screen.getByRole('listitem').textContent).toBe(
+        '📁 Local: /data/a☁ S3 Destination: media/in/PausedResumeView logExclusions (0)Remove' +
+          'Files watched: 0Uploaded today: 0Failed: 0Last upload: none yet',
+      );
       await click('✚ Add a new sync task');
       expect(screen.getByRole('option', { name: '-- No bucket found --' })).toBeTruthy();
       await click('Save settings');
@@ -190,6 +206,93 @@ describe('the task list', () => {
     await takeMessageAnswering('Có');
     expect(core.calls.find((c) => c.name === 'sync.delete')?.args).toEqual(['a']);
     expect(await screen.findByText('Chưa có thư mục đồng bộ nào được cấu hình.')).toBeTruthy();
+  });
+});
+
+/** A figure of a card, by its whole text: its label and its value in bold. */
+const figure = (text: string) => (_: string, element: Element | null) =>
+  Boolean(element?.classList.contains('sync-figure') && element.textContent === text);
+
+describe('the figures of a task', () => {
+  const refused = {
+    error: "The server denied access: check that the account's key may do this (AccessDenied)",
+    failure: { key: 's3.error.accessDenied', params: { raw: 'AccessDenied' } },
+  };
+  const failing: SyncTaskStatus = {
+    watched: 1_234_567,
+    uploadedToday: 42,
+    lastUploadAt: new Date(2026, 11, 21, 14, 5).getTime(),
+    failedCount: 7,
+    failed: [
+      { relativePath: 'hồ sơ/a.pdf', ...refused },
+      { relativePath: 'b.txt', error: 'EACCES: permission denied, open' },
+    ],
+    scan: null,
+  };
+
+  it('shows what the task knows, did today and could not send, with why, and retries the failed files on request', async () => {
+    const { core } = fakeSync([task('a', { status: failing }), task('b', { enabled: false, status: failing })], {
+      'sync.retryFailed': (id: string) => (id === 'a' ? { ok: true } : { ok: false, error: 'Tác vụ đang tạm dừng' }),
+    });
+    show(core);
+    const card = within((await screen.findAllByRole('listitem', { name: '/data/a' }))[0] as HTMLElement);
+    for (const text of ['Tệp đang theo dõi: 1.234.567', 'Đã tải lên hôm nay: 42', 'Lỗi: 7', 'Lần tải lên cuối: 21/12/2026 14:05']) {
+      expect(card.getByText(figure(text))).toBeTruthy();
+    }
+    const failed = within(card.getByRole('list', { name: 'Các tệp chưa tải lên được' }));
+    expect(failed.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      'hồ sơ/a.pdfMáy chủ từ chối quyền truy cập: kiểm tra khóa của tài khoản có được phép làm việc này không (AccessDenied)',
+      'b.txtEACCES: permission denied, open',
+      '… và 5 tệp khác',
+    ]);
+    // A paused task's failed files wait for its next start: nothing to retry from its card.
+    const paused = within(screen.getByRole('listitem', { name: '/data/b' }));
+    expect(paused.getByText(figure('Lỗi: 7'))).toBeTruthy();
+    expect(paused.queryByRole('button', { name: 'Thử lại tất cả' })).toBeNull();
+
+    await act(async () => fireEvent.click(card.getByRole('button', { name: 'Thử lại tất cả' })));
+    expect(core.calls.filter((c) => c.name === 'sync.retryFailed').map((c) => c.args)).toEqual([['a']]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('tells a refused retry in a message box', async () => {
+    const { core } = fakeSync([task('a', { status: failing })], { 'sync.retryFailed': () => ({ ok: false, error: 'Session not found' }) });
+    show(core);
+    await screen.findByRole('button', { name: 'Thử lại tất cả' });
+    await click('Thử lại tất cả');
+    expect(await takeMessage()).toBe('Không thử lại được các tệp lỗi: Session not found');
+  });
+
+  it('follows the status the core tells without fetching the list, the initial scan as a bar, in English too', async () => {
+    localStorage.setItem('app-settings', JSON.stringify({ language: 'en', dateFormat: 'MM/DD/YYYY' }));
+    try {
+      vi.useFakeTimers();
+      const { core, state } = fakeSync([task('a', { logs: ['[09:00:00] Bắt đầu quét thư mục cục bộ...'] })]);
+      show(core);
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      const before = listCalls(core);
+      const tell = (status: Partial<SyncTaskStatus>) => {
+        // The core's own list holds the same status from then on.
+        state.tasks[0]!.status = { ...QUIET, ...status };
+        act(() => core.emit('sync.taskChanged', { sessionId: 'a', change: 'status', enabled: true, status: state.tasks[0]!.status }));
+      };
+      tell({ scan: { phase: 'walk', done: 1200, count: null } });
+      const bar = () => screen.getByRole('progressbar', { name: 'Initial sync progress' });
+      expect(bar().getAttribute('aria-valuenow')).toBeNull();
+      expect(screen.getByText('Scanning the folder: 1,200 files found')).toBeTruthy();
+      tell({ watched: 90, uploadedToday: 90, lastUploadAt: new Date(2026, 11, 21, 14, 5).getTime(), scan: { phase: 'compare', done: 90, count: 360 } });
+      expect(bar().getAttribute('aria-valuenow')).toBe('25');
+      expect(screen.getByText('Comparing and uploading: 90/360 files')).toBeTruthy();
+      expect(screen.getByText(figure('Last upload: 12/21/2026 2:05 PM'))).toBeTruthy();
+      // The log view shows the same bar beside the lines.
+      await click('View log');
+      expect(bar().getAttribute('aria-valuenow')).toBe('25');
+      tell({ watched: 360, uploadedToday: 360 });
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(listCalls(core)).toBe(before + 1);
+    } finally {
+      localStorage.clear();
+    }
   });
 });
 
@@ -404,7 +507,7 @@ describe('the log view', () => {
     expect(listCalls(core)).toBe(before);
     // The watcher failed: the core paused the task and told.
     state.tasks[0]!.enabled = false;
-    await act(async () => core.emit('sync.taskChanged', { sessionId: 'a', change: 'paused', enabled: false }));
+    await act(async () => core.emit('sync.taskChanged', { sessionId: 'a', change: 'paused', enabled: false, status: QUIET }));
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(listCalls(core)).toBe(before + 1);
     expect(screen.queryByText('Đang hoạt động')).toBeNull();

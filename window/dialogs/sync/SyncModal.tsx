@@ -13,7 +13,6 @@ import type { SyncOpResult, SyncTaskEntry } from '../../../common/types/sync.ts'
 import { usePlacedFocus } from './focus.ts';
 import { excludeLines, useSyncForm, type SyncBucketEntry } from './form.ts';
 import { excludeProblemText } from './exclude.ts';
-import { SyncExcludeEditor } from './ExcludeEditor.tsx';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import { useLive } from '../../ui/useLive.ts';
@@ -21,6 +20,8 @@ import { SyncModalFormBox } from './FormBox.tsx';
 import { SyncModalLog } from './Log.tsx';
 import { useSyncTasks } from './tasks.ts';
 import { useSyncTexts } from './syncTexts.ts';
+import { SyncTaskList } from './TaskList.tsx';
+import { useTaskActions } from './taskActions.ts';
 import './SyncModal.css';
 import { Button } from '../../ui/Button.tsx';
 
@@ -54,7 +55,6 @@ export function SyncModal(props: SyncModalProps) {
   const [viewedId, setViewedId] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
   const live = useLive();
 
   const { bodyRef, focusLater, placeFocus } = usePlacedFocus();
@@ -107,32 +107,13 @@ export function SyncModal(props: SyncModalProps) {
     await refresh();
   };
 
-  /**
-   * Runs one change of a task while its buttons rest, so a double click cannot pause and resume it
-   * again at once. The answer is not read: the list fetched afterwards shows how the task ended up.
-   */
-  const changeTask = async (id: string, change: () => Promise<unknown>) => {
-    setBusyIds((now) => new Set(now).add(id));
-    try {
-      await change().catch(() => undefined);
-      if (live.current) await refresh();
-    } finally {
-      if (live.current) setBusyIds((now) => new Set([...now].filter((each) => each !== id)));
-    }
-  };
-
-  const toggle = (task: SyncTaskEntry) => {
-    focusLater(`toggle:${task.id}`);
-    return changeTask(task.id, () => sync.toggle(task.id));
-  };
-
-  const remove = async (task: SyncTaskEntry) => {
-    if (!(await toolkit.confirm(T.boxTitle, T.confirmDelete))) return;
-    if (!live.current) return;
-    setViewedId((viewed) => (viewed === task.id ? null : viewed));
-    focusLater('add');
-    await changeTask(task.id, () => sync.delete(task.id));
-  };
+  const { busyIds, toggle, remove, retryAll } = useTaskActions({
+    api,
+    T,
+    refresh,
+    focusLater,
+    onDeleting: (task) => setViewedId((viewed) => (viewed === task.id ? null : viewed)),
+  });
 
   const viewLog = (task: SyncTaskEntry) => {
     focusLater('log');
@@ -190,6 +171,7 @@ export function SyncModal(props: SyncModalProps) {
           onToggle={(task) => void toggle(task)}
           onViewLog={viewLog}
           onRemove={(task) => void remove(task)}
+          onRetryAll={(task) => void retryAll(task)}
           onRulesSaved={() => void refresh()}
         />
       </>
@@ -203,84 +185,6 @@ export function SyncModal(props: SyncModalProps) {
     <SyncPageFrame title={title} bodyRef={bodyRef}>
       {body}
     </SyncPageFrame>
-  );
-}
-
-function SyncTaskList({
-  api,
-  tasks,
-  busyIds,
-  onToggle,
-  onViewLog,
-  onRemove,
-  onRulesSaved,
-}: {
-  api: WindowApi;
-  tasks: SyncTaskEntry[] | null;
-  busyIds: ReadonlySet<string>;
-  onToggle(task: SyncTaskEntry): void;
-  onViewLog(task: SyncTaskEntry): void;
-  onRemove(task: SyncTaskEntry): void;
-  onRulesSaved(): void;
-}) {
-  const T = useSyncTexts();
-  const { t } = useLanguage();
-  const [editing, setEditing] = useState<string | null>(null);
-  const list = tasks ?? [];
-  return (
-    <section className="sync-list" aria-label={T.listHeading(list.length)}>
-      <h3 className="sync-list-heading">{T.listHeading(list.length)}</h3>
-      {tasks !== null && list.length === 0 && <p className="sync-empty">{T.empty}</p>}
-      <ul className="sync-cards">
-        {list.map((task) => (
-          <li key={task.id} className="sync-card" aria-label={task.localPath}>
-            <div className="sync-card-text">
-              <div className="sync-card-line">
-                {T.local}
-                <span className="sync-path">{task.localPath}</span>
-              </div>
-              <div className="sync-card-line">
-                {T.destination}
-                <b>{task.bucket}</b>/{task.prefix}
-              </div>
-              <div className={`sync-status ${task.enabled ? 'sync-on' : 'sync-off'}`}>
-                <span className="sync-dot" aria-hidden="true" />
-                {task.enabled ? T.running : T.paused}
-              </div>
-            </div>
-            <div className="sync-card-buttons">
-              <Button
-                data-sync-focus={`toggle:${task.id}`}
-                disabled={busyIds.has(task.id)}
-                onClick={() => onToggle(task)}
-              >
-                {task.enabled ? T.pause : T.resume}
-              </Button>
-              <Button data-sync-focus={`view:${task.id}`} onClick={() => onViewLog(task)}>
-                {T.viewLog}
-              </Button>
-              <Button aria-expanded={editing === task.id} onClick={() => setEditing(editing === task.id ? null : task.id)}>
-                {t('sync.exclude.edit', { count: task.exclude?.length ?? 0 })}
-              </Button>
-              <Button variant="danger" disabled={busyIds.has(task.id)} onClick={() => onRemove(task)}>
-                {T.remove}
-              </Button>
-            </div>
-            {editing === task.id && (
-              <SyncExcludeEditor
-                api={api}
-                task={task}
-                boxTitle={T.boxTitle}
-                onDone={(saved) => {
-                  setEditing(null);
-                  if (saved) onRulesSaved();
-                }}
-              />
-            )}
-          </li>
-        ))}
-      </ul>
-    </section>
   );
 }
 

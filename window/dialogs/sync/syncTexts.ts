@@ -7,9 +7,13 @@
 import { useMemo } from 'react';
 import { useLanguage, type Translate } from '../../LanguageProvider.tsx';
 import { APP_TEXTS } from '../../fixedTexts.ts';
+import type { Language } from '../../settings.ts';
 
-export function syncTexts(t: Translate) {
+export function syncTexts(t: Translate, language: Language = 'vi') {
+  const number = (value: number) => value.toLocaleString(language === 'vi' ? 'vi-VN' : 'en-GB');
   return {
+    /** A count with the language's thousands mark (a task may know a million files). */
+    number,
     boxTitle: APP_TEXTS.name,
     listTitle: t('sync.listTitle'),
     logTitle: t('sync.logTitle'),
@@ -50,6 +54,19 @@ export function syncTexts(t: Translate) {
     confirmDelete: t('sync.confirmDelete'),
     exported: (count: number, filePath: string) => `${t('sync.exported', { count })}\n${filePath}`,
     exportFailed: (error: string) => t('sync.error.export', { error }),
+    watched: `${t('sync.card.watched')} `,
+    today: `${t('sync.card.today')} `,
+    failed: `${t('sync.card.failed')} `,
+    lastUpload: `${t('sync.card.lastUpload')} `,
+    noUpload: t('sync.card.noUpload'),
+    failedList: t('sync.card.failedList'),
+    failedMore: (count: number) => t('sync.card.failedMore', { count: number(count) }),
+    retryAll: t('sync.card.retryAll'),
+    retryFailed: (error: string) => t('sync.error.retry', { error }),
+    scanLabel: t('sync.scan.label'),
+    scanWalk: (count: number) => t('sync.scan.walk', { count: number(count) }),
+    scanList: (count: number) => t('sync.scan.list', { count: number(count) }),
+    scanCompare: (done: number, count: number) => t('sync.scan.compare', { done: number(done), count: number(count) }),
   };
 }
 
@@ -57,6 +74,6 @@ export type SyncTexts = ReturnType<typeof syncTexts>;
 
 /** The Sync dialog's texts in the window's current language. */
 export function useSyncTexts(): SyncTexts {
-  const { t } = useLanguage();
-  return useMemo(() => syncTexts(t), [t]);
+  const { t, language } = useLanguage();
+  return useMemo(() => syncTexts(t, language), [t, language]);
 }

@@ -1,11 +1,12 @@
 /**
  * The Sync dialog's copy of the core's task list: fetched whole on demand and whenever the core says
- * a task's state changed, with the task logs kept current between fetches by the sync log event.
- * The dialog holds nothing of its own beyond it.
+ * a task's state changed, with the task logs kept current between fetches by the sync log event and
+ * each task's status by the status the core tells with its changes. The dialog holds nothing of its
+ * own beyond it.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WindowApi } from '../../../common/api.ts';
-import type { SyncTaskEntry } from '../../../common/types/sync.ts';
+import type { SyncTaskChange, SyncTaskEntry } from '../../../common/types/sync.ts';
 
 /** The newest lines the dialog keeps per task, as many as the core itself keeps. */
 export const MAX_TASK_LOG = 100;
@@ -28,6 +29,15 @@ export function appendLogLine(tasks: SyncTaskEntry[], sessionId: string, line: s
   const logs = [...task.logs, line];
   const next = [...tasks];
   next[index] = { ...task, logs: logs.length > MAX_TASK_LOG ? logs.slice(-MAX_TASK_LOG) : logs };
+  return next;
+}
+
+/** The task with the status the core told; the list unchanged when the task is not in it. */
+export function withStatus(tasks: SyncTaskEntry[], change: SyncTaskChange): SyncTaskEntry[] {
+  const index = tasks.findIndex((task) => task.id === change.sessionId);
+  if (index < 0) return tasks;
+  const next = [...tasks];
+  next[index] = { ...(tasks[index] as SyncTaskEntry), status: change.status };
   return next;
 }
 
@@ -59,7 +69,11 @@ export function useSyncTasks(api: WindowApi): SyncTasks {
       setTasks((list) => (list ? appendLogLine(list, sessionId, log) : list));
     });
     // A task can pause or resume on its own (its folder went away, a start failed): the core says so.
-    const stopChanges = api.sync.onTaskChanged(() => void refresh());
+    // Its status moving on (uploads, failures, the scan's progress) needs no fetch: the event holds it.
+    const stopChanges = api.sync.onTaskChanged((change) => {
+      if (change.change === 'status') setTasks((list) => (list ? withStatus(list, change) : list));
+      else void refresh();
+    });
     void refresh();
     return () => {
       live.current = false;

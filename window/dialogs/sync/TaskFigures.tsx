@@ -1,0 +1,68 @@
+/**
+ * What a task's card tells at a glance, from the status the core keeps: files watched, uploaded
+ * today, failed (with the files and why, and "retry all" while the task runs), the last upload's
+ * time, and the initial scan's bar while one runs.
+ */
+import type { SyncTaskEntry } from '../../../common/types/sync.ts';
+import { dateTimeText } from '../../dateText.ts';
+import { useLanguage } from '../../LanguageProvider.tsx';
+import { loadSettings } from '../../settings.ts';
+import { Button } from '../../ui/Button.tsx';
+import { SyncScanBar } from './ScanBar.tsx';
+import { useSyncTexts } from './syncTexts.ts';
+
+export interface SyncTaskFiguresProps {
+  task: SyncTaskEntry;
+  /** A request for the task is under way: its buttons rest. */
+  busy: boolean;
+  onRetryAll(): void;
+}
+
+export function SyncTaskFigures({ task, busy, onRetryAll }: SyncTaskFiguresProps) {
+  const T = useSyncTexts();
+  const { language, failure } = useLanguage();
+  const { status } = task;
+  const last = status.lastUploadAt === null ? T.noUpload : dateTimeText(status.lastUploadAt, loadSettings().dateFormat, language);
+  const more = status.failedCount - status.failed.length;
+  return (
+    <div className="sync-figures-box">
+      <div className="sync-figures">
+        <span className="sync-figure">
+          {T.watched}
+          <b>{T.number(status.watched)}</b>
+        </span>
+        <span className="sync-figure">
+          {T.today}
+          <b>{T.number(status.uploadedToday)}</b>
+        </span>
+        <span className={`sync-figure${status.failedCount > 0 ? ' sync-figure-failed' : ''}`}>
+          {T.failed}
+          <b>{T.number(status.failedCount)}</b>
+        </span>
+        <span className="sync-figure">
+          {T.lastUpload}
+          <b>{last}</b>
+        </span>
+      </div>
+      {status.scan && <SyncScanBar scan={status.scan} />}
+      {status.failedCount > 0 && (
+        <div className="sync-failed">
+          <ul className="sync-failed-list" aria-label={T.failedList}>
+            {status.failed.map((file) => (
+              <li key={file.relativePath} className="sync-failed-file">
+                <span className="sync-failed-path">{file.relativePath}</span>
+                <span className="sync-failed-reason">{failure(file)}</span>
+              </li>
+            ))}
+            {more > 0 && <li className="sync-failed-more">{T.failedMore(more)}</li>}
+          </ul>
+          {task.enabled && (
+            <Button size="small" disabled={busy} onClick={onRetryAll}>
+              {T.retryAll}
+            </Button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
