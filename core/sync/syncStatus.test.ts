@@ -69,7 +69,8 @@ describe('the status of a task', () => {
     const bucket = await createTestBucket('failedlist');
     const faults = await proxy();
     const refuse = faults.addRule({
-      fault: { status: 403, code: 'AccessDenied', message: 'Access Denied' },
+      // Code only, as the gateway answers its errors.
+      fault: { status: 403, code: 'AccessDenied' },
       match: (r) => r.method === 'PUT' && r.path.includes('/locked/'),
     });
     const sync = engine({ accounts: [engineAccount({ endpointUrl: faults.endpoint })], timing: { statusIntervalMs: 50, debounceMs: 100 } });
@@ -81,8 +82,10 @@ describe('the status of a task', () => {
     const status = statusOf(sync, id);
     expect(status.failed.map((file) => file.relativePath).sort()).toEqual(['locked/a.txt', 'locked/b.txt', 'locked/gone.txt']);
     for (const file of status.failed) {
-      expect(file.failure?.key).toBe('s3.error.accessDenied');
-      expect(file.error).toContain('AccessDenied');
+      expect(file.failure?.key).toBe('s3.error.codeOnly');
+      // The file's own line names it: the reason does not name the object again.
+      expect(file.error).toBe('The upload failed: HTTP 403 AccessDenied (the server gave no message)');
+      expect(file.failure?.params.target).toBeUndefined();
     }
     // One reason record for files that failed alike.
     expect(new Set(status.failed.map((file) => file.failure)).size).toBe(1);

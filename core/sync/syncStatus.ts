@@ -5,7 +5,8 @@
  * most once per `statusIntervalMs`, however many files change in between.
  */
 import { SYNC_FAILED_SHOWN, type SyncFailedFile, type SyncScanProgress, type SyncTaskStatus } from '../../common/types/sync.ts';
-import { s3FailureAnswer } from '../s3/s3Errors.ts';
+import { errorText } from '../errorText.ts';
+import { s3Failure, s3FailureKey, s3FailureSentence } from '../s3/s3Errors.ts';
 import type { SyncHistory } from './syncHistory.ts';
 import type { SyncDeps, SyncFailedReason, SyncSession, UploadTally } from './syncSession.ts';
 import { tellTaskChanged } from './syncSession.ts';
@@ -115,13 +116,28 @@ export function endScanProgress(session: SyncSession, token: number): void {
  */
 export function listFailedUpload(session: SyncSession, relativePath: string, absolutePath: string, error: unknown, again: boolean): void {
   if (session.deleted) return;
-  const answer = s3FailureAnswer(error);
+  const answer = reasonOf(error);
   let reason = session.failedReasons.get(answer.error);
   if (!reason) {
     reason = answer;
     session.failedReasons.set(answer.error, reason);
   }
   session.failedUploads.set(relativePath, { absolutePath, reason, again });
+}
+
+/**
+ * The failure's words without the bucket and key it names: the file's own path is on its line of the
+ * list, and files refused alike then share one reason.
+ */
+function reasonOf(error: unknown): SyncFailedReason {
+  const failure = s3Failure(error);
+  if (!failure) return { error: errorText(error) };
+  const { target, ...params } = failure.params;
+  if (target !== undefined && params.operation?.endsWith(` of ${target}`)) {
+    params.operation = params.operation.slice(0, -` of ${target}`.length);
+  }
+  const plain = { kind: failure.kind, params };
+  return { error: s3FailureSentence(plain), failure: { key: s3FailureKey(plain), params } };
 }
 
 /** Takes a file off the failed list (it went up, or is no longer there to send). */
