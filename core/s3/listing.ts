@@ -283,6 +283,26 @@ export async function listAllFileKeys(account: S3Credentials, bucket: string, pr
 }
 
 /**
+ * Hands every object under `prefix` with size and ETag to `onEntry`, page by page as listed, through
+ * the account's cached client, so a caller keeps only what it needs of each. Throws on any failure:
+ * entries handed over before it are not the whole listing.
+ */
+export async function eachFileMetadata(
+  clients: ClientCache,
+  account: S3Credentials,
+  bucket: string,
+  prefix: string,
+  onEntry: (entry: FileMetadata) => void,
+): Promise<void> {
+  const client = clients.get(account);
+  await forEachRecursivePage(client, bucket, prefix, (objects) => {
+    for (const object of objects) {
+      if (object.key) onEntry({ name: object.key, size: object.size ?? 0, etag: object.etag });
+    }
+  });
+}
+
+/**
  * Every object under `prefix` with size and ETag, through the account's cached client. Reports the
  * running count after each entry. Throws on any failure: an empty result always means nothing is there.
  */
@@ -293,14 +313,10 @@ export async function listAllFileMetadata(
   prefix: string,
   onProgress?: (count: number) => void,
 ): Promise<FileMetadata[]> {
-  const client = clients.get(account);
   const files: FileMetadata[] = [];
-  await forEachRecursivePage(client, bucket, prefix, (objects) => {
-    for (const object of objects) {
-      if (!object.key) continue;
-      files.push({ name: object.key, size: object.size ?? 0, etag: object.etag });
-      onProgress?.(files.length);
-    }
+  await eachFileMetadata(clients, account, bucket, prefix, (entry) => {
+    files.push(entry);
+    onProgress?.(files.length);
   });
   return files;
 }

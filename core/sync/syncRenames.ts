@@ -32,11 +32,11 @@ export interface RenameSource {
   entry: SyncStateEntry;
 }
 
-/** The state's keys by size, leaving out `found` (the files a scan found) and empty files. */
-export function goneBySize(state: ReadonlyMap<string, SyncStateEntry>, found: ReadonlySet<string>): Map<number, string[]> {
+/** The keys of `entries` (state entries whose files may be gone) by size, leaving out empty files. */
+export function goneBySize(entries: Iterable<[string, SyncStateEntry]>): Map<number, string[]> {
   const index = new Map<number, string[]>();
-  for (const [key, entry] of state) {
-    if (found.has(key) || entry.size === 0) continue;
+  for (const [key, entry] of entries) {
+    if (entry.size === 0) continue;
     const list = index.get(entry.size);
     if (list) list.push(key);
     else index.set(entry.size, [key]);
@@ -62,7 +62,7 @@ export interface StateSizeIndex {
 function liveSizeIndex(session: SyncSession): Map<number, string[]> {
   const now = Date.now();
   if (session.renameIndex && now - session.renameIndex.builtAt < SIZE_INDEX_MS) return session.renameIndex.bySize;
-  session.renameIndex = { builtAt: now, bySize: goneBySize(session.state, new Set()) };
+  session.renameIndex = { builtAt: now, bySize: goneBySize(session.state) };
   return session.renameIndex.bySize;
 }
 

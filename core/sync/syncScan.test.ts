@@ -140,11 +140,11 @@ describe('the initial scan', () => {
     });
     await sync.tasks.create({ localPath: folder(files), bucket, prefix: '', accountId: 'acct-1' });
     const id = sync.tasks.sessions[0]!.id;
-    // Fewer transfer slots open at the start than checkers: two files wait for a slot when the stop
-    // comes (no upload ends before it, so the limiter opens no more).
+    // The checkers hand every file on to the uploads; four slots are open at the start, so the other
+    // sixteen wait for one when the stop comes (no upload ends before it, so the limiter opens no more).
     const slots = sync.deps.transfers.limit;
     expect(slots).toBe(4);
-    await waitUntil(() => held === slots && sync.deps.transfers.queued === 2, 'four uploads under way, two waiting');
+    await waitUntil(() => held === slots && sync.deps.transfers.queued === 20 - slots, 'four uploads under way, sixteen waiting');
     await sync.tasks.toggle(id);
     release();
     await waitUntil(() => messagesOf(sync, id).some((m) => m.startsWith('Đã dừng quét')), 'the stopped scan');

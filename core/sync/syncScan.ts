@@ -1,20 +1,23 @@
 /**
- * The initial scan of a task: walk the folder, list the prefix once, decide file by file, upload what
- * differs six at a time, and record every outcome in the history and the state. A failed listing is
- * never taken for an empty bucket: the scan then uploads nothing.
+ * The initial scan of a task, in stages: walk the folder and list the prefix (side by side), then
+ * check workers decide file by file (comparing, hashing where needed) and hand what differs to
+ * transfer workers, which move files in the slots of the process-wide transfer limiter; every outcome
+ * goes to the recorder (state, history, log). A failed listing is never taken for an empty bucket:
+ * the scan then uploads nothing. The walk, the listing and the state are held in compact stores, so
+ * a folder of a million files stays within a few hundred megabytes.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FileMetadata } from '../../common/types/s3.ts';
-import type { ScannedFile, SyncStateEntry } from '../../common/types/sync.ts';
 import { errorText } from '../errorText.ts';
 import { decodeFileName, escapedFileName } from '../platform/fileNames.ts';
 import { SYNC_CONCURRENCY } from '../limits/limits.ts';
 import { runConcurrent } from '../runConcurrent.ts';
 import { isPushBack, type S3Credentials } from '../s3/client.ts';
-import { listAllFileMetadata } from '../s3/listing.ts';
-import { decideSync, localMatchesEtag, type RemoteFacts, UNLISTED } from './syncCompare.ts';
+import { eachFileMetadata } from '../s3/listing.ts';
+import { ListedObjects } from './listedObjects.ts';
+import { ScanTransfers } from './scanTransfers.ts';
+import { decideSync, localMatchesEtag, UNLISTED } from './syncCompare.ts';
 import { goneBySize, sendRenamedOrUpload } from './syncRenames.ts';
 import { type RecordedFile, recordFailed, recordSkipped, recordUploaded } from './syncRecorder.ts';
 import {
@@ -24,8 +27,12 @@ import {
   type SyncDeps,
   type SyncSession,
 } from './syncSession.ts';
+import type { SyncStateMap } from './syncState.ts';
 import { endScanProgress, followScan } from './syncStatus.ts';
-import { formatBytes, percent, seconds, toRelativeKey, toS3Key } from './syncText.ts';
+import { formatBytes, percent, seconds, toS3Key } from './syncText.ts';
+import { type WalkedFile, WalkedFiles } from './walkedFiles.ts';
+
+export type { WalkedFile } from './walkedFiles.ts';
 
 /**
  * Entries examined per turn of the event loop. A status read of a local file takes microseconds, far
@@ -33,18 +40,15 @@ import { formatBytes, percent, seconds, toRelativeKey, toS3Key } from './syncTex
  */
 const STAT_BATCH = 256;
 
+/** Files checked between two turns of the event loop, so requests and timers are served during a scan. */
+const CHECK_BATCH = 256;
+
 /** In-progress files from this size on are named in the progress line. */
 const NAMED_IN_PROGRESS = 1024 * 1024;
 
 export interface WalkProgress {
   files: number;
   dirs: number;
-}
-
-/** A file as the walk found it, with the device and inode that its upload must find again. */
-export interface WalkedFile extends ScannedFile {
-  dev: number;
-  ino: number;
 }
 
 /** What the walk reports besides the files. */
@@ -57,6 +61,8 @@ export interface WalkReports {
   skipFolder?(relativeKey: string): boolean;
   /** A folder left out by `skipFolder`. */
   onSkippedFolder?(absolutePath: string): void;
+  /** Whether a file (by its relative key) is left out of the result; it still counts as found. */
+  skipFile?(relativeKey: string): boolean;
 }
 
 /** The log line of a name passed over for not being valid UTF-8. */
@@ -99,11 +105,12 @@ function assertPlainFolder(dir: string): void {
  * are read as bytes: one that is not valid UTF-8 is reported and passed over, so that it is never
  * taken for the name it would decode to. Never throws for a single path.
  */
-export async function walkDir(root: string, reports: WalkReports, progress: WalkProgress): Promise<WalkedFile[]> {
-  const files: WalkedFile[] = [];
-  const stack = [root];
+export async function walkDir(root: string, reports: WalkReports, progress: WalkProgress): Promise<WalkedFiles> {
+  const files = new WalkedFiles(root);
+  // Folders to read, with their relative keys ('' for the root), the one added last first.
+  const stack: Array<[string, string]> = [[root, '']];
   while (stack.length > 0) {
-    const dir = stack.pop() as string;
+    const [dir, dirKey] = stack.pop() as [string, string];
     let entries: fs.Dirent<Buffer>[];
     try {
       assertPlainFolder(dir);
@@ -113,26 +120,29 @@ export async function walkDir(root: string, reports: WalkReports, progress: Walk
       continue;
     }
     progress.dirs++;
+    const folder = files.addFolder(dirKey);
     for (let start = 0; start < entries.length; start += STAT_BATCH) {
-      for (const entry of entries.slice(start, start + STAT_BATCH)) {
+      const end = Math.min(entries.length, start + STAT_BATCH);
+      for (let i = start; i < end; i++) {
+        const entry = entries[i]!;
         const name = decodeFileName(entry.name);
         if (name === null) {
           reports.onInvalidName?.(path.join(dir, escapedFileName(entry.name)));
           continue;
         }
         const absolutePath = path.join(dir, name);
+        const relativeKey = dirKey === '' ? name : `${dirKey}/${name}`;
         if (entry.isDirectory()) {
-          if (reports.skipFolder?.(toRelativeKey(root, absolutePath))) reports.onSkippedFolder?.(absolutePath);
-          else stack.push(absolutePath);
+          if (reports.skipFolder?.(relativeKey)) reports.onSkippedFolder?.(absolutePath);
+          else stack.push([absolutePath, relativeKey]);
           continue;
         }
         if (!entry.isFile()) continue;
         try {
           const stat = fs.lstatSync(absolutePath);
           if (!stat.isFile()) continue;
-          const relativePath = toRelativeKey(root, absolutePath);
-          files.push({ absolutePath, relativePath, size: stat.size, mtimeMs: stat.mtimeMs, dev: stat.dev, ino: stat.ino });
           progress.files++;
+          if (!reports.skipFile?.(relativeKey)) files.add(folder, name, stat);
         } catch (error) {
           reports.onError(absolutePath, error);
         }
@@ -181,7 +191,7 @@ export function progressLine(
 
 /** A listing of the task's prefix under way; its failure is looked at only where it is awaited. */
 export interface PrefixListing {
-  objects: Promise<FileMetadata[]>;
+  objects: Promise<ListedObjects>;
   /** Entries received so far. */
   count(): number;
   /** Milliseconds the listing took, or has taken so far. */
@@ -196,14 +206,21 @@ export function startListing(deps: SyncDeps, session: SyncSession, account: S3Cr
   let received = 0;
   const startedAt = Date.now();
   let endedAt: number | null = null;
-  const objects = listAllFileMetadata(deps.clients, account, session.bucket, session.prefix, (count) => {
-    received = count;
-  });
+  const listed = new ListedObjects();
+  const objects = eachFileMetadata(deps.clients, account, session.bucket, session.prefix, (entry) => {
+    listed.set(entry.name, entry.size, entry.etag);
+    received++;
+  }).then(() => listed);
   objects.then(
     () => (endedAt = Date.now()),
     () => (endedAt = Date.now()),
   );
   return { objects, count: () => received, elapsedMs: () => (endedAt ?? Date.now()) - startedAt };
+}
+
+/** 0, 1, ... up to `count`, one at a time. */
+function* indices(count: number): Generator<number> {
+  for (let index = 0; index < count; index++) yield index;
 }
 
 /**
@@ -234,13 +251,16 @@ export async function walkAndSyncSession(
   let stopTicker = startProgressTicker(() => {
     if (!stopped()) say(`Đang quét cục bộ: ${walk.files} tệp trong ${walk.dirs} thư mục (${seconds(walkStart)})...`);
   }, interval);
-  let files: WalkedFile[];
+  let files: WalkedFiles;
   let skippedFolders = 0;
+  // Excluded files are left out of the walk's result, so they are neither uploaded nor kept in the state.
+  let excluded = 0;
   const reports: WalkReports = {
     onError: (file, error) => say(`Không đọc được ${file}: ${errorText(error)}`),
     onInvalidName: (escaped) => tellInvalidName(deps, session, escaped),
     skipFolder: session.isExcludedFolder,
     onSkippedFolder: () => skippedFolders++,
+    skipFile: (relativeKey) => session.isExcluded(relativeKey) && ++excluded > 0,
   };
   try {
     files = await walkDir(session.localPath, reports, walk);
@@ -251,14 +271,10 @@ export async function walkAndSyncSession(
     stopTicker();
   }
   if (stopped()) return;
-  // Excluded files are left out here, so they are neither uploaded nor kept in the state.
-  const walked = files.length;
-  files = files.filter((file) => !session.isExcluded(file.relativePath));
-  const excluded = walked - files.length;
 
-  const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
+  const totalBytes = files.totalBytes;
   say(
-    `Tìm thấy ${files.length} tệp cục bộ (${formatBytes(totalBytes)}) sau ${seconds(walkStart)}. ` +
+    `Tìm thấy ${files.count} tệp cục bộ (${formatBytes(totalBytes)}) sau ${seconds(walkStart)}. ` +
       `Đang liệt kê các tệp đã có trên S3 (${session.bucket}/${session.prefix})...`,
   );
   followScan(deps, session, token, () => ({ phase: 'list', done: listing.count(), count: null }));
@@ -266,10 +282,9 @@ export async function walkAndSyncSession(
   stopTicker = startProgressTicker(() => {
     if (!stopped()) say(`Đang liệt kê S3: đã nhận ${listing.count()} đối tượng (${seconds(Date.now() - listing.elapsedMs())})...`);
   }, interval);
-  const remote = new Map<string, RemoteFacts>();
+  let remote: ListedObjects;
   try {
-    const objects = await listing.objects;
-    for (const object of objects) remote.set(object.name, { size: object.size, etag: object.etag });
+    remote = await listing.objects;
   } catch (error) {
     say(
       `Lỗi truy vấn S3: ${errorText(error)}. Bỏ qua lần quét này (vẫn theo dõi thay đổi). Tắt rồi bật lại tác vụ để thử lại.`,
@@ -285,37 +300,44 @@ export async function walkAndSyncSession(
   );
   const compareStart = Date.now();
   const counters: ScanCounters = { uploaded: 0, skipped: 0, failed: 0, done: 0, doneBytes: 0 };
-  followScan(deps, session, token, () => ({ phase: 'compare', done: counters.done, count: files.length }));
+  followScan(deps, session, token, () => ({ phase: 'compare', done: counters.done, count: files.count }));
   const inFlight = new Map<string, InFlight>();
-  // What the state held when the comparison began: an entry replaced since then was written by a
-  // live upload during this scan, after the listing was taken.
-  const stateAtStart = new Map(session.state);
+  const state = session.state;
+  // The files found are marked in the state: what is left unmarked at the end is forgotten.
+  state.clearSeen();
+  for (let index = 0; index < files.count; index++) state.markSeen(files.relativePath(index));
+  // An entry written after this mark was written by a live upload during this scan, after the
+  // listing was taken.
+  const mark = state.writeMark;
   // Known files no longer found, by size: what a file with no object yet may have been renamed from.
-  const renames = goneBySize(session.state, new Set(files.map((file) => file.relativePath)));
+  const renames = goneBySize(state.unseen());
+  const scan: ScanContext = { deps, session, account, remote, state, mark, renames, inFlight, counters, stopped };
+  const transfers = new ScanTransfers(deps.transfers.ceiling + SYNC_CONCURRENCY);
   stopTicker = startProgressTicker(() => {
-    if (!stopped()) say(progressLine(counters, files.length, totalBytes, inFlight.values(), compareStart));
+    if (!stopped()) say(progressLine(counters, files.count, totalBytes, inFlight.values(), compareStart));
   }, interval);
+  let checked = 0;
   try {
-    await runConcurrent(files, SYNC_CONCURRENCY, async (file) => {
+    await runConcurrent(indices(files.count), SYNC_CONCURRENCY, async (index) => {
       if (stopped()) return;
-      await session.pathTurns.run(file.relativePath, () =>
-        syncScannedFile(deps, session, account, file, remote, stateAtStart, renames, inFlight, counters, stopped),
-      );
-      if (counters.done % deps.timing.stateFlushEvery === 0) saveSessionState(deps, session, true);
+      if (++checked % CHECK_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+      await checkScannedFile(scan, files.at(index), transfers);
     });
+    await transfers.drained();
   } finally {
     stopTicker();
   }
 
   if (stopped()) {
     saveSessionState(deps, session);
-    say(`Đã dừng quét (${counters.done}/${files.length}).`);
+    say(`Đã dừng quét (${counters.done}/${files.count}).`);
     return;
   }
-  const found = new Set(files.map((file) => file.relativePath));
-  for (const key of [...session.state.keys()]) {
-    if (!found.has(key)) {
-      session.state.delete(key);
+  if (session.state === state) {
+    // Files first recorded during the comparison are marked now; what stays unmarked was not found.
+    for (let index = 0; index < files.count; index++) state.markSeen(files.relativePath(index));
+    for (const key of [...state.unseenKeys()]) {
+      state.delete(key);
       session.stateDirty = true;
       session.stateChanges.add(key);
     }
@@ -330,26 +352,47 @@ export async function walkAndSyncSession(
   tellTaskChanged(deps, session, 'scanned');
 }
 
+/** What every file of one scan's comparison works with. */
+interface ScanContext {
+  deps: SyncDeps;
+  session: SyncSession;
+  account: S3Credentials;
+  remote: ListedObjects;
+  /** The task's state as the comparison began, with `mark` its writes then. */
+  state: SyncStateMap;
+  mark: number;
+  renames: ReadonlyMap<number, readonly string[]>;
+  inFlight: Map<string, InFlight>;
+  counters: ScanCounters;
+  stopped: () => boolean;
+}
+
 /**
- * Decides one file, hashing or uploading it as needed, and records its outcome. A file whose upload
- * still waits for a transfer slot when the scan stops is left for the next scan, uncounted. Never
- * throws.
+ * The check stage of one file, in the path's turn: decides it (hashing where the facts prove
+ * nothing) and records a skip, or hands the upload to the transfer stage and returns once it is
+ * queued there; the path's turn lasts until the upload is recorded. Never throws.
  */
-async function syncScannedFile(
-  deps: SyncDeps,
-  session: SyncSession,
-  account: S3Credentials,
-  file: WalkedFile,
-  remote: Map<string, RemoteFacts>,
-  stateAtStart: ReadonlyMap<string, SyncStateEntry>,
-  renames: ReadonlyMap<number, readonly string[]>,
-  inFlight: Map<string, InFlight>,
-  counters: ScanCounters,
-  stopped: () => boolean,
-): Promise<void> {
+async function checkScannedFile(scan: ScanContext, file: WalkedFile, transfers: ScanTransfers): Promise<void> {
+  const { session } = scan;
+  let queued!: () => void;
+  const handedOn = new Promise<void>((resolve) => (queued = resolve));
+  void session.pathTurns
+    .run(file.relativePath, async () => {
+      const upload = await decideScannedFile(scan, file);
+      if (!upload) return;
+      const { ended } = await transfers.add(upload);
+      queued();
+      await ended;
+    })
+    .finally(() => queued());
+  await handedOn;
+}
+
+/** The file's work: a job for the transfer stage when it must go up, or null once its outcome is recorded. */
+async function decideScannedFile(scan: ScanContext, file: WalkedFile): Promise<(() => Promise<void>) | null> {
+  const { deps, session, counters, inFlight } = scan;
   const key = toS3Key(session.prefix, file.relativePath);
-  let left = false;
-  const listed = remote.get(key);
+  const listed = scan.remote.get(key);
   const work: InFlight = { name: file.relativePath, action: 'hash', bytes: 0, size: file.size };
   inFlight.set(file.relativePath, work);
   const recorded: RecordedFile = { ...file, key };
@@ -357,7 +400,7 @@ async function syncScannedFile(
     const cached = session.state.get(file.relativePath);
     // An entry written since the comparison began is a live upload's, made after the listing was
     // taken: the listing no longer speaks for this file, the state does.
-    const sentSinceListing = cached !== undefined && cached !== stateAtStart.get(file.relativePath);
+    const sentSinceListing = cached !== undefined && (session.state !== scan.state || scan.state.writtenSince(file.relativePath, scan.mark));
     let decision = decideSync(file, sentSinceListing ? UNLISTED : listed, cached);
     if (decision === 'verify' && listed) {
       const same = await localMatchesEtag(deps.md5, file.absolutePath, file.size, listed.etag, (bytes) => {
@@ -368,36 +411,61 @@ async function syncScannedFile(
     if (decision === 'unchanged') {
       counters.skipped++;
       recordSkipped(deps, session, recorded, sentSinceListing || !listed ? null : listed.etag);
-    } else {
-      work.action = 'upload';
-      work.bytes = 0;
-      const upload = () =>
-        deps.upload(account, session.bucket, key, file.absolutePath, (bytes) => (work.bytes = bytes), { dev: file.dev, ino: file.ino }, () =>
-          deps.transfers.pushedBack(),
-        );
-      // A file with no object yet may be one the state knows under a path now gone.
-      const candidates = listed ? null : (renames.get(file.size) ?? null);
-      const sent = await deps.transfers.run(() =>
-        stopped() ? Promise.resolve(null) : sendRenamedOrUpload(deps, session, account, file, key, candidates, upload),
-      );
-      if (sent === null) {
-        left = true;
-        return;
-      }
-      counters.uploaded++;
-      recordUploaded(deps, session, 'scan', recorded, sent.etag, Boolean(listed), sent.note);
+      finished(scan, file, work);
+      return null;
     }
+    work.action = 'upload';
+    work.bytes = 0;
+    return () => uploadScannedFile(scan, file, recorded, Boolean(listed), work);
   } catch (error) {
-    counters.failed++;
-    // The sync runs at the pace the transfers share: a server that pushes back gets fewer at once.
-    if (isPushBack(error)) deps.transfers.pushedBack();
-    recordFailed(deps, session, 'scan', recorded, error);
-    if (!session.deleted) session.retryUpload?.(file.absolutePath, error);
-  } finally {
-    inFlight.delete(file.relativePath);
-    if (!left) {
-      counters.done++;
-      counters.doneBytes += file.size;
-    }
+    failed(scan, file, recorded, error, work);
+    return null;
   }
+}
+
+/**
+ * The transfer stage of one file: in a slot of the limiter, a server-side copy of the file it was
+ * renamed from or an upload, then its record. A file whose upload still waits for its slot when the
+ * scan stops is left for the next scan, uncounted. Never throws.
+ */
+async function uploadScannedFile(scan: ScanContext, file: WalkedFile, recorded: RecordedFile, overwrite: boolean, work: InFlight): Promise<void> {
+  const { deps, session, account } = scan;
+  try {
+    const upload = () =>
+      deps.upload(account, session.bucket, recorded.key, file.absolutePath, (bytes) => (work.bytes = bytes), { dev: file.dev, ino: file.ino }, () =>
+        deps.transfers.pushedBack(),
+      );
+    // A file with no object yet may be one the state knows under a path now gone.
+    const candidates = overwrite ? null : (scan.renames.get(file.size) ?? null);
+    const sent = await deps.transfers.run(() =>
+      scan.stopped() ? Promise.resolve(null) : sendRenamedOrUpload(deps, session, account, file, recorded.key, candidates, upload),
+    );
+    if (sent === null) {
+      scan.inFlight.delete(file.relativePath);
+      return;
+    }
+    scan.counters.uploaded++;
+    recordUploaded(deps, session, 'scan', recorded, sent.etag, overwrite, sent.note);
+    finished(scan, file, work);
+  } catch (error) {
+    failed(scan, file, recorded, error, work);
+  }
+}
+
+function failed(scan: ScanContext, file: WalkedFile, recorded: RecordedFile, error: unknown, work: InFlight): void {
+  const { deps, session } = scan;
+  scan.counters.failed++;
+  // The sync runs at the pace the transfers share: a server that pushes back gets fewer at once.
+  if (isPushBack(error)) deps.transfers.pushedBack();
+  recordFailed(deps, session, 'scan', recorded, error);
+  if (!session.deleted) session.retryUpload?.(file.absolutePath, error);
+  finished(scan, file, work);
+}
+
+/** Counts the file as done; every few hundred files the state's changes are saved. */
+function finished(scan: ScanContext, file: WalkedFile, work: InFlight): void {
+  if (scan.inFlight.get(file.relativePath) === work) scan.inFlight.delete(file.relativePath);
+  scan.counters.done++;
+  scan.counters.doneBytes += file.size;
+  if (scan.counters.done % scan.deps.timing.stateFlushEvery === 0) saveSessionState(scan.deps, scan.session, true);
 }

@@ -10,12 +10,165 @@ import path from 'node:path';
 import type { SyncStateEntry } from '../../common/types/sync.ts';
 import type { Logger } from '../eventLog.ts';
 import { errorText } from '../errorText.ts';
-import { readStoreFile } from '../storeFiles.ts';
+import { setAside, StoreReadError } from '../storeFiles.ts';
+import { EtagCells } from './etagCells.ts';
 import { replaceFile, taskFileName } from './syncFiles.ts';
+import { readStateMembers, stateJsonPieces, StateTextError } from './stateJson.ts';
+
 
 export const SYNC_STATE_FOLDER = 'sync-state';
 
-export type SyncStateMap = Map<string, SyncStateEntry>;
+/** Whether an entry has the shape the store keeps in columns (anything else is kept as it came). */
+function isPlainEntry(entry: SyncStateEntry): boolean {
+  if (!entry || typeof entry !== 'object') return false;
+  const keys = Object.keys(entry);
+  return (
+    keys.length === 3 &&
+    keys[0] === 'size' &&
+    keys[1] === 'mtimeMs' &&
+    keys[2] === 'etag' &&
+    typeof entry.size === 'number' &&
+    typeof entry.mtimeMs === 'number' &&
+    typeof entry.etag === 'string'
+  );
+}
+
+/**
+ * A task's state: relative key to the entry of its file, in the order keys were first set, with the
+ * reads and writes of a Map. A million entries as objects cost about 230 bytes each; here the key,
+ * its slot and three columns (size, time, packed ETag) about 110. Each `get` hands out a fresh
+ * entry, so entries are compared by value; `writtenSince` tells whether a key was set after a mark.
+ */
+export class SyncStateMap implements Iterable<[string, SyncStateEntry]> {
+  private readonly slots = new Map<string, number>();
+  private sizes = new Float64Array(0);
+  private mtimes = new Float64Array(0);
+  private stamps = new Float64Array(0);
+  private seen = new Uint8Array(0);
+  private readonly etags = new EtagCells(0);
+  /** Entries of another shape (a hand-edited file, an older build), kept whole by slot. */
+  private readonly odd = new Map<number, SyncStateEntry>();
+  private readonly free: number[] = [];
+  private used = 0;
+  private writes = 0;
+
+  constructor(entries?: Iterable<[string, SyncStateEntry]>) {
+    if (entries) for (const [key, entry] of entries) this.set(key, entry);
+  }
+
+  get size(): number {
+    return this.slots.size;
+  }
+
+  has(key: string): boolean {
+    return this.slots.has(key);
+  }
+
+  get(key: string): SyncStateEntry | undefined {
+    const slot = this.slots.get(key);
+    return slot === undefined ? undefined : this.entryAt(slot);
+  }
+
+  set(key: string, entry: SyncStateEntry): this {
+    let slot = this.slots.get(key);
+    if (slot === undefined) {
+      slot = this.free.pop() ?? this.used++;
+      if (slot >= this.sizes.length) this.grow();
+      this.seen[slot] = 0;
+      this.slots.set(key, slot);
+    }
+    this.odd.delete(slot);
+    if (isPlainEntry(entry)) {
+      this.sizes[slot] = entry.size;
+      this.mtimes[slot] = entry.mtimeMs;
+      this.etags.set(slot, entry.etag);
+    } else {
+      this.odd.set(slot, entry);
+      this.etags.clear(slot);
+    }
+    this.stamps[slot] = ++this.writes;
+    return this;
+  }
+
+  delete(key: string): boolean {
+    const slot = this.slots.get(key);
+    if (slot === undefined) return false;
+    this.slots.delete(key);
+    this.odd.delete(slot);
+    this.etags.clear(slot);
+    this.free.push(slot);
+    return true;
+  }
+
+  keys(): IterableIterator<string> {
+    return this.slots.keys();
+  }
+
+  *entries(): IterableIterator<[string, SyncStateEntry]> {
+    for (const [key, slot] of this.slots) yield [key, this.entryAt(slot)];
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, SyncStateEntry]> {
+    return this.entries();
+  }
+
+  /** A mark of the writes so far, for `writtenSince`. */
+  get writeMark(): number {
+    return this.writes;
+  }
+
+  /** Whether `key` was set after `mark` was taken. */
+  writtenSince(key: string, mark: number): boolean {
+    const slot = this.slots.get(key);
+    return slot !== undefined && this.stamps[slot]! > mark;
+  }
+
+  /** Unmarks every key (a scan begins marking the files it found). */
+  clearSeen(): void {
+    this.seen.fill(0);
+  }
+
+  /** Marks a key as found; keys set later start unmarked. */
+  markSeen(key: string): void {
+    const slot = this.slots.get(key);
+    if (slot !== undefined) this.seen[slot] = 1;
+  }
+
+  /** The entries of keys not marked, in order. */
+  *unseen(): IterableIterator<[string, SyncStateEntry]> {
+    for (const [key, slot] of this.slots) if (!this.seen[slot]) yield [key, this.entryAt(slot)];
+  }
+
+  /** The keys not marked. */
+  *unseenKeys(): IterableIterator<string> {
+    for (const [key, slot] of this.slots) if (!this.seen[slot]) yield key;
+  }
+
+  private entryAt(slot: number): SyncStateEntry {
+    return this.odd.get(slot) ?? { size: this.sizes[slot]!, mtimeMs: this.mtimes[slot]!, etag: this.etags.get(slot) };
+  }
+
+  private grow(): void {
+    const capacity = Math.max(1024, this.sizes.length * 2);
+    const grown = (old: Float64Array) => {
+      const next = new Float64Array(capacity);
+      next.set(old);
+      return next;
+    };
+    this.sizes = grown(this.sizes);
+    this.mtimes = grown(this.mtimes);
+    this.stamps = grown(this.stamps);
+    const seen = new Uint8Array(capacity);
+    seen.set(this.seen);
+    this.seen = seen;
+    this.etags.grow(capacity);
+  }
+}
+
+/** What a save reads: a state map, or any map of entries. */
+export interface StateEntries extends Iterable<[string, SyncStateEntry]> {
+  get(key: string): SyncStateEntry | undefined;
+}
 
 export interface LoadedState {
   map: SyncStateMap;
@@ -48,17 +201,50 @@ export class SyncStateStore {
    */
   load(id: string): LoadedState {
     const file = this.fileOf(id);
-    if (!file) return { map: new Map(), readable: true };
+    if (!file) return { map: new SyncStateMap(), readable: true };
     try {
-      const read = readStoreFile(file, { log: this.log, tag: '[syncState]', accept: isStateObject });
-      const map: SyncStateMap =
-        read.kind === 'parsed' ? new Map(Object.entries(read.value as Record<string, SyncStateEntry>)) : new Map();
+      const map = this.readFile(file);
       this.replayChanges(id, map);
       return { map, readable: true };
     } catch (error) {
       this.log.error('[syncState] load error:', errorText(error));
-      return { map: new Map(), readable: false };
+      return { map: new SyncStateMap(), readable: false };
     }
+  }
+
+  /**
+   * The file's entries, read in pieces; an empty map when there is no file, or when its text is not
+   * one JSON object (that file is set aside with a log line first). Throws `StoreReadError` when the
+   * file cannot be read or set aside.
+   */
+  private readFile(file: string): SyncStateMap {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new SyncStateMap();
+      throw new StoreReadError(file, error);
+    }
+    const map = new SyncStateMap();
+    let damaged: string | null = null;
+    try {
+      readStateMembers(fd, (key, entry) => map.set(key, entry));
+    } catch (error) {
+      if (!(error instanceof StateTextError)) throw new StoreReadError(file, error);
+      damaged = error.message;
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (damaged === null) return map;
+    let aside: string;
+    try {
+      aside = setAside(file);
+    } catch (error) {
+      // Left in place, the damaged file would be overwritten by the next save.
+      throw new StoreReadError(file, error);
+    }
+    this.log.warn(`[syncState] ${path.basename(file)} could not be read (${damaged}); set aside as ${path.basename(aside)}`);
+    return new SyncStateMap();
   }
 
   /**
@@ -94,7 +280,7 @@ export class SyncStateStore {
    * Appends the entries of `keys` as they are in the map (a key no longer in it as removed), so a
    * save costs what changed rather than the whole map. Answers whether it did; never throws.
    */
-  appendChanges(id: string, map: SyncStateMap, keys: Iterable<string>): boolean {
+  appendChanges(id: string, map: StateEntries, keys: Iterable<string>): boolean {
     const file = this.changesOf(id);
     if (!file) return false;
     try {
@@ -110,7 +296,7 @@ export class SyncStateStore {
   }
 
   /** Writes the whole map, beside and renamed into place; answers whether it did. Logs a failure; never throws. */
-  save(id: string, map: SyncStateMap): boolean {
+  save(id: string, map: StateEntries): boolean {
     const file = this.fileOf(id);
     if (!file) return false;
     try {
@@ -136,30 +322,4 @@ export class SyncStateStore {
       this.log.error('[syncState] clear error:', errorText(error));
     }
   }
-}
-
-/** Text gathered before it is written: large enough that writes are few, small enough to stay young. */
-const PIECE_CHARS = 64 * 1024;
-
-/**
- * The map as one JSON object, handed out in pieces. A scan saves the whole map every few hundred
- * files; building the object and its text at once for 100,000 entries made tens of megabytes of
- * garbage per save, which set the core's peak memory.
- */
-export function* stateJsonPieces(map: SyncStateMap): Generator<string> {
-  let piece = '{';
-  let first = true;
-  for (const [key, entry] of map) {
-    piece += `${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(entry)}`;
-    first = false;
-    if (piece.length >= PIECE_CHARS) {
-      yield piece;
-      piece = '';
-    }
-  }
-  yield `${piece}}`;
-}
-
-function isStateObject(value: unknown): boolean {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }

@@ -25,6 +25,9 @@ function recorder(): Logger & { lines: string[] } {
   return { lines, log: push, warn: push, error: push };
 }
 
+/** A state's entries as a plain Map, compared by value. */
+const entries = (map: Iterable<[string, unknown]>) => new Map(map);
+
 const record = (n: number): HistoryInput => ({
   relativePath: `f${n}.txt`,
   localPath: `/x/f${n}.txt`,
@@ -42,8 +45,8 @@ describe('state cache files', () => {
     const map = new Map([['a/b.txt', { size: 3, mtimeMs: 1_700_000_000_123.4567, etag: 'abc' }]]);
     expect(store.save('../evil/id', map)).toBe(true);
     expect(fs.readdirSync(path.join(dir, 'sync-state'))).toEqual(['___evil_id.json']);
-    expect(store.load('../evil/id').map).toEqual(map);
-    expect(store.load('never-saved')).toEqual({ map: new Map(), readable: true });
+    expect(entries(store.load('../evil/id').map)).toEqual(map);
+    expect(store.load('never-saved')).toMatchObject({ map: { size: 0 }, readable: true });
     store.clear('../evil/id');
     store.clear('never-saved');
     expect(store.load('../evil/id').map.size).toBe(0);
@@ -54,15 +57,23 @@ describe('state cache files', () => {
     const store = new SyncStateStore(recorder());
     store.init(dir);
     const map = new Map<string, { size: number; mtimeMs: number; etag: string }>();
-    for (const key of ['__proto__', '007', '1', 'báo cáo "quý" 1.xlsx', 'tab\there\\slash', 'x'.repeat(70_000)]) {
+    // A key longer than one read of the file, so a member stands across two reads.
+    for (const key of ['__proto__', '007', '1', 'báo cáo "quý" 1.xlsx', 'tab\there\\slash', 'x'.repeat(70_000), 'ý'.repeat(1_200_000)]) {
       map.set(key, { size: key.length, mtimeMs: 1.5, etag: '"e"' });
     }
+    const plain = 'd41d8cd98f00b204e9800998ecf8427e';
     for (let i = 0; i < 5_000; i++) map.set(`thư mục/${i}.dat`, { size: i, mtimeMs: 1_700_000_000_000 + i / 3, etag: `${i}-2` });
+    // ETags of every shape read back as written: plain, multipart, empty, upper case, a part count of 0 padded.
+    for (const etag of [plain, `${plain}-3`, '', plain.toUpperCase(), `${plain}-03`, `${plain}-1234567890`]) {
+      map.set(`etag ${etag}`, { size: 1, mtimeMs: -0.25, etag });
+    }
+    // An entry of another shape, from an older or hand-edited file, is kept as it was.
+    map.set('odd', { size: 2, mtimeMs: 2, etag: plain, extra: true } as never);
     expect(store.save('big', map)).toBe(true);
     const file = store.fileOf('big')!;
     expect(fs.readFileSync(file, 'utf8').length).toBeGreaterThan(2 * 64 * 1024);
     expect(new Map(Object.entries(JSON.parse(fs.readFileSync(file, 'utf8'))))).toEqual(map);
-    expect(store.load('big').map).toEqual(map);
+    expect(entries(store.load('big').map)).toEqual(map);
     expect(store.save('empty', new Map())).toBe(true);
     expect(fs.readFileSync(store.fileOf('empty')!, 'utf8')).toBe('{}');
   });
@@ -74,7 +85,7 @@ describe('state cache files', () => {
     store.init(dir);
     fs.mkdirSync(path.join(dir, 'sync-state'));
     fs.writeFileSync(path.join(dir, 'sync-state', 't1.json'), '{"torn": {"size"');
-    expect(store.load('t1')).toEqual({ map: new Map(), readable: true });
+    expect(store.load('t1')).toMatchObject({ map: { size: 0 }, readable: true });
     const names = fs.readdirSync(path.join(dir, 'sync-state'));
     expect(names).toEqual([expect.stringMatching(/^t1\.json\.unreadable-\d+$/)]);
     expect(fs.readFileSync(path.join(dir, 'sync-state', names[0]!), 'utf8')).toBe('{"torn": {"size"');
@@ -151,12 +162,12 @@ describe('state saves of what changed', () => {
     // A line torn by a crash is passed over.
     fs.appendFileSync(store.changesOf('c')!, '["f3",{"size":3');
     const loaded = store.load('c').map;
-    expect(loaded).toEqual(session.state);
+    expect(entries(loaded)).toEqual(entries(session.state));
     // A save without `changesOnly` writes the map whole and drops the changes.
     setStateEntry(session, 'f4', { size: 4, mtimeMs: 4, etag: 'x' });
     saveSessionState(deps, session);
     expect(fs.existsSync(store.changesOf('c')!)).toBe(false);
-    expect(store.load('c').map).toEqual(session.state);
+    expect(entries(store.load('c').map)).toEqual(entries(session.state));
     store.clear('c');
     expect(fs.readdirSync(path.join(dir, 'sync-state'))).toEqual([]);
   });
@@ -179,7 +190,7 @@ describe('state saves of what changed', () => {
     }
     // 3,000 lines fit a quarter of 12,000: the seventh round of 500 writes the map whole.
     expect(wholeWrites).toBe(1);
-    expect(store.load('q').map).toEqual(session.state);
+    expect(entries(store.load('q').map)).toEqual(entries(session.state));
   });
 });
 
@@ -317,7 +328,7 @@ describe('task records and log', () => {
       { id: 't', localPath: '/x', bucket: 'b', prefix: '', accountId: 'a', enabled: false },
       { state: Object.assign(new SyncStateStore(recorder())) },
     );
-    expect(session).toMatchObject({ logs: [], scanToken: 0, watcher: null, state: new Map() });
+    expect(session).toMatchObject({ logs: [], scanToken: 0, watcher: null, state: { size: 0 } });
     for (let i = 1; i <= 101; i++) logToSession({ pushLog: (update) => pushed.push(update.log) }, session, `line ${i}`);
     expect(session.logs).toHaveLength(100);
     expect(session.logs[0]).toMatch(/^\[[^\]]+\] line 2$/);
