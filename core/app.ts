@@ -1,6 +1,7 @@
 /** The requests of the application itself: `ping`, `log.getBuffer` and `app.*`. */
 import { createRequire } from 'node:module';
 import type { HandlerGroup } from '../common/api.ts';
+import { isBandwidthLimit, KB, MAX_BANDWIDTH_KBPS } from '../common/bandwidthLimit.ts';
 import type { CoreContext } from './context.ts';
 
 const require = createRequire(import.meta.url);
@@ -22,6 +23,16 @@ export function registerAppRequests(ctx: CoreContext, window: { exit(): Promise<
       // A limit other than a whole number in range fails the request; the one in force stays.
       ctx.transferLimiter.setCeiling(limit);
       ctx.log.log(`[main] transfers at once: ${limit}`);
+    },
+    setBandwidthLimits: (uploadKBps, downloadKBps) => {
+      // Both are checked first, so a refused pair leaves both caps as they were.
+      if (!isBandwidthLimit(uploadKBps) || !isBandwidthLimit(downloadKBps)) {
+        throw new Error(`A bandwidth limit is a whole number of KB/s from 0 to ${MAX_BANDWIDTH_KBPS}, 0 for none`);
+      }
+      ctx.bandwidth.upload.setRate(uploadKBps * KB);
+      ctx.bandwidth.download.setRate(downloadKBps * KB);
+      const shown = (kbps: number) => (kbps === 0 ? 'none' : `${kbps} KB/s`);
+      ctx.log.log(`[main] bandwidth limits: up ${shown(uploadKBps)}, down ${shown(downloadKBps)}`);
     },
     proxy: () => ctx.proxySetting.shown(),
     setProxy: (address) => ctx.proxySetting.set(address),

@@ -5,6 +5,7 @@
 import type { AccountStore } from './accounts/accounts.ts';
 import type { CancelMap } from './cancelMap.ts';
 import type { EventLog } from './eventLog.ts';
+import type { Bandwidth } from './limits/bandwidth.ts';
 import type { TransferLimiter } from './limits/transferLimiter.ts';
 import type { WindowHost } from './host.ts';
 import type { LocalPathGuard } from './platform/localPathGuard.ts';
@@ -45,6 +46,8 @@ export interface CoreContext {
   syncState: SyncStateStore;
   /** How many files move at once across the process (the window's runs, the scans, live uploads). */
   transferLimiter: TransferLimiter;
+  /** The caps on bytes per second up and down across the process; also in `s3Settings`, for every client. */
+  bandwidth: Bandwidth;
   /** The sync tasks; the stored ones start once every request is registered. */
   syncTasks: SyncTasks;
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { AccountStore } from './accounts/accounts.ts';
 import { registerAccounts } from './accounts/handlers.ts';
 import { CancelMap } from './cancelMap.ts';
+import { createBandwidth } from './limits/bandwidth.ts';
 import { TransferLimiter } from './limits/transferLimiter.ts';
 import type { CoreContext } from './context.ts';
 import { createEventLog, type EventLog } from './eventLog.ts';
@@ -94,7 +95,9 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     if (!UNLOGGED_FAILURES.has(name)) log.error(`[main] ${name} failed:`, error);
   });
   const localPaths = new LocalPathGuard({ platform });
-  const s3Settings = s3SettingsFromEnv(env);
+  // Every client made from these settings paces its bodies by the caps, whichever part made it.
+  const bandwidth = createBandwidth();
+  const s3Settings = { ...s3SettingsFromEnv(env), bandwidth };
   const clients = new ClientCache(s3Settings);
   let protection: DataProtection | null = null;
   const proxySetting = new ProxySetting({
@@ -124,6 +127,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     syncHistory: new SyncHistory(log),
     syncState: new SyncStateStore(log),
     transferLimiter: new TransferLimiter(),
+    bandwidth,
   };
   const ctx: CoreContext = { ...shared, syncTasks: createSyncTasks(shared, options.sync) };
 

@@ -17,6 +17,8 @@ const look = createWindowLook();
 look.apply(settings.theme);
 // The core moves as many files at once as the user set; until told, it keeps the setting's default.
 api.app.setTransferLimit(settings.maxConcurrentTransfers).catch(() => {});
+// Likewise the bandwidth caps: none until told.
+api.app.setBandwidthLimits(settings.uploadLimitKBps, settings.downloadLimitKBps).catch(() => {});
 
 /** The toolkit's own texts, and the document's language, follow the window's language. */
 function Toolkit({ channel: pageChannel, children }: { channel: PageChannel | null; children: ReactNode }) {

@@ -39,17 +39,21 @@ describe('loadSettings', () => {
       showHiddenFiles: false,
       dateFormat: 'DD/MM/YYYY',
       maxConcurrentTransfers: 32,
+      uploadLimitKBps: 0,
+      downloadLimitKBps: 0,
     });
   });
 
   it('takes the stored members over the defaults and keeps the defaults for exactly the missing ones', () => {
     const store = memoryStore({ 'app-settings': JSON.stringify({ language: 'en', maxConcurrentTransfers: 8 }) });
     expect(loadSettings(store)).toEqual({ ...DEFAULT_SETTINGS, language: 'en', maxConcurrentTransfers: 8 });
+    const capped = memoryStore({ 'app-settings': JSON.stringify({ uploadLimitKBps: 500, downloadLimitKBps: 0 }) });
+    expect(loadSettings(capped)).toMatchObject({ uploadLimitKBps: 500, downloadLimitKBps: 0 });
   });
 
   it('keeps the default for a member that is not one of its values', () => {
     const stored = { language: 'fr', theme: 'blue', defaultDownloadDir: 5, showHiddenFiles: 'yes', dateFormat: 'iso',
-      maxConcurrentTransfers: '8' };
+      maxConcurrentTransfers: '8', uploadLimitKBps: -1, downloadLimitKBps: 1.5 };
     expect(loadSettings(memoryStore({ 'app-settings': JSON.stringify(stored) }))).toEqual(DEFAULT_SETTINGS);
   });
 
@@ -66,7 +70,7 @@ describe('loadSettings', () => {
 });
 
 describe('saveSettings', () => {
-  it('writes the six members in order, then the extra members unchanged', () => {
+  it('writes the known members in order, then the extra members unchanged', () => {
     const store = memoryStore({
       'app-settings':
         '{"later":{"x":[1,2]},"maxConcurrentTransfers":2,"__proto__":{"odd":true},"language":"en","zoom":1.5}',
@@ -75,7 +79,7 @@ describe('saveSettings', () => {
     saveSettings({ ...loaded, theme: 'dark' }, store);
     expect(store.items.get('app-settings')).toBe(
       '{"language":"en","theme":"dark","defaultDownloadDir":"","showHiddenFiles":false,"dateFormat":"DD/MM/YYYY",' +
-        '"maxConcurrentTransfers":2,"later":{"x":[1,2]},"__proto__":{"odd":true},"zoom":1.5}',
+        '"maxConcurrentTransfers":2,"uploadLimitKBps":0,"downloadLimitKBps":0,"later":{"x":[1,2]},"__proto__":{"odd":true},"zoom":1.5}',
     );
     expect(loadSettings(store)).toMatchObject({ theme: 'dark', zoom: 1.5 });
   });

@@ -3,6 +3,7 @@
  * "appMode", both in the page's own per-user key-value store (the host keeps the page's localStorage
  * in the user's profile). The core never sees them.
  */
+import { isBandwidthLimit } from '../common/bandwidthLimit.ts';
 
 export type Language = 'en' | 'vi';
 export type Theme = 'light' | 'dark' | 'system';
@@ -21,6 +22,9 @@ export interface AppSettings {
   showHiddenFiles: boolean;
   dateFormat: DateFormat;
   maxConcurrentTransfers: MaxConcurrentTransfers;
+  /** Caps on bytes per second across every transfer, in KB/s; 0 is no cap. */
+  uploadLimitKBps: number;
+  downloadLimitKBps: number;
 }
 
 export const SETTINGS_KEY = 'app-settings';
@@ -33,6 +37,8 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   showHiddenFiles: false,
   dateFormat: 'DD/MM/YYYY',
   maxConcurrentTransfers: 32,
+  uploadLimitKBps: 0,
+  downloadLimitKBps: 0,
 });
 
 /** The part of the Web Storage interface these functions use, so tests can hand in their own. */
@@ -58,6 +64,8 @@ const ACCEPTS: { [K in keyof AppSettings]: (value: unknown) => value is AppSetti
   showHiddenFiles: (v): v is boolean => typeof v === 'boolean',
   dateFormat: (v): v is DateFormat => (DATE_FORMATS as readonly unknown[]).includes(v),
   maxConcurrentTransfers: (v): v is MaxConcurrentTransfers => (TRANSFER_LIMITS as readonly unknown[]).includes(v),
+  uploadLimitKBps: isBandwidthLimit,
+  downloadLimitKBps: isBandwidthLimit,
 };
 
 // Reaching localStorage can itself throw (storage disabled, opaque origin), so look it up lazily.
@@ -76,8 +84,8 @@ function readItem(key: string, store: KeyValueStore | undefined): string | null 
 /**
  * Reads "app-settings" and answers a complete record: the defaults, overwritten member by member by
  * the stored ones. A stored member that is not one of its allowed values (a language other than
- * "en" or "vi", a string where a boolean belongs) keeps its default; members beyond the six are kept
- * after them. Nothing stored, an unreadable store, text that is not JSON or JSON that is not an
+ * "en" or "vi", a string where a boolean belongs) keeps its default; other members are kept after
+ * the known ones. A record from before the bandwidth caps reads as having none. Nothing stored, an unreadable store, text that is not JSON or JSON that is not an
  * object all give the defaults. Never throws.
  */
 export function loadSettings(store?: KeyValueStore): AppSettings {
@@ -104,7 +112,7 @@ function extraMembers(record: Record<string, unknown>): Record<string, unknown> 
 }
 
 /**
- * Writes the whole record under "app-settings" as JSON: the six members in their order, then any
+ * Writes the whole record under "app-settings" as JSON: the known members in their order, then any
  * other members the record carries, unchanged. Throws when the store refuses the write (quota,
  * storage disabled), so the caller can keep its dialog open.
  */

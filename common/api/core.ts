@@ -17,6 +17,11 @@ export interface AppApi {
   exit(): Promise<void>;
   /** How many files may move at once across the core (the window's `maxConcurrentTransfers`). */
   setTransferLimit(limit: number): Promise<void>;
+  /**
+   * The caps on bytes per second across every transfer, in KB/s, 0 for none (the window's
+   * `uploadLimitKBps` and `downloadLimitKBps`). Fails for a value `isBandwidthLimit` refuses.
+   */
+  setBandwidthLimits(uploadKBps: number, downloadKBps: number): Promise<void>;
   /** The proxy of Options (http://host:port), its password as `PROXY_PASSWORD_MASK`; '' for the environment's. */
   proxy(): Promise<string>;
   /**

@@ -4,6 +4,7 @@
  */
 import * as Minio from 'minio';
 import { endpointProblem } from '../../common/endpointUrl.ts';
+import type { Bandwidth, BandwidthShaper } from '../limits/bandwidth.ts';
 import type { Env } from '../platform/paths.ts';
 import { NO_PROXY_SETTINGS, type ProxySettings, proxySettingsFromEnv } from './proxy.ts';
 import { DEFAULT_REGION, learnRegions } from './region.ts';
@@ -50,6 +51,8 @@ export interface S3Settings extends RequestTimeouts {
   proxy: ProxySettings;
   /** Where the system's certificate authorities are, beside Node's own roots. */
   systemTrust: SystemTrustSettings;
+  /** The process's caps on bytes per second up and down; none without. */
+  bandwidth?: Bandwidth;
 }
 
 export const DEFAULT_S3_SETTINGS: Readonly<S3Settings> = Object.freeze({
@@ -169,7 +172,16 @@ export function makeClient(account: S3Credentials, settings: S3Settings = s3Sett
   learnRegions(client, account);
   limitRequestTime(client, settings);
   describeFailures(client);
+  if (settings.bandwidth) (client as ShapedClient)[BANDWIDTH] = settings.bandwidth;
   return client;
+}
+
+const BANDWIDTH = Symbol('bandwidth');
+type ShapedClient = Minio.Client & { [BANDWIDTH]?: Bandwidth };
+
+/** The shaper the client's bodies in `direction` go through, or null when it was made without caps. */
+export function shaperOf(client: Minio.Client, direction: keyof Bandwidth): BandwidthShaper | null {
+  return (client as ShapedClient)[BANDWIDTH]?.[direction] ?? null;
 }
 
 /** Everything of an account that makes its client differ from another's. */

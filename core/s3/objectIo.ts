@@ -16,7 +16,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import mime from 'mime-types';
 import type * as Minio from 'minio';
-import { type ClientCache, makeClient, parseEndpoint, type S3Credentials } from './client.ts';
+import { type ClientCache, makeClient, parseEndpoint, type S3Credentials, shaperOf } from './client.ts';
+import { shapedDownloadBody } from '../limits/bandwidthStream.ts';
 import { RANGE_CONCURRENCY } from '../limits/limits.ts';
 import { runConcurrent } from '../runConcurrent.ts';
 import { type FileIdentity, type PartedResume, putFileContent, type Resend } from './partedUpload.ts';
@@ -199,7 +200,7 @@ function fromWhole(response: IncomingMessage): FirstResponse {
 
 /** Writes `expected` bytes of `body` into `file` from `position`; fails on a short or long body. */
 export async function writeBody(
-  body: Readable,
+  body: AsyncIterable<unknown>,
   file: fsp.FileHandle,
   position: number,
   expected: number,
@@ -261,7 +262,7 @@ function readRemainingRanges(
       if (first.etag) headers['if-match'] = first.etag;
       try {
         const response = await client.makeRequestAsync({ method: 'GET', bucketName: bucket, objectName: key, headers }, '', [206]);
-        await writeBody(response, file, start, end - start, count);
+        await writeBody(shapedDownloadBody(response, shaperOf(client, 'download')).chunks, file, start, end - start, count);
       } catch (error) {
         // The first failure stops the other reads at once instead of letting them run to the end.
         handle.destroy(error instanceof Error ? error : new Error(String(error)));
@@ -308,7 +309,10 @@ export async function downloadObjectToFile(
       total += bytes;
       options.onBytes?.(total);
     };
-    const firstBody = writeBody(first.body, file, 0, first.length, count).then(() => {
+    const shaped = shapedDownloadBody(first.body, shaperOf(client, 'download'));
+    const firstBody = writeBody(shaped.chunks, file, 0, first.length, count).then(() => {
+      // A body held back by the cap was slow by our doing, not the gateway's.
+      if (shaped.paced) return;
       const reused = (first.body as IncomingMessage & { req?: ClientRequest }).req?.reusedSocket === true;
       guard?.observe({ reused, headerMs: headerAt - sent, bodyMs: performance.now() - headerAt, bytes: first.length });
     });

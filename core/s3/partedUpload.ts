@@ -9,7 +9,8 @@ import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type * as Minio from 'minio';
-import { type Sleep, withWriteRetry } from './client.ts';
+import { shapedUploadBody } from '../limits/bandwidthStream.ts';
+import { type Sleep, shaperOf, withWriteRetry } from './client.ts';
 import { errorDocument, parseEtagResult } from './listXml.ts';
 import { PART_CONCURRENCY, partSizeFor } from '../limits/limits.ts';
 import { runConcurrent } from '../runConcurrent.ts';
@@ -315,10 +316,13 @@ async function putBody(
   headers: Headers,
   query?: string,
 ): Promise<string> {
+  // The caps of Options pace the bytes as they go out; the hashes above are of the same bytes.
+  const shaper = shaperOf(client, 'upload');
+  const sent = shaper ? shapedUploadBody(body, shaper) : body;
   try {
     const response = await client.makeRequestStreamAsync(
       { method: 'PUT', bucketName: bucket, objectName: key, query, headers: { ...headers, 'content-length': String(length) } },
-      body,
+      sent,
       sha256,
       [200],
       '',
@@ -329,6 +333,7 @@ async function putBody(
     return typeof etag === 'string' ? etag : '';
   } finally {
     if (body instanceof Readable) body.destroy();
+    if (sent !== body && sent instanceof Readable) sent.destroy();
   }
 }
 

@@ -2,7 +2,8 @@
  * Time limits of S3 requests. A server that accepts a connection and never answers, or stops sending
  * in the middle of a body, would otherwise hold a listing or a download for ever. Two limits apply to
  * every request of a client: one for the connection to be made, and one for a time without any byte
- * moving in either direction. A long transfer that keeps moving is never cut, however long it takes.
+ * moving in either direction. A long transfer that keeps moving is never cut, however long it takes,
+ * nor is an answer we read slowly ourselves (its body's buffer full).
  */
 import type http from 'node:http';
 import type { ClientRequest, IncomingMessage } from 'node:http';
@@ -71,6 +72,15 @@ function watch(request: ClientRequest, { connectTimeoutMs, idleTimeoutMs }: Requ
   }
   // The socket's own inactivity timer counts reads and writes alike, and starts once connected.
   if (idleTimeoutMs > 0) {
-    request.setTimeout(idleTimeoutMs, () => fail(`The server did not answer: nothing arrived for ${seconds(idleTimeoutMs)}`));
+    const onIdle = () => {
+      // A body whose buffer is full has its socket paused by us: a reader held back by the bandwidth
+      // cap, or a slow disk. The server is not silent then, so the wait starts again.
+      if (response && !response.complete && response.readableLength >= response.readableHighWaterMark) {
+        request.setTimeout(idleTimeoutMs, onIdle);
+        return;
+      }
+      fail(`The server did not answer: nothing arrived for ${seconds(idleTimeoutMs)}`);
+    };
+    request.setTimeout(idleTimeoutMs, onIdle);
   }
 }

@@ -7,7 +7,8 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { S3Credentials } from './client.ts';
+import { type S3Credentials, shaperOf } from './client.ts';
+import { shapedDownloadBody } from '../limits/bandwidthStream.ts';
 import { RANGE_CONCURRENCY } from '../limits/limits.ts';
 import { downloadObjectToFile, freshClient, RANGE_SIZE, tempPathBeside, writeBody } from './objectIo.ts';
 import { bareEtag } from './partedUpload.ts';
@@ -120,7 +121,7 @@ export async function downloadResumable(
         const response = await client.makeRequestAsync({ method: 'GET', bucketName: bucket, objectName: key, headers }, '', [206]);
         const stop = handle.onAbort((reason) => response.destroy(reason));
         try {
-          await writeBody(response, opened, start, end - start, count);
+          await writeBody(shapedDownloadBody(response, shaperOf(client, 'download')).chunks, opened, start, end - start, count);
         } finally {
           stop();
         }

@@ -88,7 +88,8 @@ describe('the Options dialog', () => {
     await press('Lưu');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(localStorage.getItem('app-settings')).toBe(
-      '{"language":"en","theme":"dark","defaultDownloadDir":"","showHiddenFiles":true,"dateFormat":"ISO","maxConcurrentTransfers":8,"futureSetting":{"a":1}}',
+      '{"language":"en","theme":"dark","defaultDownloadDir":"","showHiddenFiles":true,"dateFormat":"ISO","maxConcurrentTransfers":8,' +
+        '"uploadLimitKBps":0,"downloadLimitKBps":0,"futureSetting":{"a":1}}',
     );
     expect(screen.getByTestId('probe').textContent).toBe('Tools');
     expect(document.documentElement.dataset.theme).toBe('dark');
@@ -171,6 +172,39 @@ describe('the Options dialog', () => {
     await press('Lưu');
     expect(sets).toEqual(['http://proxy.lan:8080']);
     expect(core.calls.filter((c) => c.name === 'app.proxy')).toHaveLength(2);
+  });
+
+  it('takes the speed limits as whole KB/s, refuses anything else in the window\'s language, and hands them to the core', async () => {
+    const caps: unknown[] = [];
+    const core = show({ 'app.setBandwidthLimits': (...args) => void caps.push(args) });
+    const up = field('Giới hạn tốc độ tải lên') as HTMLInputElement;
+    const down = field('Giới hạn tốc độ tải xuống') as HTMLInputElement;
+    expect([up.value, down.value]).toEqual(['0', '0']);
+    expect(document.getElementById(up.getAttribute('aria-describedby')?.split(' ')[0] ?? '')?.textContent).toBe('KB/s');
+
+    for (const [typed, said] of [
+      ['-5', 'số nguyên KB/s'],
+      ['1.5', 'số nguyên KB/s'],
+      ['12 KB', 'số nguyên KB/s'],
+      ['99999999999', 'tối đa là 10000000 KB/s'],
+    ]) {
+      fireEvent.change(down, { target: { value: typed } });
+      await press('Lưu');
+      const box = await screen.findByRole('alertdialog');
+      expect(box.textContent).toContain(said);
+      await act(async () => fireEvent.click(within(box).getByRole('button')));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    }
+    expect([caps, stored()]).toEqual([[], null]);
+
+    fireEvent.change(up, { target: { value: ' 512 ' } });
+    fireEvent.change(down, { target: { value: '' } });
+    await press('Lưu');
+    expect(stored()).toMatchObject({ uploadLimitKBps: 512, downloadLimitKBps: 0 });
+    expect(caps).toEqual([[512, 0]]);
+    await reopen();
+    expect([(field('Giới hạn tốc độ tải lên') as HTMLInputElement).value, (field('Giới hạn tốc độ tải xuống') as HTMLInputElement).value]).toEqual(['512', '0']);
+    expect(core.calls.some((c) => c.name === 'app.setBandwidthLimits')).toBe(true);
   });
 
   it('keeps Tab inside the dialog and gives the focus back when it closes', async () => {

@@ -1,57 +1,39 @@
 /**
  * `OptionsModal`: the user settings, edited on a copy loaded when the dialog opens and stored only
  * by Save. Saving switches the language and the look at once; the download folder is where the
- * download picker starts from then on. Cancel, ✕ and a press outside store nothing.
+ * download picker starts from then on; the number of transfers and the bandwidth caps are handed to
+ * the core, which applies them to every transfer. Cancel, ✕ and a press outside store nothing.
  *
  * The proxy is the core's setting, not the page's (its password must not lie in the page's store):
  * the dialog shows what the core answers, the password masked, and Save hands a changed address to
  * the core before it stores the rest.
  */
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { WindowApi } from '../../../common/api.ts';
+import { parseBandwidthLimit } from '../../../common/bandwidthLimit.ts';
 import { proxyAddressProblem } from '../../../common/proxyAddress.ts';
 import { useAccounts } from '../../AccountsProvider.tsx';
 import { useLanguage } from '../../LanguageProvider.tsx';
-import {
-  loadSettings,
-  saveSettings,
-  type AppSettings,
-  type DateFormat,
-  type Language,
-  type MaxConcurrentTransfers,
-  type Theme,
-  TRANSFER_LIMITS,
-} from '../../settings.ts';
+import { loadSettings, saveSettings, type AppSettings } from '../../settings.ts';
 import { useLook } from '../../theme.ts';
 import { useToolkit } from '../../toolkit/ToolkitProvider.tsx';
+import { Button } from '../../ui/Button.tsx';
 import { Dialog } from '../../ui/Dialog.tsx';
 import type { DialogComponentProps } from '../registry.ts';
+import { type EditSetting, GeneralOptions } from './GeneralOptions.tsx';
+import { controlIdOf, OptionRow } from './OptionRow.tsx';
+import { limitFieldId, TransferOptions, type TypedLimits, typedLimitsOf } from './TransferOptions.tsx';
 import './OptionsModal.css';
-import { Button } from '../../ui/Button.tsx';
 
 export interface OptionsModalProps {
   api: WindowApi;
   onClose(): void;
 }
 
-const LANGUAGES: readonly Language[] = ['en', 'vi'];
-const THEMES: readonly Theme[] = ['light', 'dark', 'system'];
-const DATE_FORMATS: readonly { value: DateFormat; label: string }[] = [
-  { value: 'DD/MM/YYYY', label: 'DD/MM/YYYY' },
-  { value: 'MM/DD/YYYY', label: 'MM/DD/YYYY' },
-  { value: 'ISO', label: 'ISO 8601' },
-];
-
-export function OptionsModal({ api, onClose }: OptionsModalProps) {
-  const { t, setLanguage } = useLanguage();
-  const toolkit = useToolkit();
-  const look = useLook();
-  const [copy, setCopy] = useState<AppSettings>(() => loadSettings());
-  // null until the core answers: a field never loaded must not overwrite the stored proxy.
+/** The proxy as the core keeps it: null until it answers, so a field never loaded overwrites nothing. */
+function useStoredProxy(api: WindowApi, live: { current: boolean }) {
   const [storedProxy, setStoredProxy] = useState<string | null>(null);
   const [proxy, setProxy] = useState('');
-  const live = useRef(true);
-  const id = useId();
   useEffect(() => {
     live.current = true;
     api.app
@@ -65,9 +47,31 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
     return () => {
       live.current = false;
     };
-  }, [api]);
+  }, [api, live]);
+  return { storedProxy, proxy, setProxy };
+}
 
-  const edit = <K extends keyof AppSettings>(member: K, value: AppSettings[K]) => setCopy((now) => ({ ...now, [member]: value }));
+/** The typed caps as numbers, or the first that is wrong and the catalogue key that says why. */
+function parsedLimits(limits: TypedLimits): { upload: number; download: number } | { field: keyof TypedLimits; problem: string } {
+  const upload = parseBandwidthLimit(limits.upload);
+  if (typeof upload !== 'number') return { field: 'upload', problem: `options.limit.${upload}` };
+  const download = parseBandwidthLimit(limits.download);
+  if (typeof download !== 'number') return { field: 'download', problem: `options.limit.${download}` };
+  return { upload, download };
+}
+
+export function OptionsModal({ api, onClose }: OptionsModalProps) {
+  const { t, setLanguage } = useLanguage();
+  const toolkit = useToolkit();
+  const look = useLook();
+  const [copy, setCopy] = useState<AppSettings>(() => loadSettings());
+  const [limits, setLimits] = useState<TypedLimits>(() => typedLimitsOf(copy));
+  const live = useRef(true);
+  const { storedProxy, proxy, setProxy } = useStoredProxy(api, live);
+  const id = useId();
+
+  const edit: EditSetting = (member, value) => setCopy((now) => ({ ...now, [member]: value }));
+  const refuse = (text: string) => toolkit.message('error', t('options.title'), text);
 
   const browse = async () => {
     try {
@@ -75,40 +79,36 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
       const chosen = await api.s3.chooseSaveDir(copy.defaultDownloadDir || null);
       if (chosen && live.current) edit('defaultDownloadDir', chosen);
     } catch (error) {
-      await toolkit.message('error', t('options.title'), error instanceof Error ? error.message : String(error));
+      await refuse(error instanceof Error ? error.message : String(error));
     }
   };
 
   const save = async () => {
     const problem = proxyAddressProblem(proxy);
     if (problem) {
-      await toolkit.message('error', t('options.title'), t(`options.proxy.${problem}`));
+      await refuse(t(`options.proxy.${problem}`));
       return;
     }
+    const caps = parsedLimits(limits);
+    if ('problem' in caps) {
+      await refuse(t(caps.problem));
+      document.getElementById(limitFieldId(id, caps.field))?.focus();
+      return;
+    }
+    const next: AppSettings = { ...copy, uploadLimitKBps: caps.upload, downloadLimitKBps: caps.download };
     try {
       if (storedProxy !== null && proxy.trim() !== storedProxy) await api.app.setProxy(proxy.trim());
-      saveSettings(copy);
+      saveSettings(next);
     } catch (error) {
       // Nothing changed: the dialog stays open with the user's choices, and says why.
-      await toolkit.message('error', t('options.title'), error instanceof Error ? error.message : String(error));
+      await refuse(error instanceof Error ? error.message : String(error));
       return;
     }
-    setLanguage(copy.language);
-    look.apply(copy.theme);
-    api.app.setTransferLimit(copy.maxConcurrentTransfers).catch(() => {});
+    setLanguage(next.language);
+    look.apply(next.theme);
+    api.app.setTransferLimit(next.maxConcurrentTransfers).catch(() => {});
+    api.app.setBandwidthLimits(next.uploadLimitKBps, next.downloadLimitKBps).catch(() => {});
     onClose();
-  };
-
-  const row = (key: string, control: (controlId: string) => ReactNode) => {
-    const controlId = `${id}-${key}`;
-    return (
-      <div className="opt-row">
-        <label className="opt-label" htmlFor={controlId} id={`${controlId}-label`}>
-          {t(key)}
-        </label>
-        <div className="opt-control">{control(controlId)}</div>
-      </div>
-    );
   };
 
   return (
@@ -122,9 +122,7 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
       maxWidth={460}
       footer={
         <>
-          <Button onClick={onClose}>
-            {t('options.cancel')}
-          </Button>
+          <Button onClick={onClose}>{t('options.cancel')}</Button>
           <Button variant="primary" onClick={() => void save()}>
             {t('options.save')}
           </Button>
@@ -132,91 +130,25 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
       }
     >
       <div className="opt-rows">
-        {row('options.language', (controlId) => (
-          <select id={controlId} className="opt-input" value={copy.language} onChange={(e) => edit('language', e.target.value as Language)}>
-            {LANGUAGES.map((code) => (
-              <option key={code} value={code}>
-                {t(`options.lang.${code}`)}
-              </option>
-            ))}
-          </select>
-        ))}
-        {row('options.theme', (controlId) => (
-          <select id={controlId} className="opt-input" value={copy.theme} onChange={(e) => edit('theme', e.target.value as Theme)}>
-            {THEMES.map((theme) => (
-              <option key={theme} value={theme}>
-                {t(`options.theme.${theme}`)}
-              </option>
-            ))}
-          </select>
-        ))}
-        {row('options.downloadDir', (controlId) => (
-          <div className="opt-folder">
+        <GeneralOptions id={id} copy={copy} edit={edit} onBrowse={() => void browse()} />
+        <TransferOptions id={id} copy={copy} edit={edit} limits={limits} onLimits={setLimits} />
+        <OptionRow id={id} labelKey="options.proxy">
+          {(controlId) => (
             <input
               id={controlId}
               className="opt-input"
               type="text"
-              readOnly
-              value={copy.defaultDownloadDir}
-              placeholder={t('options.downloadDir.placeholder')}
-              title={copy.defaultDownloadDir || undefined}
+              value={proxy}
+              disabled={storedProxy === null}
+              placeholder={t('options.proxy.placeholder')}
+              aria-describedby={`${controlId}-hint`}
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(e) => setProxy(e.target.value)}
             />
-            <Button onClick={() => void browse()}>
-              {t('options.browse')}
-            </Button>
-          </div>
-        ))}
-        {row('options.hiddenFiles', (controlId) => (
-          <button
-            id={controlId}
-            type="button"
-            role="switch"
-            aria-checked={copy.showHiddenFiles}
-            aria-labelledby={`${controlId}-label`}
-            className="opt-switch"
-            onClick={() => edit('showHiddenFiles', !copy.showHiddenFiles)}
-          >
-            <span className="opt-knob" />
-          </button>
-        ))}
-        {row('options.dateFormat', (controlId) => (
-          <select id={controlId} className="opt-input" value={copy.dateFormat} onChange={(e) => edit('dateFormat', e.target.value as DateFormat)}>
-            {DATE_FORMATS.map((format) => (
-              <option key={format.value} value={format.value}>
-                {format.label}
-              </option>
-            ))}
-          </select>
-        ))}
-        {row('options.transfers', (controlId) => (
-          <select
-            id={controlId}
-            className="opt-input"
-            value={String(copy.maxConcurrentTransfers)}
-            onChange={(e) => edit('maxConcurrentTransfers', Number(e.target.value) as MaxConcurrentTransfers)}
-          >
-            {TRANSFER_LIMITS.map((limit) => (
-              <option key={limit} value={String(limit)}>
-                {limit}
-              </option>
-            ))}
-          </select>
-        ))}
-        {row('options.proxy', (controlId) => (
-          <input
-            id={controlId}
-            className="opt-input"
-            type="text"
-            value={proxy}
-            disabled={storedProxy === null}
-            placeholder={t('options.proxy.placeholder')}
-            aria-describedby={`${controlId}-hint`}
-            autoComplete="off"
-            spellCheck={false}
-            onChange={(e) => setProxy(e.target.value)}
-          />
-        ))}
-        <p className="opt-hint" id={`${id}-options.proxy-hint`}>
+          )}
+        </OptionRow>
+        <p className="opt-hint" id={`${controlIdOf(id, 'options.proxy')}-hint`}>
           {t('options.proxy.hint')}
         </p>
       </div>
