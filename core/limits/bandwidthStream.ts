@@ -10,8 +10,7 @@ type Chunk = Buffer | Uint8Array;
 
 /**
  * The chunks of `source` in the pieces `shaper` grants. While it has no cap a chunk passes whole at
- * once. A `signal` abort while waiting stops the waiting: the source is then read on, so the reason
- * it was stopped (its error) is what the reader sees.
+ * once. A `signal` abort while waiting throws the signal's reason.
  */
 export async function* shapedChunks(source: AsyncIterable<Chunk> | Iterable<Chunk>, shaper: BandwidthShaper, signal?: AbortSignal): AsyncGenerator<Buffer> {
   for await (const item of source) {
@@ -23,7 +22,7 @@ export async function* shapedChunks(source: AsyncIterable<Chunk> | Iterable<Chun
         break;
       }
       const granted = await shaper.take(chunk.length - offset, signal);
-      if (granted === 0) break;
+      if (granted === 0) throw signal?.reason ?? new Error('The transfer was stopped');
       yield chunk.subarray(offset, offset + granted);
       offset += granted;
     }
@@ -60,6 +59,11 @@ export interface ShapedDownload {
 export function shapedDownloadBody(body: Readable, shaper: BandwidthShaper | null): ShapedDownload {
   if (!shaper?.limited) return { chunks: body, paced: false };
   const stop = new AbortController();
-  body.once('close', () => stop.abort());
+  // A body also closes once it has all come in, perhaps before it is all read; only a body cut short
+  // stops the wait, with the reason it was cut.
+  body.once('close', () => {
+    const complete = (body as Readable & { complete?: boolean }).complete !== false;
+    if (body.errored || !complete) stop.abort(body.errored ?? new Error('The download was stopped'));
+  });
   return { chunks: shapedChunks(body, shaper, stop.signal), paced: true };
 }
