@@ -72,6 +72,16 @@ describe('the Options dialog', () => {
     const proxyVi = options(first.page).getByLabel('Máy chủ proxy');
     expect(await proxyVi.getAttribute('placeholder')).toBe('(theo cài đặt của hệ thống)');
     await proxyVi.fill('http://nhanvien:mật-khẩu@127.0.0.1:3128');
+    // A speed limit that is not a whole number is refused in the window's language, the dialog kept.
+    const upload = options(first.page).getByLabel('Giới hạn tốc độ tải lên');
+    expect(await upload.inputValue()).toBe('0');
+    await upload.fill('2 MB');
+    await options(first.page).getByRole('button', { name: 'Lưu' }).click();
+    const refused = first.page.getByRole('alertdialog');
+    await expect.poll(() => refused.textContent()).toContain('Hãy nhập giới hạn tốc độ là một số nguyên KB/s');
+    await shot(first.page, 'options-limit-refused-vi');
+    await refused.getByRole('button').click();
+    await upload.fill('2048');
     await options(first.page).getByLabel('Ngôn ngữ').selectOption('en');
     await options(first.page).getByRole('button', { name: 'Lưu' }).click();
     await expect.poll(() => options(first.page).count()).toBe(0);
@@ -83,11 +93,21 @@ describe('the Options dialog', () => {
     await expect.poll(() => proxyEn.inputValue()).toBe('http://nhanvien:********@127.0.0.1:3128');
     await shot(first.page, 'options-en');
     expect(await options(first.page).getByLabel('Language').inputValue()).toBe('en');
+    expect([await options(first.page).getByLabel('Upload speed limit').inputValue(), await options(first.page).getByLabel('Download speed limit').inputValue()]).toEqual(['2048', '0']);
+    await options(first.page).getByLabel('Download speed limit').fill('-1');
+    await options(first.page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => first.page.getByRole('alertdialog').textContent()).toContain('Type a speed limit as a whole number of KB/s');
+    await shot(first.page, 'options-limit-refused-en');
+    await first.page.getByRole('alertdialog').getByRole('button').click();
     await options(first.page).getByRole('button', { name: 'Cancel' }).click();
 
     const second = await restart(first);
     await expect.poll(() => second.page.getByRole('button', { name: 'Tools' }).count()).toBe(1);
     expect(await second.page.getByRole('button', { name: 'Công cụ' }).count()).toBe(0);
+    // The next start hands the stored caps to the core before anything moves.
+    const capsSet = () =>
+      second.page.evaluate(async () => (await window.api.log.getBuffer()).map((entry) => entry.message).filter((m) => m.includes('bandwidth limits')));
+    await expect.poll(capsSet).toContain('[main] bandwidth limits: up 2048 KB/s, down none');
   });
 
   it('puts the window and its dialogs in the dark look, legibly, and back', { timeout: 90_000 }, async () => {
