@@ -7,8 +7,12 @@
  * animation frames (a frame that takes long delays the next one). While scrolling: for each scroll
  * step, the main thread's work of the frame that draws it, from the frame's start (the timestamp
  * handed to requestAnimationFrame, before scroll handlers, rendering, layout and paint) to the first
- * task after it. Filter: from the key press to the first task after the frame showing the new rows.
- * Goals: longest frame while batches arrive ≤ 50 ms, scrolling p95 ≤ 16 ms, keystroke ≤ 50 ms.
+ * task after it, and the interval from the step's frame before (each step is set right after the
+ * frame before has done its work, so work that overran the display's interval shows as a longer
+ * interval). Filter: from the key press to the first task after the frame showing the new rows.
+ * Goals: longest frame while batches arrive ≤ 50 ms, scrolling p95 ≤ 16 ms and frame interval p95
+ * ≤ 16.7 ms, keystroke ≤ 50 ms. Beside the time until all rows are in, the main thread's busy time
+ * while they arrive, which the gateway's pace and other load on the machine blur less.
  *
  * The floor of the scroll, measured in the same run: a plain virtual list of as many rows (the rows in
  * view and a few more, built anew as it scrolls, no framework) in a bare app window of the same
@@ -91,8 +95,12 @@ async function loadAll(page: Page): Promise<{ modelMs: number; longestFrameMs: n
 }
 
 interface ScrollRun {
-  /** Per step: the frame's work, and of it the part up to the animation frame's callbacks. */
-  frames: Array<[number, number]>;
+  /**
+   * Per step: the frame's work, of it the part up to the animation frame's callbacks, and the time
+   * from the frame before (the step is set right after that frame's work, so a frame whose work
+   * overran the display's interval shows as a longer gap).
+   */
+  frames: Array<[number, number, number]>;
   /** The page's main thread busy over the whole scroll (Chromium's task duration), in ms. */
   busyMs: number;
 }
@@ -140,18 +148,19 @@ function printProfile(profile: CpuProfile): void {
   for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    ${fmtMs(us / 1000).padStart(9)}  ${name}`);
 }
 
-async function scrollSteps(page: Page): Promise<Array<[number, number]>> {
+async function scrollSteps(page: Page): Promise<Array<[number, number, number]>> {
   return page.evaluate(`(async () => {
     const b = window.__bench;
     const body = b.body();
     body.scrollTop = 0;
-    await b.afterFrame();
+    let last = (await b.afterFrame()).ts;
     const times = [];
     const end = body.scrollHeight - body.clientHeight;
     for (let i = 1; i <= ${SCROLL_STEPS}; i++) {
       body.scrollTop = Math.round((end * i) / ${SCROLL_STEPS});
       const frame = await b.afterFrame();
-      times.push([frame.end - frame.ts, frame.inFrame - frame.ts]);
+      times.push([frame.end - frame.ts, frame.inFrame - frame.ts, frame.ts - last]);
+      last = frame.ts;
     }
     return times;
   })()`);
@@ -254,6 +263,9 @@ const bench: Benchmark = {
       const scriptP95: number[] = [];
       const scrollMedian: number[] = [];
       const plainP95: number[] = [];
+      const intervalP95: number[] = [];
+      const plainIntervalP95: number[] = [];
+      const loadBusy: number[] = [];
       const plainMedian: number[] = [];
       const busy: number[] = [];
       const plainBusy: number[] = [];
@@ -279,7 +291,12 @@ const bench: Benchmark = {
         await view.evaluate(`(() => { const b = window.__bench.body(); b.scrollTop = b.scrollHeight; })()`);
         await view.getByRole('button', { name: 'Tải thêm' }).waitFor();
 
+        const loadCdp = await view.context().newCDPSession(view);
+        await loadCdp.send('Performance.enable');
+        const busyBefore = await taskMs(loadCdp);
         const loaded = await loadAll(view);
+        loadBusy.push((await taskMs(loadCdp)) - busyBefore);
+        await loadCdp.detach();
         model.push(loaded.modelMs);
         longest.push(loaded.longestFrameMs);
         const scrolled = await scrollThrough(view, process.env.BENCH_WINDOW_PROFILE === '1' && run === 0);
@@ -289,6 +306,7 @@ const bench: Benchmark = {
         scrollMedian.push(median(frames.map((f) => f[0])));
         scrollMax.push(Math.max(...frames.map((f) => f[0])));
         scriptP95.push(percentile(frames.map((f) => f[1]), 95));
+        intervalP95.push(percentile(frames.map((f) => f[2]), 95));
         if (!SCROLL_ONLY) keys.push(...(await typeFilter(view, '99999')));
         await started.stop(0);
         stop = null;
@@ -300,8 +318,10 @@ const bench: Benchmark = {
         plainBusy.push(plainRun.busyMs);
         plainP95.push(percentile(plain.map((f) => f[0]), 95));
         plainMedian.push(median(plain.map((f) => f[0])));
+        plainIntervalP95.push(percentile(plain.map((f) => f[2]), 95));
       }
       console.log(`all ${OBJECTS.toLocaleString('en-US')} rows in the model after Load more: ${fmtMs(median(model))} median of ${runs}`);
+      console.log(`  main thread busy while they arrive:          ${fmtMs(median(loadBusy))} median`);
       console.log(`longest frame while the batches arrive:        ${fmtMs(median(longest))} median (goal: ≤ 50 ms)`);
       console.log(`frame while scrolling top to bottom, p95:      ${fmtMs(median(scrollP95))} median, worst frame ${fmtMs(median(scrollMax))} (goal: p95 ≤ 16 ms)`);
       console.log(`  of which scroll handling and rendering, p95:  ${fmtMs(median(scriptP95))}`);
@@ -313,6 +333,9 @@ const bench: Benchmark = {
       console.log(
         `  main thread busy over the ${SCROLL_STEPS} steps: table ${fmtMs(median(busy))}, plain list ${fmtMs(median(plainBusy))}; ` +
           `${(median(busy) / median(plainBusy)).toFixed(2)} ×`,
+      );
+      console.log(
+        `  frame interval while scrolling, p95: table ${fmtMs(median(intervalP95))}, plain list ${fmtMs(median(plainIntervalP95))} (goal: ≤ 16.7 ms)`,
       );
       if (keys.length) console.log(`filter keystroke to updated rows:              ${fmtMs(median(keys))} median, ${fmtMs(Math.max(...keys))} worst of ${keys.length} (goal: ≤ 50 ms)`);
     } finally {
