@@ -49,8 +49,11 @@ async function mount(handlers: Handlers, accounts = [account()]) {
 
 const keys = (items: S3Item[]) => items.map((item) => item.key);
 
-/** Lets the batches that arrived be drawn (they are appended once per frame). */
-const frame = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+/**
+ * Lets the batches that arrived be drawn: they are appended at the next animation frame, whose
+ * callbacks run in the order they were asked for, so this one runs after the append.
+ */
+const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 describe('AccountsProvider', () => {
   it('keeps the entries of the bucket opened last when the first answer arrives after it', async () => {

@@ -208,9 +208,17 @@ describe('browsing a bucket', () => {
 
     // The page's Delete key stands aside while a dialog of the Accounts menu has the keyboard.
     await page.keyboard.press('Control+Alt+KeyM');
-    await page.getByRole('dialog', { name: 'Quản lý tài khoản' }).waitFor();
+    const manage = page.getByRole('dialog', { name: 'Quản lý tài khoản' });
+    await manage.waitFor();
+    // Where the key went: the page's shortcuts listen on the window, after the dialog has had it.
+    await page.evaluate(() => {
+      const seen = { dialog: 0, page: 0 };
+      (window as unknown as { deleteSeen: typeof seen }).deleteSeen = seen;
+      document.querySelector('[role="dialog"]')?.addEventListener('keydown', (event) => (event as KeyboardEvent).key === 'Delete' && seen.dialog++);
+      window.addEventListener('keydown', (event) => event.key === 'Delete' && seen.page++);
+    });
     await page.keyboard.press('Delete');
-    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { deleteSeen: unknown }).deleteSeen)).toEqual({ dialog: 1, page: 0 });
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await page.keyboard.press('Escape');
   });
@@ -269,8 +277,9 @@ describe('browsing a bucket', () => {
     await page.locator('nav.breadcrumb-path').getByRole('button', { name: bucket }).click();
     await openRow(page, 'other');
     await expect.poll(() => shownNames(page)).toEqual(['..', 'one.txt', 'two.txt']);
-    // Long enough for the held pages to have come back had the listing gone on.
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    // The core ends the held run as stopped, with no page sent on: nothing more can reach the table.
+    await expect.poll(() => app!.output(), { timeout: 20_000 }).toMatch(/listObjectsMore ok: \d+ more items, cancelled=true/);
+    expect(app!.output()).toMatch(/listObjectsMore ok: 0 more items, cancelled=true/);
     expect(await shownNames(page)).toEqual(['..', 'one.txt', 'two.txt']);
     expect(await counter(page)).toBe('2 files · 0 folders');
   });

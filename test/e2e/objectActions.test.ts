@@ -284,7 +284,6 @@ describe('object actions in the window', { timeout: 120_000 }, () => {
     const account = (await callApi<{ accounts: unknown[] }>(page, 'accounts.list')).accounts[0];
     const short = await callApi<{ ok: boolean; url: string }>(page, 's3.presignGet', account, bucket, 'docs/hợp đồng.pdf', 2);
     expect((await fetch(short.url)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    expect((await fetch(short.url)).status).toBe(403);
+    await expect.poll(async () => (await fetch(short.url)).status, { timeout: 15_000, interval: 250 }).toBe(403);
   });
 });

@@ -48,17 +48,21 @@ function tryWebRtc(page: Page, udpPort: number, tcpPort: number, newWindow = tru
   return page.evaluate(
     async ([stun, turn, withWindow]) => {
       const realms: Array<[string, Window | null]> = [['page', window]];
+      // Each bounded, so that a signal that never comes ends the wait rather than the test.
+      const signOrTimeout = (sign: Promise<unknown>, ms: number) => Promise.race([sign, new Promise((resolve) => setTimeout(resolve, ms))]);
+      const loaded = (frame: HTMLIFrameElement) => new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
       const blank = document.createElement('iframe');
-      document.body.append(blank);
       const srcdoc = document.createElement('iframe');
       srcdoc.srcdoc = '<p>x</p>';
-      document.body.append(srcdoc);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      const frames = Promise.all([loaded(blank), loaded(srcdoc)]);
+      document.body.append(blank, srcdoc);
+      await signOrTimeout(frames, 10_000);
       realms.push(['blank frame', blank.contentWindow], ['srcdoc frame', srcdoc.contentWindow]);
       const opened = withWindow ? window.open('', '_blank', 'popup') : null;
       realms.push(['new window', opened]);
       const found: string[] = [];
       const offers: Array<Promise<unknown>> = [];
+      const gathered: Array<Promise<unknown>> = [];
       for (const [name, realm] of realms) {
         const Rtc = (realm as unknown as { RTCPeerConnection?: typeof RTCPeerConnection } | null)?.RTCPeerConnection;
         if (typeof Rtc !== 'function') continue;
@@ -67,11 +71,13 @@ function tryWebRtc(page: Page, udpPort: number, tcpPort: number, newWindow = tru
           iceServers: [{ urls: `stun:127.0.0.1:${stun}` }, { urls: `turn:127.0.0.1:${turn}?transport=tcp`, username: 'u', credential: 'c' }],
         });
         pc.createDataChannel('probe');
+        // Gathering is complete once every server was asked (or could not be): any binding request
+        // it would send has gone out by then.
+        gathered.push(new Promise((resolve) => pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve(null))));
         offers.push(pc.createOffer().then((offer) => pc.setLocalDescription(offer)));
       }
       await Promise.allSettled(offers);
-      // Candidate gathering sends its first binding requests within a few hundred milliseconds.
-      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      await signOrTimeout(Promise.all(gathered), 10_000);
       return { realms: found, openAnswered: opened === null ? 'null' : 'a window' };
     },
     [udpPort, tcpPort, newWindow] as const,
