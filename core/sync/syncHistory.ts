@@ -102,31 +102,66 @@ export class SyncHistory {
 
   /**
    * Of the task's uploads (results "new", "overwritten", "uploaded"): how many were recorded from
-   * `sinceMs` on, and when the newest was (null for none). Read from the newest record back, up to
-   * the first upload recorded before `sinceMs`; records lie in the order they were appended.
+   * `sinceMs` on, and when the newest was (null for none). Read from the end of the file back, in
+   * chunks, up to the first upload recorded before `sinceMs` (records lie in the order they were
+   * appended), so a long history is seldom read whole; lines of other results are not decoded.
    */
   uploadsSince(id: string, sinceMs: number): { count: number; lastAt: number | null } {
+    const found = { count: 0, lastAt: null as number | null };
     const file = this.fileOf(id);
-    if (!file) return { count: 0, lastAt: null };
-    const lines = this.linesOf(file);
-    const first = lines.length - this.visible(lines.length);
-    let count = 0;
-    let lastAt: number | null = null;
-    for (let i = lines.length - 1; i >= first; i--) {
+    if (!file) return found;
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch {
+      return found;
+    }
+    // Answers true once an upload from before `sinceMs` is met: nothing further back counts.
+    const take = (line: Buffer): boolean => {
+      if (!UPLOAD_MARKS.some((mark) => line.includes(mark))) return false;
       let record: Partial<SyncHistoryRecord>;
       try {
-        record = JSON.parse(lines[i] as string) as Partial<SyncHistoryRecord>;
+        record = JSON.parse(line.toString('utf8')) as Partial<SyncHistoryRecord>;
       } catch {
-        continue;
+        return false;
       }
-      if (record.result !== 'new' && record.result !== 'overwritten' && record.result !== 'uploaded') continue;
+      if (record.result !== 'new' && record.result !== 'overwritten' && record.result !== 'uploaded') return false;
       const at = Date.parse(String(record.at));
-      if (Number.isNaN(at)) continue;
-      lastAt ??= at;
-      if (at < sinceMs) break;
-      count++;
+      if (Number.isNaN(at)) return false;
+      found.lastAt ??= at;
+      if (at < sinceMs) return true;
+      found.count++;
+      return false;
+    };
+    try {
+      let position = fs.fstatSync(fd).size;
+      let carry = Buffer.alloc(0);
+      while (position > 0) {
+        const length = Math.min(BACKWARD_CHUNK, position);
+        position -= length;
+        const chunk = Buffer.alloc(length);
+        fs.readSync(fd, chunk, 0, length, position);
+        const bytes = carry.length > 0 ? Buffer.concat([chunk, carry]) : chunk;
+        let end = bytes.length;
+        for (;;) {
+          const feed = end > 0 ? bytes.lastIndexOf(LINE_FEED, end - 1) : -1;
+          // The piece before the first line feed of a chunk may go on in the chunk before it.
+          if (feed < 0 && position > 0) {
+            carry = bytes.subarray(0, end);
+            break;
+          }
+          if (take(bytes.subarray(feed + 1, end))) return found;
+          if (feed < 0) break;
+          end = feed;
+        }
+      }
+      return found;
+    } catch (error) {
+      this.log.error('[syncHistory] reading the uploads back failed:', errorText(error));
+      return found;
+    } finally {
+      fs.closeSync(fd);
     }
-    return { count, lastAt };
   }
 
   /** The task's number of records (lines that do not parse included); 0 without a history. */
@@ -244,6 +279,12 @@ export class SyncHistory {
     this.counts.set(id, keep);
   }
 }
+
+/** How an upload's result stands in its line as `append` writes it. */
+const UPLOAD_MARKS = ['"result":"new"', '"result":"overwritten"', '"result":"uploaded"'].map((mark) => Buffer.from(mark));
+
+/** Bytes read at a time when a history is read from its end back. */
+const BACKWARD_CHUNK = 64 * 1024;
 
 function isRecordLine(line: string): boolean {
   try {

@@ -273,6 +273,28 @@ describe('history files', () => {
     next.closeAll();
   });
 
+  it("counts today's uploads and finds the newest one from the end back, across chunks, torn lines and other results", () => {
+    const dir = dataDir();
+    let now = new Date(2026, 11, 20, 23, 0).getTime();
+    const history = new SyncHistory(recorder());
+    history.init(dir, { now: () => new Date(now) });
+    expect(history.uploadsSince('t', 0)).toEqual({ count: 0, lastAt: null });
+    // Yesterday: a scan's uploads, then a scan that skips everything (long enough to span chunks).
+    for (let n = 0; n < 5; n++) history.append('t', { ...record(n), result: n % 2 ? 'overwritten' : 'new' });
+    const yesterday = now;
+    for (let n = 0; n < 1500; n++) history.append('t', { ...record(n), relativePath: `${'x'.repeat(100)}${n}`, result: 'skipped' });
+    const midnight = new Date(2026, 11, 21).getTime();
+    expect(history.uploadsSince('t', midnight)).toEqual({ count: 0, lastAt: yesterday });
+    now = midnight + 60_000;
+    history.append('t', { ...record(9), result: 'uploaded' });
+    history.append('t', { ...record(10), result: 'error', message: 'AccessDenied' });
+    history.append('t', { ...record(11), result: 'uploaded' });
+    history.closeAll();
+    fs.appendFileSync(history.fileOf('t')!, '{"at":"2026-12-21T10:00:00.000Z","result":"uploaded","relat');
+    expect(history.uploadsSince('t', midnight)).toEqual({ count: 2, lastAt: now });
+    expect(history.uploadsSince('t', 0)).toEqual({ count: 7, lastAt: now });
+  });
+
   it('sets aside a history in which no line is a record, before appending to it', () => {
     const dir = dataDir();
     const log = recorder();
