@@ -111,6 +111,25 @@ describe('the status of a task', () => {
   });
 });
 
+describe('a paused scan', () => {
+  it('shows no progress from the pause on, while its last uploads finish', async () => {
+    const bucket = await createTestBucket('pausedscan');
+    const faults = await proxy();
+    faults.addRule({ fault: { delayMs: 300 }, match: (r) => r.method === 'PUT' });
+    const sync = engine({ accounts: [engineAccount({ endpointUrl: faults.endpoint })], timing: { statusIntervalMs: 50 } });
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 40; i++) files[`${i}.txt`] = `${i}`;
+    const id = await startTask(sync, folder(files), bucket);
+    await waitUntil(() => statusOf(sync, id).scan?.phase === 'compare', 'the comparison');
+    await sync.tasks.toggle(id);
+    const paused = sync.changes.length;
+    expect(statusOf(sync, id).scan).toBeNull();
+    await waitUntil(() => messagesOf(sync, id).some((m) => m.startsWith('Đã dừng quét')), 'the scan to stop');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sync.changes.slice(paused).filter((c) => c.sessionId === id && c.status.scan !== null)).toEqual([]);
+  });
+});
+
 describe('dayStartOf', () => {
   it('is local midnight of the day', () => {
     const noon = new Date(2026, 11, 21, 12, 30).getTime();

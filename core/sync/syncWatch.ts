@@ -45,6 +45,8 @@ function cancelTimers(session: SyncSession): void {
   session.failedPassTimer = null;
   session.retryUpload = null;
   session.retryFailed = null;
+  // A stopped scan shows no progress while its last files finish (a new start shows its own).
+  if (session.scanProgress) endScanProgress(session, session.scanProgress.token);
   stopRescans(session);
 }
 
