@@ -100,7 +100,7 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env)
 }
 
 /** The core in a process of its own, serving requests over its input and output. */
-class CoreProcess {
+export class CoreProcess {
   private next = 0;
   private readonly waiting = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
 
