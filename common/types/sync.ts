@@ -55,6 +55,8 @@ export interface SyncTaskStatus {
   watched: number;
   /** Files uploaded since midnight, local time. */
   uploadedToday: number;
+  /** That midnight (milliseconds since the epoch): past the next one, the day's count is 0. */
+  todayFrom: number;
   /** When the newest upload was recorded (milliseconds since the epoch), or null for none. */
   lastUploadAt: number | null;
   /** Files whose upload failed (after their retries) and that have not gone up since. */

@@ -10,7 +10,10 @@ import type { SyncTaskChange } from '../../common/types/sync.ts';
 import { startFaultProxy, type FaultProxy } from '../../test/support/faultProxy.ts';
 import { createTestBucket, gatewayEndpoint } from '../../test/support/s3.ts';
 import { engineAccount, messagesOf, syncTestScope, waitUntil, type TestEngine } from '../../test/support/syncEngine.ts';
-import { dayStartOf } from './syncStatus.ts';
+import type { SyncHistory } from './syncHistory.ts';
+import { newSyncSession } from './syncSession.ts';
+import type { SyncStateStore } from './syncState.ts';
+import { countUpload, dayStartOf, taskStatus } from './syncStatus.ts';
 
 const { cleanups, engine, folder } = syncTestScope('status');
 
@@ -62,7 +65,10 @@ describe('the status of a task', () => {
     const again = engine({ dataDir: sync.dataDir });
     again.tasks.startStored();
     await waitUntil(() => scannedChange(again, id) !== undefined, 'the scan after the restart');
-    expect(statusOf(again, id)).toMatchObject({ watched: 301, uploadedToday: 301, lastUploadAt: status.lastUploadAt });
+    const restarted = statusOf(again, id);
+    expect(restarted).toMatchObject({ watched: 301, uploadedToday: 301 });
+    // Read back from the history's record of it, written a moment before it was counted.
+    expect(Math.abs(restarted.lastUploadAt! - status.lastUploadAt!)).toBeLessThan(1000);
   });
 
   it('lists refused files with the reason, and "retry all" sends them once the server takes them', async () => {
@@ -130,10 +136,21 @@ describe('a paused scan', () => {
   });
 });
 
-describe('dayStartOf', () => {
-  it('is local midnight of the day', () => {
+describe('the day of the count', () => {
+  it('starts at local midnight, and a new day counts from 0', () => {
     const noon = new Date(2026, 11, 21, 12, 30).getTime();
     expect(dayStartOf(noon)).toBe(new Date(2026, 11, 21).getTime());
     expect(dayStartOf(new Date(2026, 11, 21).getTime())).toBe(new Date(2026, 11, 21).getTime());
+
+    const store = { load: () => ({ map: new Map(), readable: true }) } as unknown as SyncStateStore;
+    const session = newSyncSession({ id: 't', localPath: '/x', bucket: 'b', prefix: '', accountId: 'a', enabled: true }, { state: store });
+    const yesterday = dayStartOf(dayStartOf(Date.now()) - 1);
+    session.uploadTally = { dayStart: yesterday, today: 9, lastAt: yesterday + 5 };
+    const history = { uploadsSince: () => ({ count: 99, lastAt: null }) } as unknown as SyncHistory;
+    expect(taskStatus({ history }, session)).toMatchObject({ uploadedToday: 0, todayFrom: dayStartOf(Date.now()), lastUploadAt: yesterday + 5 });
+    session.uploadTally = { dayStart: yesterday, today: 9, lastAt: yesterday + 5 };
+    const now = Date.now();
+    countUpload(session, now);
+    expect(session.uploadTally).toEqual({ dayStart: dayStartOf(now), today: 1, lastAt: now });
   });
 });

@@ -58,6 +58,7 @@ export function taskStatus(deps: Pick<SyncDeps, 'history'>, session: SyncSession
   return {
     watched: session.state.size,
     uploadedToday: tally.today,
+    todayFrom: tally.dayStart,
     lastUploadAt: tally.lastAt,
     failedCount: session.failedUploads.size,
     failed,

@@ -10,6 +10,7 @@ import type { SyncTaskEntry, SyncTaskStatus } from '../../../common/types/sync.t
 import { SyncModal, type SyncModalProps } from './SyncModal.tsx';
 import { keyLines } from './Log.tsx';
 import type { SyncBucketEntry } from './form.ts';
+import { dayStartOf } from './today.ts';
 import { DialogStackProvider } from '../../ui/Dialog.tsx';
 
 /** One page's roots: its dialog stack and its language. */
@@ -41,7 +42,15 @@ const ENTRIES: SyncBucketEntry[] = [
   { label: 'media/2024/', bucket: 'media', rootPrefix: '2024/' },
 ];
 
-const QUIET: SyncTaskStatus = { watched: 0, uploadedToday: 0, lastUploadAt: null, failedCount: 0, failed: [], scan: null };
+const QUIET: SyncTaskStatus = {
+  watched: 0,
+  uploadedToday: 0,
+  todayFrom: dayStartOf(Date.now()),
+  lastUploadAt: null,
+  failedCount: 0,
+  failed: [],
+  scan: null,
+};
 
 function task(id: string, more: Partial<SyncTaskEntry> = {}): SyncTaskEntry {
   return {
@@ -221,6 +230,7 @@ describe('the figures of a task', () => {
   const failing: SyncTaskStatus = {
     watched: 1_234_567,
     uploadedToday: 42,
+    todayFrom: dayStartOf(Date.now()),
     lastUploadAt: new Date(2026, 11, 21, 14, 5).getTime(),
     failedCount: 7,
     failed: [
@@ -231,7 +241,8 @@ describe('the figures of a task', () => {
   };
 
   it('shows what the task knows, did today and could not send, with why, and retries the failed files on request', async () => {
-    const { core } = fakeSync([task('a', { status: failing }), task('b', { enabled: false, status: failing })], {
+    const yesterday = dayStartOf(dayStartOf(Date.now()) - 1);
+    const { core } = fakeSync([task('a', { status: failing }), task('b', { enabled: false, status: { ...failing, todayFrom: yesterday } })], {
       'sync.retryFailed': (id: string) => (id === 'a' ? { ok: true } : { ok: false, error: 'Tác vụ đang tạm dừng' }),
     });
     show(core);
@@ -248,11 +259,24 @@ describe('the figures of a task', () => {
     // A paused task's failed files wait for its next start: nothing to retry from its card.
     const paused = within(screen.getByRole('listitem', { name: '/data/b' }));
     expect(paused.getByText(figure('Lỗi: 7'))).toBeTruthy();
+    // Counted on an earlier day: none today.
+    expect(paused.getByText(figure('Đã tải lên hôm nay: 0'))).toBeTruthy();
     expect(paused.queryByRole('button', { name: 'Thử lại tất cả' })).toBeNull();
 
     await act(async () => fireEvent.click(card.getByRole('button', { name: 'Thử lại tất cả' })));
     expect(core.calls.filter((c) => c.name === 'sync.retryFailed').map((c) => c.args)).toEqual([['a']]);
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it("counts today's uploads as none once midnight passes while the dialog is open", async () => {
+    const evening = new Date(2026, 11, 21, 23, 59, 50).getTime();
+    vi.useFakeTimers({ now: evening });
+    const { core } = fakeSync([task('a', { status: { ...QUIET, uploadedToday: 5, todayFrom: dayStartOf(evening) } })]);
+    show(core);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText(figure('Đã tải lên hôm nay: 5'))).toBeTruthy();
+    await act(async () => vi.advanceTimersByTimeAsync(15_000));
+    expect(screen.getByText(figure('Đã tải lên hôm nay: 0'))).toBeTruthy();
   });
 
   it('tells a refused retry in a message box', async () => {

@@ -15,15 +15,18 @@ export interface SyncTaskFiguresProps {
   task: SyncTaskEntry;
   /** A request for the task is under way: its buttons rest. */
   busy: boolean;
+  /** Local midnight of today: a count of an earlier day is 0. */
+  dayStart: number;
   onRetryAll(): void;
 }
 
-export function SyncTaskFigures({ task, busy, onRetryAll }: SyncTaskFiguresProps) {
+export function SyncTaskFigures({ task, busy, dayStart, onRetryAll }: SyncTaskFiguresProps) {
   const T = useSyncTexts();
   const { language, failure } = useLanguage();
   const { status } = task;
   const last = status.lastUploadAt === null ? T.noUpload : dateTimeText(status.lastUploadAt, loadSettings().dateFormat, language);
   const more = status.failedCount - status.failed.length;
+  const today = status.todayFrom === dayStart ? status.uploadedToday : 0;
   return (
     <div className="sync-figures-box">
       <div className="sync-figures">
@@ -33,7 +36,7 @@ export function SyncTaskFigures({ task, busy, onRetryAll }: SyncTaskFiguresProps
         </span>
         <span className="sync-figure">
           {T.today}
-          <b>{T.number(status.uploadedToday)}</b>
+          <b>{T.number(today)}</b>
         </span>
         <span className={`sync-figure${status.failedCount > 0 ? ' sync-figure-failed' : ''}`}>
           {T.failed}

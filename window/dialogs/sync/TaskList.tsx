@@ -7,6 +7,7 @@ import { Button } from '../../ui/Button.tsx';
 import { SyncExcludeEditor } from './ExcludeEditor.tsx';
 import { useSyncTexts } from './syncTexts.ts';
 import { SyncTaskFigures } from './TaskFigures.tsx';
+import { useDayStart } from './today.ts';
 
 export interface SyncTaskListProps {
   api: WindowApi;
@@ -23,6 +24,7 @@ export function SyncTaskList({ api, tasks, busyIds, onToggle, onViewLog, onRemov
   const T = useSyncTexts();
   const { t } = useLanguage();
   const [editing, setEditing] = useState<string | null>(null);
+  const dayStart = useDayStart();
   const list = tasks ?? [];
   return (
     <section className="sync-list" aria-label={T.listHeading(list.length)}>
@@ -59,7 +61,7 @@ export function SyncTaskList({ api, tasks, busyIds, onToggle, onViewLog, onRemov
                 {T.remove}
               </Button>
             </div>
-            <SyncTaskFigures task={task} busy={busyIds.has(task.id)} onRetryAll={() => onRetryAll(task)} />
+            <SyncTaskFigures task={task} busy={busyIds.has(task.id)} dayStart={dayStart} onRetryAll={() => onRetryAll(task)} />
             {editing === task.id && (
               <SyncExcludeEditor
                 api={api}
