@@ -5,6 +5,8 @@
  */
 import fs from 'node:fs';
 import { errorText } from '../errorText.ts';
+import { SYNC_CONCURRENCY } from '../limits/limits.ts';
+import { runConcurrent } from '../runConcurrent.ts';
 import { watchTree, type TreeWatcher } from '../platform/watcher.ts';
 import { isPushBack, type S3Credentials } from '../s3/client.ts';
 import { FileReplacedError } from '../s3/objectIo.ts';
@@ -480,12 +482,16 @@ function retryListed(deps: SyncDeps, session: SyncSession, account: S3Credential
   const names = chosen.slice(0, 11).map(([name]) => name);
   const shown = names.slice(0, 10).join(', ') + (chosen.length > 10 ? ', ...' : '');
   logToSession(deps, session, `Thử lại ${chosen.length} tệp chưa đồng bộ được: ${shown}`);
-  for (const [, entry] of chosen) {
+  const token = session.scanToken;
+  // A few at a time, as the scan goes: a long list (a whole folder the bucket refused) is not
+  // queued all at once.
+  runConcurrent(chosen, SYNC_CONCURRENCY, async ([, entry]) => {
+    if (session.scanToken !== token || session.deleted) return;
     // A change waiting for its quiet second would send the same file: this try takes its place.
     const pending = session.debounceTimers.get(entry.absolutePath);
     if (pending) clearTimeout(pending);
     session.debounceTimers.delete(entry.absolutePath);
-    void syncChangedFile(deps, session, account, entry.absolutePath, 0, { tries: 0 });
-  }
+    await syncChangedFile(deps, session, account, entry.absolutePath, 0, { tries: 0 });
+  }).catch((error: unknown) => deps.log.error('[sync] retrying failed files:', errorText(error)));
   return chosen.length;
 }
