@@ -154,6 +154,50 @@ export interface DownloadOptions {
   stallGuard?: StallGuard;
 }
 
+/** An object's first answer: the body of its first range (or of the whole object), with what it tells. */
+export interface OpenedObject {
+  /** A client of the download's own, whose requests end when its handle aborts. */
+  client: Minio.Client;
+  body: IncomingMessage;
+  size: number;
+  /** The object's ETag as the server gave it; '' when it gave none. */
+  etag: string;
+  /** Bytes this answer carries from offset 0. */
+  length: number;
+  /** Tells the run's stall guard how the first answer went, once its body is read (`paced`: held back by the cap). */
+  bodyRead(paced: boolean): void;
+}
+
+/**
+ * Asks for the object's first range; the answer also tells its size and ETag, so a small object
+ * costs one request and a large one needs no status request before its ranges. The body is destroyed
+ * when `handle` aborts.
+ */
+export async function openObject(
+  account: S3Credentials,
+  bucket: string,
+  key: string,
+  handle: TransferHandle,
+  guard?: StallGuard,
+): Promise<OpenedObject> {
+  assertObjectKey(key);
+  const route: RequestRoute = { agent: guard?.agentFor(parseEndpoint(account.endpointUrl).useSSL) };
+  const client = freshClient(account, handle, route);
+  const sent = performance.now();
+  const first = await openFirst(client, bucket, key);
+  const headerAt = performance.now();
+  // Only the first request of a download goes by the guard's route; its ranges take the usual one.
+  route.agent = undefined;
+  handle.onAbort((reason) => first.body.destroy(reason));
+  const bodyRead = (paced: boolean) => {
+    // A body held back by the cap was slow by our doing, not the gateway's.
+    if (paced) return;
+    const reused = (first.body as IncomingMessage & { req?: ClientRequest }).req?.reusedSocket === true;
+    guard?.observe({ reused, headerMs: headerAt - sent, bodyMs: performance.now() - headerAt, bytes: first.length });
+  };
+  return { client, ...first, bodyRead };
+}
+
 interface FirstResponse {
   body: IncomingMessage;
   size: number;
@@ -230,9 +274,44 @@ export async function writeBody(
   if (written !== expected) throw new Error(`The object arrived incomplete (${written} of ${expected} bytes)`);
 }
 
+/**
+ * Writes a download answer's body as `writeBody` does, read no faster than the process's download cap
+ * allows: every downloaded byte goes through here. Answers whether the cap held the body back.
+ */
+export async function writeAnswer(
+  client: Minio.Client,
+  body: IncomingMessage,
+  file: fsp.FileHandle,
+  position: number,
+  expected: number,
+  count: (bytes: number) => void,
+): Promise<boolean> {
+  const shaped = shapedDownloadBody(body, shaperOf(client, 'download'));
+  await writeBody(shaped.chunks, file, position, expected, count);
+  return shaped.paced;
+}
+
+// Temporary names count up from a random start: unique within the process without asking for random
+// bytes per file, and apart from another process's names all the same.
+let tempSerial = randomBytes(6).readUIntBE(0, 6);
+const TEMP_NAMES = 2 ** 48;
+
 /** A temporary name in the destination's folder, short enough for any file system. */
 export function tempPathBeside(localPath: string): string {
-  return path.join(path.dirname(localPath), `.palvor-${randomBytes(6).toString('hex')}.part`);
+  tempSerial = (tempSerial + 1) % TEMP_NAMES;
+  return path.join(path.dirname(localPath), `.palvor-${tempSerial.toString(16).padStart(12, '0')}.part`);
+}
+
+/** Creates a new temporary file beside `localPath`; a name already taken is passed over. */
+export async function openTempBeside(localPath: string): Promise<{ tempPath: string; file: fsp.FileHandle }> {
+  for (let tries = 1; ; tries++) {
+    const tempPath = tempPathBeside(localPath);
+    try {
+      return { tempPath, file: await fsp.open(tempPath, 'wx') };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || tries >= 5) throw error;
+    }
+  }
 }
 
 /**
@@ -240,29 +319,28 @@ export function tempPathBeside(localPath: string): string {
  * range written at its offset; answers the reads. Every range is pinned to the first answer's ETag.
  */
 function readRemainingRanges(
-  client: Minio.Client,
+  opened: OpenedObject,
   bucket: string,
   key: string,
-  first: FirstResponse,
   file: fsp.FileHandle,
   count: (bytes: number) => void,
   handle: TransferHandle,
-): Promise<void>[] {
+): Promise<void> {
   const ranges: Array<[number, number]> = [];
-  for (let start = first.length; start < first.size; start += RANGE_SIZE) {
-    ranges.push([start, Math.min(first.size, start + RANGE_SIZE)]);
+  for (let start = opened.length; start < opened.size; start += RANGE_SIZE) {
+    ranges.push([start, Math.min(opened.size, start + RANGE_SIZE)]);
   }
   // The first answer's body is one of the reads in flight.
-  const reads = runConcurrent(
+  return runConcurrent(
     ranges,
     RANGE_CONCURRENCY - 1,
     async ([start, end]) => {
       handle.throwIfAborted();
       const headers: Record<string, string> = { range: `bytes=${start}-${end - 1}` };
-      if (first.etag) headers['if-match'] = first.etag;
+      if (opened.etag) headers['if-match'] = opened.etag;
       try {
-        const response = await client.makeRequestAsync({ method: 'GET', bucketName: bucket, objectName: key, headers }, '', [206]);
-        await writeBody(shapedDownloadBody(response, shaperOf(client, 'download')).chunks, file, start, end - start, count);
+        const response = await opened.client.makeRequestAsync({ method: 'GET', bucketName: bucket, objectName: key, headers }, '', [206]);
+        await writeAnswer(opened.client, response, file, start, end - start, count);
       } catch (error) {
         // The first failure stops the other reads at once instead of letting them run to the end.
         handle.destroy(error instanceof Error ? error : new Error(String(error)));
@@ -271,52 +349,35 @@ function readRemainingRanges(
     },
     { stopAfterFailure: true },
   );
-  return [reads];
 }
 
 /**
- * Downloads the object into `localPath`: written beside it under a temporary name and renamed into
+ * Saves the opened object into `localPath`: written beside it under a temporary name and renamed into
  * place once complete. On failure or abort the temporary file is removed and an existing file of that
- * name is left as it was. Large objects are read in ranges, several at a time, all pinned to the first
- * answer's ETag so a changing object fails instead of mixing versions. The parent folder must exist.
+ * name is left as it was. The rest of a large object is read in ranges, several at a time, pinned to
+ * the first answer's ETag so a changing object fails instead of mixing versions. The parent folder
+ * must exist.
  */
-export async function downloadObjectToFile(
-  account: S3Credentials,
+export async function saveObject(
+  opened: OpenedObject,
   bucket: string,
   key: string,
   localPath: string,
-  options: DownloadOptions = {},
+  handle: TransferHandle,
+  onBytes?: (bytes: number) => void,
 ): Promise<void> {
-  assertObjectKey(key);
-  const handle = (options.handle ?? new TransferHandle()).child();
-  const guard = options.stallGuard;
-  const route: RequestRoute = { agent: guard?.agentFor(parseEndpoint(account.endpointUrl).useSSL) };
-  const client = freshClient(account, handle, route);
-  const sent = performance.now();
-  const first = await openFirst(client, bucket, key);
-  const headerAt = performance.now();
-  route.agent = undefined;
-  handle.onAbort((reason) => first.body.destroy(reason));
   let tempPath: string | null = null;
   let file: fsp.FileHandle | null = null;
   try {
     handle.throwIfAborted();
-    options.onOpen?.(first.size);
-    tempPath = tempPathBeside(localPath);
-    file = await fsp.open(tempPath, 'wx');
+    ({ tempPath, file } = await openTempBeside(localPath));
     let total = 0;
     const count = (bytes: number) => {
       total += bytes;
-      options.onBytes?.(total);
+      onBytes?.(total);
     };
-    const shaped = shapedDownloadBody(first.body, shaperOf(client, 'download'));
-    const firstBody = writeBody(shaped.chunks, file, 0, first.length, count).then(() => {
-      // A body held back by the cap was slow by our doing, not the gateway's.
-      if (shaped.paced) return;
-      const reused = (first.body as IncomingMessage & { req?: ClientRequest }).req?.reusedSocket === true;
-      guard?.observe({ reused, headerMs: headerAt - sent, bodyMs: performance.now() - headerAt, bytes: first.length });
-    });
-    const work = [firstBody, ...readRemainingRanges(client, bucket, key, first, file, count, handle)];
+    const firstBody = writeAnswer(opened.client, opened.body, file, 0, opened.length, count).then(opened.bodyRead);
+    const work = [firstBody, readRemainingRanges(opened, bucket, key, file, count, handle)];
     // The first failure stops the other reads at once instead of letting them run to the end.
     const stopOthers = (error: unknown) => {
       handle.destroy(error instanceof Error ? error : new Error(String(error)));
@@ -328,13 +389,37 @@ export async function downloadObjectToFile(
     await fsp.rename(tempPath, localPath);
     tempPath = null;
   } catch (error) {
-    first.body.destroy();
+    opened.body.destroy();
     handle.destroy(error instanceof Error ? error : new Error(String(error)));
     throw error;
   } finally {
     await file?.close().catch(() => {});
     if (tempPath) await fsp.rm(tempPath, { force: true }).catch(() => {});
   }
+}
+
+/**
+ * Downloads the object into `localPath` (see `saveObject`): one request for an object of one range.
+ * The parent folder must exist.
+ */
+export async function downloadObjectToFile(
+  account: S3Credentials,
+  bucket: string,
+  key: string,
+  localPath: string,
+  options: DownloadOptions = {},
+): Promise<void> {
+  const handle = (options.handle ?? new TransferHandle()).child();
+  const opened = await openObject(account, bucket, key, handle, options.stallGuard);
+  try {
+    handle.throwIfAborted();
+    options.onOpen?.(opened.size);
+  } catch (error) {
+    opened.body.destroy();
+    handle.destroy(error instanceof Error ? error : new Error(String(error)));
+    throw error;
+  }
+  await saveObject(opened, bucket, key, localPath, handle, options.onBytes);
 }
 
 /** Downloads the object to `localPath` (creating its folder, replacing a file there); no progress. */

@@ -166,6 +166,41 @@ describe('a ranged download cut in the middle', () => {
     expect(await app.api.s3.listUnfinished()).toEqual([]);
   }, 60_000);
 
+  it('asks a small object once and keeps nothing of it, and starts a ranged one without asking its status first', async () => {
+    await adminClient().putObject(bucket, 'dl/small.txt', Buffer.from('just one answer'));
+    await adminClient().putObject(bucket, 'dl/refused.txt', Buffer.from('never'));
+    const saveDir = fs.mkdtempSync(path.join(root, 'save-'));
+    const seen = proxy.requests.length;
+    const refuse = proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.path.endsWith('/refused.txt') });
+    const id = newId('dl');
+    try {
+      const keys = ['dl/small.txt', 'dl/data.bin', 'dl/refused.txt'];
+      const summary = await app.api.s3.downloadObjects(account as never, bucket, keys, saveDir, 'dl/', id, false);
+      expect(summary).toMatchObject({ ok: false, completed: 3, total: 3 });
+    } finally {
+      refuse();
+    }
+    const asked = (name: string) =>
+      proxy.requests
+        .slice(seen)
+        .filter((r) => r.path.endsWith(`/${name}`))
+        .map((r) => `${r.method} ${String(r.headers.range ?? '')}`.trim());
+    expect(asked('small.txt')).toEqual([`GET bytes=0-${RANGE_SIZE - 1}`]);
+    // The first range's answer tells the size and ETag; the status is asked once, at the end.
+    const ranged = asked('data.bin');
+    expect(ranged[0]).toBe(`GET bytes=0-${RANGE_SIZE - 1}`);
+    expect(ranged.filter((request) => request.startsWith('GET'))).toHaveLength(3);
+    expect(ranged.at(-1)).toBe('HEAD');
+    expect(ranged.filter((request) => request === 'HEAD')).toHaveLength(1);
+    expect(fs.readFileSync(path.join(saveDir, 'data.bin')).equals(objectBytes)).toBe(true);
+    // A failed object of one range leaves no partial file and nothing to resume.
+    const refused = eventsOf(id).find((event) => event.status === 'error');
+    expect(refused).toMatchObject({ key: 'dl/refused.txt' });
+    expect(refused?.status === 'error' && refused.resumeId).toBeFalsy();
+    expect(fs.readdirSync(saveDir).sort()).toEqual(['data.bin', 'small.txt']);
+    expect(await app.api.s3.listUnfinished()).toEqual([]);
+  }, 60_000);
+
   it('keeps a paused file for a later run, which continues it', async () => {
     const saveDir = fs.mkdtempSync(path.join(root, 'save-'));
     // The second range waits, so the pause lands while the file is half there.
