@@ -13,12 +13,18 @@ const settings = { floor: 2, start: 4, ceiling: 64, windowMs: 250 };
  * A server that ends `capacity(limit)` transfers per second (all slots busy, more work waiting),
  * run for `seconds` in steps of 10 ms; answers every limit seen, one per step.
  */
-function drive(limit: AdaptiveLimit, clock: { ms: number }, seconds: number, capacity: (limit: number) => number, storm = false): number[] {
+function drive(
+  limit: AdaptiveLimit,
+  clock: { ms: number },
+  seconds: number,
+  capacity: (limit: number, ms: number) => number,
+  storm = false,
+): number[] {
   const seen: number[] = [];
   let owed = 0;
   for (let step = 0; step < seconds * 100; step++) {
     clock.ms += 10;
-    owed += capacity(limit.limit) / 100;
+    owed += capacity(limit.limit, clock.ms) / 100;
     for (; owed >= 1; owed--) limit.done(true);
     if (storm) limit.throttled();
     seen.push(limit.limit);
@@ -60,6 +66,16 @@ describe('AdaptiveLimit', () => {
     const steps = after.slice(1).map((value, i) => value - (after[i] as number));
     expect(Math.max(...steps)).toBe(1);
     expect(after.at(-1)).toBeGreaterThan(settings.floor);
+  });
+
+  it('keeps an increase that one spoilt window showed as bringing nothing', () => {
+    const clock = fakeClock();
+    const limit = new AdaptiveLimit(settings, clock.now);
+    // The window right after the first doubling runs at half speed (new connections, say).
+    const dipped = (at: number, ms: number) => kneeAt(200)(at) * (ms > 250 && ms <= 500 ? 0.5 : 1);
+    const seen = drive(limit, clock, 3, dipped);
+    expect(seen.slice(seen.indexOf(8))).not.toContain(4);
+    expect(limit.limit).toBe(64);
   });
 
   it('does not grow while the slots are not all wanted', () => {

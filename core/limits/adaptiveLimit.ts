@@ -2,8 +2,8 @@
  * How many transfers may run at once, found from how they go instead of fixed: small objects are
  * bound by round trips, so a fixed handful leaves a fast server idle, while a busy one answers more
  * requests with 503 SlowDown, resets and time-outs. The limit starts modestly and, while objects per
- * second keep growing with it, doubles (until the first sign that more does not help) and then grows
- * by one; a throttling sign halves it. It never leaves [floor, ceiling], the ceiling being the user's
+ * second keep growing with it, doubles (until more did not help over two windows running) and then
+ * grows by one; a throttling sign halves it. It never leaves [floor, ceiling], the ceiling being the user's
  * setting. Pure: the caller tells it of every ended transfer and gives it the clock.
  */
 
@@ -34,6 +34,8 @@ export class AdaptiveLimit {
   private doubling = true;
   /** The limit before the last increase, while that increase is being judged; null when none is. */
   private beforeIncrease: number | null = null;
+  /** Whether the increase being judged has already had one window that showed no growth. */
+  private judgedOnce = false;
   private lastRate = 0;
   private holdLeft = 0;
   private windowStart: number;
@@ -95,20 +97,29 @@ export class AdaptiveLimit {
     if (!busy) {
       // Too little work to fill the slots: nothing learned, and the next busy window starts afresh.
       this.beforeIncrease = null;
+      this.judgedOnce = false;
       this.lastRate = 0;
       return;
     }
     if (rate >= this.lastRate * GROWTH) {
       this.lastRate = rate;
       this.beforeIncrease = null;
+      this.judgedOnce = false;
       if (this.holdLeft > 0) this.holdLeft--;
       else this.raise();
       return;
     }
     if (this.beforeIncrease !== null) {
-      // The last increase brought nothing: take it back, and grow by one from here on.
+      // One window is easily spoilt (new connections being opened, a listing page awaited, the
+      // machine busy elsewhere): an increase is judged again over the next window before it goes.
+      if (!this.judgedOnce) {
+        this.judgedOnce = true;
+        return;
+      }
+      // The last increase brought nothing, twice: take it back, and grow by one from here on.
       this.current = this.beforeIncrease;
       this.beforeIncrease = null;
+      this.judgedOnce = false;
       this.doubling = false;
       this.holdLeft = HOLD_WINDOWS;
     }
@@ -123,6 +134,7 @@ export class AdaptiveLimit {
     this.current = clamp(Math.floor(this.current / 2), this.floor, this.ceilingValue);
     this.doubling = false;
     this.beforeIncrease = null;
+    this.judgedOnce = false;
     this.lastRate = 0;
     this.holdLeft = 0;
     this.startWindow();
