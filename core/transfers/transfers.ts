@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { RetryUploadResult, TransferProgress, TransferSummary, UploadItem } from '../../common/types/transfers.ts';
 import { fileEntry, type CancelEntry, type CancelMap } from '../cancelMap.ts';
-import type { TransferLimiter } from '../limits/transferLimiter.ts';
+import { MAX_TRANSFER_LIMIT, type TransferLimiter } from '../limits/transferLimiter.ts';
 import { s3FailureAnswer, s3FailureText } from '../s3/s3Errors.ts';
 import type { FailureText } from '../../common/types/transfers.ts';
 import { runConcurrent } from '../runConcurrent.ts';
@@ -237,7 +237,9 @@ async function runFed<T>(
     deps.emit({ sessionId: run.sessionId, status: 'started', total: added, ...direction });
   };
   const fed = announcedBatches(found, announce, () => run.entry.cancelled);
-  await runConcurrent(fed, deps.limiter.ceiling, (item) => deps.limiter.run(() => worker(item)));
+  // As many lanes as any ceiling allows: the limiter decides how many move, and a ceiling raised while
+  // the run goes finds lanes waiting to use it. A lane holds only the one item it waits with.
+  await runConcurrent(fed, MAX_TRANSFER_LIMIT, (item) => deps.limiter.run(() => worker(item)));
   if (!announced) announce(0);
 }
 
