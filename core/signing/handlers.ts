@@ -4,6 +4,7 @@ import type { SignRequest, SignResult } from '../../common/types/signing.ts';
 import type { CoreContext } from '../context.ts';
 import type { FileFilter } from '../host.ts';
 import { LocalPathRefused } from '../platform/localPathGuard.ts';
+import { withS3Settings } from '../s3/client.ts';
 import { listAllFileKeysStrict } from '../s3/listing.ts';
 import { downloadSingleFile, uploadSingleFile } from '../s3/objectIo.ts';
 import { requireAccount } from '../s3/objectHandlers.ts';
@@ -48,9 +49,10 @@ export function registerSigning(ctx: CoreContext): void {
     progress: (text) => ctx.events.emit('signature.progress', signingProgress(text)),
     locate: () => locateSigner(ctx.env, defaultSignerPlaces()),
     // The strict listing: a folder that cannot be listed answers the listing's error, rather than
-    // the claim that it holds no PDF.
-    listAllFileKeys: listAllFileKeysStrict,
-    download: downloadSingleFile,
+    // the claim that it holds no PDF. Reads go by the core's settings (proxy, time limits, the
+    // download cap), as the browser's do.
+    listAllFileKeys: (account, bucket, prefix) => listAllFileKeysStrict(withS3Settings(account, ctx.s3Settings), bucket, prefix),
+    download: (account, bucket, key, localPath) => downloadSingleFile(withS3Settings(account, ctx.s3Settings), bucket, key, localPath),
     upload: async (account, bucket, key, localPath) => {
       await uploadSingleFile(ctx.clients, account, bucket, key, localPath);
     },

@@ -189,12 +189,20 @@ describe('signing PDF objects in S3', { timeout: 120_000 }, () => {
     expect(logLines().join('\n')).not.toContain(account.secretAccessKey);
   });
 
-  it('replaces the source objects when not saving as new', async () => {
+  it('replaces the source objects when not saving as new, its download and upload both under the bandwidth caps', async () => {
     const bucket = await createTestBucket('sign-inplace');
     await putObjects(bucket, { 'in/x.pdf': pdf });
-    const result = await app.api.signature.signPdf(request({ s3Input: { account: testAccount(), bucket, key: 'in/x.pdf' }, s3SaveOption: 'overwrite' }));
-    expect(result).toEqual({ ok: true });
+    const { upload, download } = app.core.ctx.bandwidth;
+    await app.api.app.setBandwidthLimits(100_000, 100_000);
+    try {
+      const result = await app.api.signature.signPdf(request({ s3Input: { account: testAccount(), bucket, key: 'in/x.pdf' }, s3SaveOption: 'overwrite' }));
+      expect(result).toEqual({ ok: true });
+    } finally {
+      await app.api.app.setBandwidthLimits(0, 0);
+    }
     expect(await objectIsSigned(bucket, 'in/x.pdf')).toBe(true);
+    expect(download.granted).toBe(pdf.length);
+    expect(upload.granted).toBeGreaterThan(pdf.length);
   });
 
   it('fails signing in place when the server answers the write 200 without taking it, and the object stays unsigned', async () => {
