@@ -75,7 +75,7 @@ const EXPECTED_KEYS = [
   'accountForm.endpoint', 'accountForm.testing', 'accountForm.test.failed', 'accountForm.buckets', 'accountForm.buckets.hint',
   'accountForm.error.required', 'accountForm.cancel', 'accountForm.save', 'accountForm.add', 'accountForm.setActive.msg',
   'accountForm.setActive.confirm',
-  'options.title', 'options.language', 'options.lang.en', 'options.lang.vi', 'options.proxy', 'options.proxy.hint', 'options.proxy.invalid', 'options.proxy.placeholder', 'options.proxy.scheme', 'options.theme', 'options.theme.light', 'options.theme.dark',
+  'options.title', 'options.language', 'options.lang.en', 'options.lang.vi', 'options.uploadLimit', 'options.downloadLimit', 'options.limit.unit', 'options.limit.hint', 'options.limit.notWhole', 'options.limit.tooLarge', 'options.proxy', 'options.proxy.hint', 'options.proxy.invalid', 'options.proxy.placeholder', 'options.proxy.scheme', 'options.theme', 'options.theme.light', 'options.theme.dark',
   'options.theme.system', 'options.downloadDir', 'options.downloadDir.placeholder', 'options.hiddenFiles', 'options.dateFormat',
   'options.transfers', 'options.browse', 'options.cancel', 'options.save',
   'about.title', 'about.close', 'update.title', 'update.checking', 'update.upToDate', 'update.upToDate.sub', 'update.available',
