@@ -110,7 +110,15 @@ export type HostMessage =
 export interface PagePort {
   send(text: string): void;
   listen(receiver: (text: string) => void): void;
+  /**
+   * Holds the files of a drop (the page's `File` objects) for the host and answers the drop's
+   * number. Only the host can learn where such files are; the page names the drop by its number.
+   */
+  hold(files: ArrayLike<unknown>): number;
 }
+
+/** Files of one drop the host reads at most; the rest of a larger drop is left out. */
+export const MAX_DROP_FILES = 10_000;
 
 /**
  * The longest message (JSON text, in characters) that crosses the bridge in either direction; a

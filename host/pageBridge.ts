@@ -9,6 +9,7 @@
 import type { CDPSession } from 'playwright-core';
 import { MAX_BRIDGE_MESSAGE_CHARS, type HostMessage, type PageMessage } from '../common/toolkit.ts';
 import { APP_ORIGIN } from './pageAssets.ts';
+import { readDroppedPaths } from './droppedFiles.ts';
 import { BINDING_NAME, RECEIVE_NAME } from './pageScript.ts';
 
 /** A batch carries at most this much text; a single larger message travels alone. */
@@ -109,6 +110,13 @@ export class PageBridge {
   flushed(): Promise<void> {
     if (this.queue.length === 0 && !this.sending && !this.scheduled) return Promise.resolve();
     return new Promise((resolve) => this.drained.push(resolve));
+  }
+
+  /** The paths of the files the page's document holds as drop `dropId`, or null (see droppedFiles.ts). */
+  droppedPaths(dropId: number): Promise<string[] | null> {
+    const contextId = this.appContextId;
+    if (contextId === null || this.closed) return Promise.resolve(null);
+    return readDroppedPaths(this.cdp, contextId, dropId);
   }
 
   close(): void {

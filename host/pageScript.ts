@@ -1,13 +1,13 @@
 /**
  * The script the host runs in every document of the window before the page's own code: it removes
  * WebRTC from the page, takes the DevTools binding out of the global scope and leaves the page one
- * port to the host, arms the close guard, and keeps browser gestures that would reload the document
- * from acting as a hidden close.
+ * port to the host (which also holds dropped files for it), arms the close guard, and keeps browser
+ * gestures that would reload or replace the document from acting as a hidden close.
  *
  * Kept as plain JavaScript text: it is evaluated by the browser as it stands, and a function's
  * source after TypeScript compilation could carry helpers that do not exist in the page.
  */
-import { MAX_BRIDGE_MESSAGE_CHARS, PAGE_PORT_GLOBAL } from '../common/toolkit.ts';
+import { MAX_BRIDGE_MESSAGE_CHARS, MAX_DROP_FILES, PAGE_PORT_GLOBAL } from '../common/toolkit.ts';
 import { APP_ORIGIN } from './pageAssets.ts';
 
 /** The name of the DevTools binding the page sends through; removed from the page's scope at once. */
@@ -16,6 +16,10 @@ export const BINDING_NAME = '__palvorSend';
 export const RECEIVE_NAME = '__palvorReceive';
 /** Batches that arrive before the page listens are held, up to this many. */
 const EARLY_LIMIT = 10_000;
+/** The function the host calls to take the files of a drop the page holds for it. */
+export const TAKE_DROP_NAME = '__palvorTakeDrop';
+/** Drops held at once; the oldest untaken one is forgotten first. */
+const HELD_DROPS = 8;
 
 export function pageInitScript(): string {
   return `(() => {
@@ -65,7 +69,29 @@ export function pageInitScript(): string {
     }
     sendBatch();
   };
+  // Files dropped on the page, held until the host takes them by number: only the host can ask the
+  // browser where a dropped file lies, and it trusts nothing else about them.
+  const drops = Object.create(null);
+  const held = [];
+  let nextDrop = 1;
+  Object.defineProperty(globalThis, ${JSON.stringify(TAKE_DROP_NAME)}, {
+    value(id) {
+      const files = drops[id];
+      delete drops[id];
+      return files === undefined ? null : files;
+    },
+  });
   const port = Object.freeze({
+    hold(files) {
+      const id = nextDrop++;
+      const list = [];
+      const count = Math.min(Number(files && files.length) || 0, ${MAX_DROP_FILES});
+      for (let i = 0; i < count; i++) list.push(files[i]);
+      drops[id] = list;
+      held.push(id);
+      if (held.length > ${HELD_DROPS}) delete drops[held.shift()];
+      return id;
+    },
     send(text) {
       if (typeof text !== 'string') throw new TypeError('the bridge port sends text');
       if (text.length > MAX - 2) {
@@ -94,6 +120,13 @@ export function pageInitScript(): string {
     const mod = event.ctrlKey || event.metaKey;
     if (key === 'F5' || key === 'BrowserRefresh' || (mod && (key === 'r' || key === 'R'))) event.preventDefault();
   }, { capture: true });
+  // A file dropped where the page does not take it would open it in place of the page.
+  addEventListener('dragover', (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  });
+  addEventListener('drop', (event) => event.preventDefault());
   addEventListener('contextmenu', (event) => {
     if (event.defaultPrevented) return;
     const target = event.target;

@@ -132,6 +132,18 @@ export class BrowserWindowHost implements WindowHost {
     return this.toolkit.showPicker(request);
   }
 
+  async droppedPaths(dropId: number): Promise<string[] | null> {
+    const bridge = this.current?.bridge;
+    if (!bridge) return null;
+    try {
+      return await bridge.droppedPaths(dropId);
+    } catch (error) {
+      // The document went away while it was asked, or the browser failed to answer: no drop then.
+      this.log('warn', '[main] the files of a drop could not be read:', error);
+      return null;
+    }
+  }
+
   showMessageBox(request: MessageBoxRequest): Promise<boolean> {
     if (!this.hasWindow()) return Promise.resolve(false);
     return this.toolkit.showMessageBox(request);

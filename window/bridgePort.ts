@@ -26,6 +26,8 @@ export interface ToolkitChannel {
   fs<K extends ToolkitFsOp>(op: K, ...args: Parameters<ToolkitFsCalls[K]>): Promise<ReturnType<ToolkitFsCalls[K]>>;
   answerPicker(id: number, paths: PickerAnswer): void;
   answerBox(id: number, answer: boolean): void;
+  /** Holds the files of a drop for the host; answers the number the core is asked about them by. */
+  holdFiles(files: ArrayLike<File>): number;
   /** Receives the host's toolkit requests; those that came before a receiver was set are kept for it. */
   onRequest(receiver: (request: ToolkitRequest) => void): void;
 }
@@ -114,6 +116,9 @@ export function connectPort(port: PagePort): PageChannel {
     },
     answerBox(id, answer) {
       post({ t: 'boxed', id, answer });
+    },
+    holdFiles(files) {
+      return port.hold(files);
     },
     onEvent(receiver) {
       eventReceiver = receiver;

@@ -46,6 +46,11 @@ export interface S3TransfersApi {
   deleteBucket(account: S3AccountRef, name: string): Promise<OpResult>;
   /** Mode "folder" picks folders, anything else files; answers the chosen paths, or null. */
   chooseUploadItems(mode: string): Promise<string[] | null>;
+  /**
+   * The local files and folders of a drop on the window, named by the number the page's port gave
+   * it (each drop answers once); they may then be uploaded as picked ones. Null: nothing usable.
+   */
+  droppedUploadItems(dropId: number): Promise<string[] | null>;
   /** Uploads the files and folders under `currentPrefix`; `TransferProgress` events come before the answer. */
   uploadObjects(
     account: S3AccountRef,

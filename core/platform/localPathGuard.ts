@@ -2,9 +2,10 @@
  * Which local paths the page may name. The page is outside input: if it were ever made to run a
  * hostile script, it must not get the user's whole disk through the core. A handler that reads or
  * writes a local path given by the page accepts it only when one of this core's pickers answered it
- * (a file exactly; a folder with everything inside it), or when it is the stored folder of a sync
- * task. Relative paths are always refused: they would resolve against whatever the working folder is.
+ * or the user dropped it on the window (a file exactly; a folder with everything inside it), or when
+ * it is the stored folder of a sync task. Relative paths are always refused: they would resolve against whatever the working folder is.
  */
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { PickerKind, PickerRequest, WindowHost } from '../host.ts';
 
@@ -50,12 +51,21 @@ export class LocalPathGuard {
   recordPicked(kind: PickerKind, paths: readonly string[] | null): void {
     if (!paths) return;
     const folder = kind === 'openFolders' || kind === 'chooseFolder';
-    for (const p of paths) {
-      const grant = this.grant(p, folder);
-      if (!grant) continue;
-      this.picked.push(grant);
-      if (this.picked.length > MAX_PICKED) this.picked.shift();
-    }
+    for (const p of paths) this.keep(this.grant(p, folder));
+  }
+
+  /**
+   * Records what the user dropped on the window, as the host learnt it from the browser: files
+   * exactly, folders with everything inside them, as a picker's answer would be.
+   */
+  recordDropped(entries: ReadonlyArray<{ path: string; folder: boolean }>): void {
+    for (const entry of entries) this.keep(this.grant(entry.path, entry.folder));
+  }
+
+  private keep(grant: Grant | null): void {
+    if (!grant) return;
+    this.picked.push(grant);
+    if (this.picked.length > MAX_PICKED) this.picked.shift();
   }
 
   /**
@@ -128,8 +138,8 @@ function quote(value: string): string {
 }
 
 /**
- * The window host as the core's handlers see it: every picker answer is recorded in `guard` before
- * the handler receives it, so no handler can forget to.
+ * The window host as the core's handlers see it: every picker answer and every drop is recorded in
+ * `guard` before the handler receives it, so no handler can forget to.
  */
 export function recordingPickers(host: WindowHost, guard: LocalPathGuard): WindowHost {
   return {
@@ -141,6 +151,15 @@ export function recordingPickers(host: WindowHost, guard: LocalPathGuard): Windo
       const answer = await host.showPicker(request);
       guard.recordPicked(request.kind, answer);
       return answer;
+    },
+    async droppedPaths(dropId: number) {
+      const paths = host.droppedPaths ? await host.droppedPaths(dropId) : null;
+      if (!paths) return null;
+      // A folder covers its tree, a file only itself; a path that is gone by now is not kept.
+      const kinds = await Promise.all(paths.map((p) => fsp.stat(p).then((stat) => ({ path: p, folder: stat.isDirectory() }), () => null)));
+      const found = kinds.filter((entry) => entry !== null);
+      guard.recordDropped(found);
+      return found.map((entry) => entry.path);
     },
     showMessageBox: (request) => host.showMessageBox(request),
     quit: (code) => host.quit(code),

@@ -76,6 +76,12 @@ export function registerTransfers(ctx: CoreContext): void {
       return chosen && chosen.length > 0 ? chosen : null;
     },
 
+    async droppedUploadItems(dropId) {
+      if (typeof dropId !== 'number' || !Number.isSafeInteger(dropId)) throw new Error('The drop must be named by its number.');
+      const dropped = ctx.host.droppedPaths ? await ctx.host.droppedPaths(dropId) : null;
+      return dropped && dropped.length > 0 ? dropped : null;
+    },
+
     async uploadObjects(account, bucket, localPaths, currentPrefix, sessionId) {
       const paths = ctx.localPaths.checkAll(localPaths, 'The local path');
       const id = requireText(sessionId, 'The sessionId');

@@ -22,6 +22,7 @@ import { useRowActions } from './table/useRowActions.ts';
 import { useRowClicks } from './table/useRowClicks.ts';
 import { useTabIn } from './table/useTabIn.ts';
 import { useTableFocus } from './table/useTableFocus.ts';
+import { useTableDrop } from './table/useTableDrop.ts';
 import { useTableKeys } from './table/useTableKeys.ts';
 import type { TableHooks } from './tableHooks.ts';
 
@@ -68,6 +69,7 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
   const clicks = useRowClicks(hooks, actions, focusAt);
   const onKeyDown = useTableKeys({ hooks, rows, focus, actions, open, scroller, rowId, scrollTo });
   const tabIn = useTabIn(rows, focus, grid, scrollTo);
+  const drop = useTableDrop({ hooks, rows, actions, bucket: currentBucket, selection, selected });
 
   const virtualItems = virtualizer.getVirtualItems();
   // Entry rows are keyed by their place modulo the most rows the view draws at once, not by their
@@ -80,7 +82,7 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
   return (
     <div
       ref={grid}
-      className="table"
+      className={`table${drop.filesOver ? ' is-drop-target' : ''}`}
       role="grid"
       tabIndex={0}
       aria-rowcount={rows.rowCount + 1}
@@ -91,12 +93,16 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
       onFocus={tabIn.onFocus}
       onMouseDown={tabIn.onMouseDown}
       onMouseUp={tabIn.onMouseUp}
+      {...drop.handlers}
       onContextMenu={(event) => {
         // The menu key and Shift+F10 also send the browser's own menu event, to the table itself.
         if (event.target === event.currentTarget) event.preventDefault();
       }}
     >
       <TableHead />
+      {drop.filesOver && open && currentEntryLabel && (
+        <div className="table-drop-hint">{t('table.drop.upload', { name: displayPath(currentEntryLabel, rootPrefix, currentPrefix) })}</div>
+      )}
       {open && objectsError && objects.length > 0 && (
         <div className="table-error" role="alert">
           {objectsError}
@@ -136,6 +142,7 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
                 top={virtual.start}
                 focused={focused}
                 selected={selected.has(row.item.key)}
+                dropTarget={drop.rowTarget === row.item.key}
                 dimmed={hooks.isDimmed?.(row.item.key) ?? false}
                 folderText={t('table.type.folder')}
                 noNameText={t('table.name.none')}

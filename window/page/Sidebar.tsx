@@ -1,10 +1,11 @@
 /** The sidebar: the active account's bucket entries, the new-bucket input and its "+" button. */
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useAccounts } from '../AccountsProvider.tsx';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { useReportFailure } from './actions/failureReport.ts';
 import { Button } from '../ui/Button.tsx';
 import type { TableHooks } from './tableHooks.ts';
+import { dragKind, dropCopies, readDraggedRows } from './dragData.ts';
 import { BucketIcon, FolderIcon } from '../ui/icons.tsx';
 
 export interface SidebarProps {
@@ -22,6 +23,9 @@ export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: Sidebar
   // move between the entries.
   const list = useRef<HTMLUListElement>(null);
   const [focusLabel, setFocusLabel] = useState<string | null>(null);
+  // The entry that rows dragged from the table are over: dropped, they move to its top.
+  const [dropLabel, setDropLabel] = useState<string | null>(null);
+  const takesRows = (event: DragEvent) => activeAccount !== null && hooks.onDropRows !== undefined && dragKind(event.dataTransfer) === 'rows';
   const labels = bucketEntries.map((entry) => entry.label);
   const tabStop = [focusLabel, currentEntryLabel].find((label) => label !== null && labels.includes(label)) ?? labels[0];
   const moveFocus = (event: KeyboardEvent<HTMLLIElement>, at: number) => {
@@ -88,7 +92,7 @@ export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: Sidebar
               role="option"
               aria-selected={entry.label === currentEntryLabel}
               tabIndex={entry.label === tabStop ? 0 : -1}
-              className={`sidebar-entry${entry.label === currentEntryLabel ? ' is-open' : ''}`}
+              className={`sidebar-entry${entry.label === currentEntryLabel ? ' is-open' : ''}${entry.label === dropLabel ? ' is-drop-target' : ''}`}
               title={entry.label}
               onClick={() => selectBucket(entry.label)}
               onFocus={() => setFocusLabel(entry.label)}
@@ -101,6 +105,23 @@ export function Sidebar({ hooks, newBucketOpen, onNewBucketOpenChange }: Sidebar
               onContextMenu={(event) => {
                 event.preventDefault();
                 if (activeAccount) hooks.onSidebarContextMenu?.(entry, event);
+              }}
+              onDragOver={(event) => {
+                if (!takesRows(event)) return;
+                event.preventDefault();
+                event.dataTransfer.dropEffect = dropCopies(event) ? 'copy' : 'move';
+                setDropLabel(entry.label);
+              }}
+              onDragLeave={(event) => {
+                const to = event.relatedTarget;
+                if (!(to instanceof Node) || !event.currentTarget.contains(to)) setDropLabel((label) => (label === entry.label ? null : label));
+              }}
+              onDrop={(event) => {
+                setDropLabel(null);
+                const rows = takesRows(event) ? readDraggedRows(event.dataTransfer) : null;
+                if (!rows) return;
+                event.preventDefault();
+                hooks.onDropRows?.(rows, { bucket: entry.bucket, prefix: entry.rootPrefix }, dropCopies(event));
               }}
             >
               <FolderIcon /> <span className="sidebar-label" elementtiming="bucket-entry">

@@ -2,6 +2,7 @@
 import type { MouseEvent, ReactNode } from 'react';
 import type { S3Item } from '../../common/types/s3.ts';
 import type { BucketEntry } from '../browserModel.ts';
+import type { DraggedRows, DropPlace } from './dragData.ts';
 
 /** The modifier keys of a click, or of the key press that stands for one. */
 export interface RowMods {
@@ -38,6 +39,10 @@ export interface TableHooks {
   isDimmed?(key: string): boolean;
   /** A row shown above the listing's rows, such as the new-folder input. */
   topRow?: ReactNode;
+  /** Files and folders dropped from the desktop onto the table: they upload into the open folder. */
+  onDropFiles?(files: FileList): void;
+  /** Rows dropped onto a folder row or a sidebar entry; `copy` when Ctrl was held. */
+  onDropRows?(rows: DraggedRows, into: DropPlace, copy: boolean): void;
   /** A context menu or drop-down is open: the table's own keys stand aside for it. */
   menuOpen?: boolean;
 }

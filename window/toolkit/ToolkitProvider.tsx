@@ -18,6 +18,11 @@ export interface Toolkit {
   message(kind: 'info' | 'error', title: string, message: string): Promise<void>;
   /** Asks a yes/no question; resolves true for yes. */
   confirm(title: string, message: string, labels?: { confirm?: string; cancel?: string }): Promise<boolean>;
+  /**
+   * Hands the files of a drop to the host and answers the drop's number, which `s3.droppedUploadItems`
+   * turns into their paths; null outside the application's window, where no one can read them.
+   */
+  holdDrop(files: ArrayLike<File>): number | null;
 }
 
 type Item =
@@ -87,8 +92,9 @@ export function ToolkitProvider({ channel, lang = 'vi', lookUp, children }: Tool
       },
       confirm: (title, message, labels) =>
         ask({ kind: 'confirm', title, message, confirmLabel: labels?.confirm, cancelLabel: labels?.cancel }),
+      holdDrop: (files) => (channel ? channel.holdFiles(files) : null),
     }),
-    [lang, texts, ask],
+    [lang, texts, ask, channel],
   );
 
   const finish = (item: Item, answer: PickerAnswer | boolean) => {

@@ -13,6 +13,7 @@ import type { ActionDeps } from './actionDeps.ts';
 import { signableKeys } from './actionTexts.ts';
 import type { ActionsEnv, ObjectActions } from './actionTypes.ts';
 import { makeDeleteRequests } from './deleteRequests.ts';
+import { makeDropRequests } from './dropRequests.ts';
 import { useReportFailure } from './failureReport.ts';
 import { makeObjectRequests } from './objectRequests.ts';
 import { useActionShortcuts } from './useActionShortcuts.ts';
@@ -105,7 +106,7 @@ export function ObjectActionsProvider({ env, children }: { env: ActionsEnv; chil
       transfers,
       guards: { deleting, pasting, asking },
     };
-    return { ...makeObjectRequests(deps), ...makeDeleteRequests(deps), ...makeViewCommands(deps) };
+    return { ...makeObjectRequests(deps), ...makeDeleteRequests(deps), ...makeDropRequests(deps), ...makeViewCommands(deps) };
   }, [transfers, set]);
 
   const value = useMemo<ObjectActions>(

@@ -5,6 +5,7 @@
 import type { WindowApi } from '../../../common/api.ts';
 import type { S3AccountRef, S3Item } from '../../../common/types/s3.ts';
 import type { ConfirmRequest } from '../PageProvider.tsx';
+import type { DraggedRows, DropPlace } from '../dragData.ts';
 import type { ObjectClipboard } from './objectClipboard.ts';
 import type { ClickMods } from './selection.ts';
 import type { ReportFailure } from './failureReport.ts';
@@ -78,6 +79,10 @@ export interface ObjectActions {
   openEntry(item: S3Item): void;
   download(): Promise<void>;
   upload(mode: 'files' | 'folder'): Promise<void>;
+  /** Uploads the files and folders of a drop (the number the toolkit gave it) into the open folder. */
+  uploadDrop(dropId: number): Promise<void>;
+  /** Moves dragged rows into a folder or a bucket's top; with `copy`, copies them. */
+  dropRows(rows: DraggedRows, into: DropPlace, copy: boolean): Promise<void>;
   copy(): void;
   cut(): void;
   paste(): Promise<void>;

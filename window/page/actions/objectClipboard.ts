@@ -33,3 +33,21 @@ export function pasteLabelKey(clipboard: ObjectClipboard | null): 'ctx.paste' | 
   if (!clipboard) return null;
   return clipboard.mode === 'cut' ? 'ctx.paste.move' : 'ctx.paste';
 }
+
+/**
+ * Why keys of `sourceBucket` cannot be put below `destPrefix` of `destBucket`, or null when they can:
+ * "intoItself" when a folder would go into itself or a folder below it (its own tree would be copied
+ * into itself), "samePlace" when every key is already directly in that folder.
+ */
+export function placeRefusal(sourceBucket: string, keys: readonly string[], destBucket: string, destPrefix: string): { kind: 'intoItself'; key: string } | { kind: 'samePlace' } | null {
+  if (sourceBucket !== destBucket) return null;
+  const into = keys.find((key) => key.endsWith('/') && destPrefix.startsWith(key));
+  if (into !== undefined) return { kind: 'intoItself', key: into };
+  return keys.every((key) => parentOf(key) === destPrefix) ? { kind: 'samePlace' } : null;
+}
+
+/** The folder a key is directly in ("" at the bucket's top). */
+function parentOf(key: string): string {
+  const end = key.endsWith('/') ? key.length - 1 : key.length;
+  return key.slice(0, key.lastIndexOf('/', end - 1) + 1);
+}

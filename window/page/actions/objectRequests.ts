@@ -5,10 +5,47 @@
 import type { S3Item } from '../../../common/types/s3.ts';
 import { loadSettings } from '../../settings.ts';
 import type { ActionDeps } from './actionDeps.ts';
-import { newFolderKey, objectPaths } from './actionTexts.ts';
-import { afterPaste, takeKeys, type ObjectClipboard } from './objectClipboard.ts';
+import { lastSegment, newFolderKey, objectPaths } from './actionTexts.ts';
+import type { DraggedRows, DropPlace } from '../dragData.ts';
+import { afterPaste, placeRefusal, takeKeys, type ObjectClipboard } from './objectClipboard.ts';
 
-export function makeObjectRequests({ now, clipboard, set, transfers, guards }: ActionDeps) {
+/**
+ * Copies (or, with `move`, moves) the entries of `rows` into `into` within the active account, as a
+ * paste does: one at a time, refused when a folder would go into itself, refreshing the open folder
+ * after a success, and showing a failure with what it acted on. Answers whether it succeeded, or
+ * null when nothing was asked (no account, another paste running, a refusal).
+ */
+export async function copyInto(deps: ActionDeps, rows: DraggedRows, into: DropPlace, move: boolean): Promise<boolean | null> {
+  const { now, guards } = deps;
+  const { api, account } = now();
+  if (!account || guards.pasting.current) return null;
+  const what = { count: rows.keys.length, name: `${into.bucket}/${into.prefix}` };
+  const heading = { key: move ? 'action.failed.move' : 'action.failed.copy', values: what, log: 'copyPaste' };
+  const refusal = placeRefusal(rows.bucket, rows.keys, into.bucket, into.prefix);
+  if (refusal?.kind === 'intoItself') {
+    const name = lastSegment(refusal.key);
+    await now().reportFailure(heading, { error: `"${name}" cannot go into itself`, failure: { key: 'action.refused.intoItself', params: { name } } });
+    return null;
+  }
+  guards.pasting.current = true;
+  let ok = false;
+  let failed: unknown = null;
+  try {
+    const result = await api.s3.copyPaste(account, rows.bucket, rows.keys, into.bucket, into.prefix, move);
+    ok = result.ok;
+    if (!result.ok) failed = result;
+  } catch (error) {
+    failed = error;
+  } finally {
+    guards.pasting.current = false;
+  }
+  if (ok) now().refreshObjects();
+  else await now().reportFailure(heading, failed);
+  return ok;
+}
+
+export function makeObjectRequests(deps: ActionDeps) {
+  const { now, clipboard, set, transfers, guards } = deps;
   const open = (key: string) => {
     set.setEntryMenu(null);
     const { api, account, bucket } = now();
@@ -46,28 +83,12 @@ export function makeObjectRequests({ now, clipboard, set, transfers, guards }: A
   };
 
   const paste = async () => {
-    const { api, account, bucket, prefix, refreshObjects } = now();
+    const { bucket, prefix } = now();
     const held = clipboard();
-    if (!held || !bucket || !account || guards.pasting.current) return;
+    if (!held || !bucket || guards.pasting.current) return;
     set.setEntryMenu(null);
-    guards.pasting.current = true;
-    let ok = false;
-    let failed: unknown = null;
-    try {
-      const result = await api.s3.copyPaste(account, held.sourceBucket, held.keys, bucket, prefix, held.mode === 'cut');
-      ok = result.ok;
-      if (!result.ok) failed = result;
-    } catch (error) {
-      failed = error;
-    } finally {
-      guards.pasting.current = false;
-    }
-    set.setClipboard((current) => (current === held ? afterPaste(current, ok) : current));
-    if (ok) refreshObjects();
-    else {
-      const into = { count: held.keys.length, name: `${bucket}/${prefix}` };
-      await now().reportFailure({ key: held.mode === 'cut' ? 'action.failed.move' : 'action.failed.copy', values: into, log: 'copyPaste' }, failed);
-    }
+    const ok = await copyInto(deps, { bucket: held.sourceBucket, keys: held.keys }, { bucket, prefix }, held.mode === 'cut');
+    if (ok !== null) set.setClipboard((current) => (current === held ? afterPaste(current, ok) : current));
   };
 
   const copyPath = () => {

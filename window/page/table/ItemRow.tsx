@@ -13,6 +13,8 @@ interface ItemRowProps {
   top: number;
   focused: boolean;
   selected: boolean;
+  /** Dragged rows are over this folder row, which takes them. */
+  dropTarget: boolean;
   dimmed: boolean;
   folderText: string;
   /** Shown for a folder whose name is empty (keys such as "a//b"). */
@@ -23,12 +25,13 @@ interface ItemRowProps {
   onContextMenu(item: S3Item, row: number, event: MouseEvent): void;
 }
 
-export const ItemRow = memo(function ItemRow({ id, item, row, top, focused, selected, dimmed, folderText, noNameText, modifiedText, onClick, onContextMenu }: ItemRowProps) {
+export const ItemRow = memo(function ItemRow({ id, item, row, top, focused, selected, dropTarget, dimmed, folderText, noNameText, modifiedText, onClick, onContextMenu }: ItemRowProps) {
   return (
     <div
       id={id}
-      className={`row row-item${selected ? ' is-selected' : ''}${dimmed ? ' is-dimmed' : ''}${focused ? ' is-focused' : ''}`}
+      className={`row row-item${selected ? ' is-selected' : ''}${dimmed ? ' is-dimmed' : ''}${focused ? ' is-focused' : ''}${dropTarget ? ' is-drop-target' : ''}`}
       role="row"
+      draggable
       aria-rowindex={row + 2}
       aria-selected={selected}
       style={{ transform: `translateY(${top}px)`, height: ROW_HEIGHT }}

@@ -1,0 +1,34 @@
+/**
+ * What a drop on the table or the sidebar does: files and folders from the desktop upload into the
+ * open folder, as if picked; rows dragged onto a folder or a bucket move there (copied with Ctrl),
+ * as a paste would.
+ */
+import type { DraggedRows, DropPlace } from '../dragData.ts';
+import type { ActionDeps } from './actionDeps.ts';
+import { placeRefusal } from './objectClipboard.ts';
+import { copyInto } from './objectRequests.ts';
+
+export function makeDropRequests(deps: ActionDeps) {
+  const { now, transfers } = deps;
+
+  /** Uploads drop `dropId` (the number the toolkit gave its files) into the open folder. */
+  const uploadDrop = async (dropId: number) => {
+    const { api, account, bucket, prefix } = now();
+    if (!account || !bucket) return;
+    // The core learns the paths from the browser and lets this upload use them; nothing else can.
+    const paths = await api.s3.droppedUploadItems(dropId).catch((error: unknown) => {
+      console.error('droppedUploadItems error:', error);
+      return null;
+    });
+    if (!paths || paths.length === 0) return;
+    await transfers.upload(account, bucket, prefix, paths);
+  };
+
+  const dropRows = async (rows: DraggedRows, into: DropPlace, copy: boolean) => {
+    // Dropped where they already are: there is nothing to move, and a copy would land on itself.
+    if (placeRefusal(rows.bucket, rows.keys, into.bucket, into.prefix)?.kind === 'samePlace') return;
+    await copyInto(deps, rows, into, !copy);
+  };
+
+  return { uploadDrop, dropRows };
+}
