@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startTestApp } from '../../test/support/testHost.ts';
 import { LocalPathGuard, LocalPathRefused } from './localPathGuard.ts';
@@ -83,6 +85,34 @@ describe('the core records what its pickers answer', () => {
       app.host.answerPicker(null);
       await app.api.s3.chooseSaveDir();
       expect(app.core.ctx.localPaths.allows('/')).toBe(false);
+    } finally {
+      app.stop();
+    }
+  });
+});
+
+describe('the core records what the user drops on the window', () => {
+  it('lets the files and folder trees of a drop be named, as found on the disk, once', async () => {
+    const app = await startTestApp();
+    try {
+      const folder = path.join(app.tempDir, 'dropped');
+      fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+      const file = path.join(app.tempDir, 'a.txt');
+      fs.writeFileSync(file, 'a');
+      const gone = path.join(app.tempDir, 'gone.txt');
+      app.host.drops.set(7, [file, folder, gone]);
+      expect(await app.api.s3.droppedUploadItems(7)).toEqual([file, folder]);
+      const guard = app.core.ctx.localPaths;
+      expect([guard.allows(file), guard.allows(path.join(folder, 'sub', 'x.txt')), guard.allows(gone), guard.allows(path.join(app.tempDir, 'b.txt'))]).toEqual([
+        true,
+        true,
+        false,
+        false,
+      ]);
+      // A file dropped is itself only, not a folder of others.
+      expect(guard.allows(path.join(file, 'x'))).toBe(false);
+      expect(await app.api.s3.droppedUploadItems(7)).toBeNull();
+      await expect(app.api.s3.droppedUploadItems('7' as never)).rejects.toThrow(/named by its number/);
     } finally {
       app.stop();
     }

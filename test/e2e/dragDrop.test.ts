@@ -98,4 +98,43 @@ describe('drag and drop on the object table', { timeout: 120_000 }, () => {
     expect(await callApi(page, 's3.droppedUploadItems', made)).toBeNull();
     expect(await callApi(page, 's3.droppedUploadItems', 1)).toBeNull();
   });
+
+  it('moves rows dragged onto a folder, copies them onto a bucket with Ctrl, and leaves a folder dropped on itself alone', async () => {
+    const source = await createTestBucket('drag-src');
+    const other = await createTestBucket('drag-dst');
+    await putObjects(source, { 'a.txt': 'alpha', 'b.txt': 'beta', 'dest/': '', 'self/x.txt': 'x' });
+    app = await startOnAccount({ language: 'en' });
+    const { page } = app;
+    await page.getByRole('option', { name: source }).click();
+    await objectRow(page, 'b.txt').waitFor();
+
+    // Files over the table in English, then gone again without a drop.
+    const table = page.getByRole('grid');
+    await dragFilesOnTable(page, [__filename], { drop: false });
+    await page.getByText(`Drop to upload into "${source}"`).waitFor();
+    await shot(page, 'drop-files-en');
+    await table.dispatchEvent('dragleave');
+    await page.getByText(/^Drop to upload/).waitFor({ state: 'detached' });
+
+    // Two selected rows dragged by one of them onto a folder row: both move into it.
+    await objectRow(page, 'a.txt').click();
+    await objectRow(page, 'b.txt').click({ modifiers: ['Control'] });
+    await dragRow(page, 'a.txt', objectRow(page, 'dest'), { shotName: 'drag-rows-en' });
+    await poll(() => keysOf(source)).toEqual(['dest/', 'dest/a.txt', 'dest/b.txt', 'self/x.txt']);
+    await objectRow(page, 'a.txt').waitFor({ state: 'detached' });
+
+    // With Ctrl, a folder dragged onto another bucket in the sidebar is copied to its top.
+    await dragRow(page, 'dest', page.getByRole('option', { name: other }), { copy: true });
+    await poll(() => keysOf(other)).toEqual(['dest/', 'dest/a.txt', 'dest/b.txt']);
+    expect(await keysOf(source)).toEqual(['dest/', 'dest/a.txt', 'dest/b.txt', 'self/x.txt']);
+
+    // A folder dropped on itself, or rows on the bucket they are at the top of, go nowhere.
+    await dragRow(page, 'self', objectRow(page, 'self'));
+    await dragRow(page, 'self', page.getByRole('option', { name: source }));
+    await objectRow(page, 'dest').click();
+    await page.keyboard.press('F5');
+    await objectRow(page, 'self').waitFor();
+    expect(await keysOf(source)).toEqual(['dest/', 'dest/a.txt', 'dest/b.txt', 'self/x.txt']);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
 });

@@ -46,6 +46,14 @@ export class TestHost implements WindowHost {
     this.pickerAnswers.push(answer);
   }
 
+  /** Drops on the window by number, as the browser would tell the host their paths; each answers once. */
+  readonly drops = new Map<number, string[]>();
+  async droppedPaths(dropId: number): Promise<string[] | null> {
+    const paths = this.drops.get(dropId) ?? null;
+    this.drops.delete(dropId);
+    return paths;
+  }
+
   answerMessageBox(answer: boolean): void {
     this.boxAnswers.push(answer);
   }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { S3Item } from '../../../common/types/s3.ts';
 import { deleteBucketMessage, deleteObjectsMessage } from '../../fixedTexts.ts';
 import { downloadLabel, newFolderKey, objectPaths, signableKeys } from './actionTexts.ts';
-import { afterPaste, cutKeys, pasteLabelKey, takeKeys } from './objectClipboard.ts';
+import { afterPaste, cutKeys, pasteLabelKey, placeRefusal, takeKeys } from './objectClipboard.ts';
 import { selectionAfterClick, selectionForMenu } from './selection.ts';
 import { shortcutFor, type ShortcutGuards } from './shortcuts.ts';
 
@@ -31,6 +31,21 @@ describe('the object clipboard', () => {
     expect(cutKeys({ mode: 'copy', sourceBucket: 'b', keys: ['a'] }).size).toBe(0);
     expect([pasteLabelKey(null), pasteLabelKey({ mode: 'cut', sourceBucket: 'b', keys: [] })]).toEqual([null, 'ctx.paste.move']);
     expect(pasteLabelKey({ mode: 'copy', sourceBucket: 'b', keys: [] })).toBe('ctx.paste');
+  });
+});
+
+describe('where entries may be pasted or dropped', () => {
+  it.each([
+    ['a folder into itself', ['docs/'], 'b', 'docs/', { kind: 'intoItself', key: 'docs/' }],
+    ['a folder into a folder below it', ['a.txt', 'docs/'], 'b', 'docs/2024/q1/', { kind: 'intoItself', key: 'docs/' }],
+    ['entries onto the folder they are in', ['in/a.txt', 'in/sub/'], 'b', 'in/', { kind: 'samePlace' }],
+    ['entries at the top onto the bucket', ['a.txt', 'docs/'], 'b', '', { kind: 'samePlace' }],
+    ['a folder beside one whose name it begins', ['docs/'], 'b', 'docs-old/', null],
+    ['entries into a sibling folder', ['a.txt', 'docs/'], 'b', 'dest/', null],
+    ['entries of two folders onto one of them', ['in/a.txt', 'b.txt'], 'b', 'in/', null],
+    ['a folder into the same prefix of another bucket', ['docs/'], 'other', 'docs/', null],
+  ] as const)('%s', (_case, keys, destBucket, destPrefix, refusal) => {
+    expect(placeRefusal('b', keys, destBucket, destPrefix)).toEqual(refusal);
   });
 });
 

@@ -6,7 +6,8 @@
 import type { DraggedRows, DropPlace } from '../dragData.ts';
 import type { ActionDeps } from './actionDeps.ts';
 import { placeRefusal } from './objectClipboard.ts';
-import { copyInto } from './objectRequests.ts';
+import { lastSegment } from './actionTexts.ts';
+import { copyInto, failedHeading } from './objectRequests.ts';
 
 export function makeDropRequests(deps: ActionDeps) {
   const { now, transfers } = deps;
@@ -25,8 +26,16 @@ export function makeDropRequests(deps: ActionDeps) {
   };
 
   const dropRows = async (rows: DraggedRows, into: DropPlace, copy: boolean) => {
+    const refusal = placeRefusal(rows.bucket, rows.keys, into.bucket, into.prefix);
     // Dropped where they already are: there is nothing to move, and a copy would land on itself.
-    if (placeRefusal(rows.bucket, rows.keys, into.bucket, into.prefix)?.kind === 'samePlace') return;
+    if (refusal?.kind === 'samePlace') return;
+    if (refusal?.kind === 'intoItself') {
+      // A drag that ends inside the folder it carries is taken for a slip of the hand, not asked.
+      const name = lastSegment(refusal.key);
+      const reason = { error: `"${name}" cannot go into itself`, failure: { key: 'action.refused.intoItself', params: { name } } };
+      await now().reportFailure(failedHeading(rows, into, !copy), reason);
+      return;
+    }
     await copyInto(deps, rows, into, !copy);
   };
 

@@ -5,28 +5,20 @@
 import type { S3Item } from '../../../common/types/s3.ts';
 import { loadSettings } from '../../settings.ts';
 import type { ActionDeps } from './actionDeps.ts';
-import { lastSegment, newFolderKey, objectPaths } from './actionTexts.ts';
+import { newFolderKey, objectPaths } from './actionTexts.ts';
 import type { DraggedRows, DropPlace } from '../dragData.ts';
-import { afterPaste, placeRefusal, takeKeys, type ObjectClipboard } from './objectClipboard.ts';
+import { afterPaste, takeKeys, type ObjectClipboard } from './objectClipboard.ts';
+import type { FailedAction } from './failureReport.ts';
 
 /**
  * Copies (or, with `move`, moves) the entries of `rows` into `into` within the active account, as a
- * paste does: one at a time, refused when a folder would go into itself, refreshing the open folder
- * after a success, and showing a failure with what it acted on. Answers whether it succeeded, or
- * null when nothing was asked (no account, another paste running, a refusal).
+ * paste does: refreshing the open folder after a success, and showing a failure with what it acted
+ * on. Answers whether it succeeded, or null when nothing was asked (no account, another paste running).
  */
 export async function copyInto(deps: ActionDeps, rows: DraggedRows, into: DropPlace, move: boolean): Promise<boolean | null> {
   const { now, guards } = deps;
   const { api, account } = now();
   if (!account || guards.pasting.current) return null;
-  const what = { count: rows.keys.length, name: `${into.bucket}/${into.prefix}` };
-  const heading = { key: move ? 'action.failed.move' : 'action.failed.copy', values: what, log: 'copyPaste' };
-  const refusal = placeRefusal(rows.bucket, rows.keys, into.bucket, into.prefix);
-  if (refusal?.kind === 'intoItself') {
-    const name = lastSegment(refusal.key);
-    await now().reportFailure(heading, { error: `"${name}" cannot go into itself`, failure: { key: 'action.refused.intoItself', params: { name } } });
-    return null;
-  }
   guards.pasting.current = true;
   let ok = false;
   let failed: unknown = null;
@@ -40,8 +32,14 @@ export async function copyInto(deps: ActionDeps, rows: DraggedRows, into: DropPl
     guards.pasting.current = false;
   }
   if (ok) now().refreshObjects();
-  else await now().reportFailure(heading, failed);
+  else await now().reportFailure(failedHeading(rows, into, move), failed);
   return ok;
+}
+
+/** The heading of a failed paste or drop: what it was to copy or move, and where. */
+export function failedHeading(rows: DraggedRows, into: DropPlace, move: boolean): FailedAction {
+  const values = { count: rows.keys.length, name: `${into.bucket}/${into.prefix}` };
+  return { key: move ? 'action.failed.move' : 'action.failed.copy', values, log: 'copyPaste' };
 }
 
 export function makeObjectRequests(deps: ActionDeps) {
