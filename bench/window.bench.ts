@@ -132,8 +132,8 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** The functions that took the most time of their own while the table scrolled (BENCH_WINDOW_PROFILE=1). */
-function printProfile(profile: CpuProfile): void {
+/** The functions that took the most time of their own while the table scrolled or the filter was typed into (BENCH_WINDOW_PROFILE=1). */
+function printProfile(profile: CpuProfile, what = "the table's scroll"): void {
   const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<string, number>();
   let total = 0;
@@ -144,7 +144,7 @@ function printProfile(profile: CpuProfile): void {
     total += us;
     self.set(name, (self.get(name) ?? 0) + us);
   });
-  console.log(`  profile of the table's scroll, ${fmtMs(total / 1000)} sampled; most time of their own:`);
+  console.log(`  profile of ${what}, ${fmtMs(total / 1000)} sampled; most time of their own:`);
   for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    ${fmtMs(us / 1000).padStart(9)}  ${name}`);
 }
 
@@ -166,7 +166,14 @@ async function scrollSteps(page: Page): Promise<Array<[number, number, number]>>
   })()`);
 }
 
-async function typeFilter(page: Page, text: string): Promise<number[]> {
+async function typeFilter(page: Page, text: string, profile = false): Promise<number[]> {
+  const cdp = profile ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    // A keystroke is short: finer samples than the default's.
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   const filter = page.getByRole('searchbox', { name: 'Lọc…' });
   await filter.fill('');
   await filter.focus();
@@ -186,6 +193,10 @@ async function typeFilter(page: Page, text: string): Promise<number[]> {
       return frame.end - pressed;
     })()`);
     times.push(ms as number);
+  }
+  if (cdp) {
+    printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile, 'the filter keystrokes');
+    await cdp.detach();
   }
   return times;
 }
@@ -307,7 +318,7 @@ const bench: Benchmark = {
         scrollMax.push(Math.max(...frames.map((f) => f[0])));
         scriptP95.push(percentile(frames.map((f) => f[1]), 95));
         intervalP95.push(percentile(frames.map((f) => f[2]), 95));
-        if (!SCROLL_ONLY) keys.push(...(await typeFilter(view, '99999')));
+        if (!SCROLL_ONLY) keys.push(...(await typeFilter(view, '99999', process.env.BENCH_WINDOW_PROFILE === '1' && run === 0)));
         await started.stop(0);
         stop = null;
         fs.rmSync(root, { recursive: true, force: true });
