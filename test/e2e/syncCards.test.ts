@@ -39,9 +39,15 @@ function figure(card: Locator, label: string): Promise<string | null> {
   return card.locator('.sync-figure').filter({ hasText: label }).textContent();
 }
 
-/** Writes the scanned folder's files, each with `content` and its number. */
+/** Files whose upload the proxy holds for a while, so the first sync lasts long enough to be looked at. */
+const HELD = 3;
+
+/** Writes the scanned folder's files, each with `content` and its number; the first few are held on their way. */
 function writeMany(folder: string, content: string): void {
-  for (let i = 0; i < FILES; i++) fs.writeFileSync(path.join(folder, `tệp ${String(i).padStart(3, '0')}.txt`), `${content} ${i}`);
+  for (let i = 0; i < FILES; i++) {
+    const name = i < HELD ? `held ${i}.txt` : `tệp ${String(i).padStart(3, '0')}.txt`;
+    fs.writeFileSync(path.join(folder, name), `${content} ${i}`);
+  }
 }
 
 async function openSync(page: Page, entry: string, title: string): Promise<Locator> {
@@ -52,8 +58,10 @@ async function openSync(page: Page, entry: string, title: string): Promise<Locat
 describe('the task cards', () => {
   it('show the first sync as a bar, what each task did, the files refused with why, and retry them; in vi and en', { timeout: 180_000 }, async () => {
     faults = await startFaultProxy(gatewayEndpoint());
-    // Each upload of the large folder takes a moment, so its first sync can be watched as it goes.
-    faults.addRule({ fault: { delayMs: 200 }, match: (r) => r.method === 'PUT' && r.path.includes('/scan/') });
+    // The large folder's first sync lasts while a few of its uploads are held (however many go at
+    // once), and each other upload takes a moment, so it can be watched as it goes.
+    faults.addRule({ fault: { delayMs: 12_000 }, match: (r) => r.method === 'PUT' && r.path.includes('/scan/held') });
+    faults.addRule({ fault: { delayMs: 100 }, match: (r) => r.method === 'PUT' && r.path.includes('/scan/') });
     let refuse = faults.addRule({
       fault: { status: 403, code: 'AccessDenied' },
       match: (r) => r.method === 'PUT' && r.path.includes('/locked/'),
@@ -76,7 +84,6 @@ describe('the task cards', () => {
     const bar = card.getByRole('progressbar', { name: 'Tiến độ đồng bộ ban đầu' });
     await expect.poll(() => card.getByText(/^Đang so khớp và tải lên: \d+\/240 tệp$/).count()).toBe(1);
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(100);
-    await shots(page, 'sync-cards-scan-vi');
     // Beside the task's log lines too, while they tell the same scan.
     await card.getByRole('button', { name: 'Xem nhật ký' }).click();
     const logView = page.getByRole('dialog', { name: 'Nhật ký đồng bộ tệp tin' });
@@ -84,8 +91,10 @@ describe('the task cards', () => {
     expect(await logView.getByRole('progressbar', { name: 'Tiến độ đồng bộ ban đầu' }).count()).toBe(1);
     await shot(page, 'sync-cards-log-vi');
     await logView.getByRole('button', { name: '◀ Quay lại danh sách' }).click();
+    await shots(page, 'sync-cards-scan-vi');
 
-    await expect.poll(() => bar.count()).toBe(0);
+    // The held uploads end the scan, two rounds of them at the least pace the transfers go.
+    await expect.poll(() => bar.count(), { timeout: 60_000 }).toBe(0);
     expect(await figure(card, 'Tệp đang theo dõi')).toBe('Tệp đang theo dõi: 240');
     expect(await figure(card, 'Đã tải lên hôm nay')).toBe('Đã tải lên hôm nay: 240');
     expect(await figure(card, 'Lỗi')).toBe('Lỗi: 0');
@@ -130,7 +139,7 @@ describe('the task cards', () => {
     );
     expect(await figure(refusedAgain, 'Uploaded today')).toBe('Uploaded today: 2');
     expect(await figure(refusedAgain, 'Last upload')).toMatch(/^Last upload: \d\d\/\d\d\/\d{4} \d{1,2}:\d\d [AP]M$/);
-    await expect.poll(() => again.getByRole('progressbar').count()).toBe(0);
+    await expect.poll(() => again.getByRole('progressbar').count(), { timeout: 60_000 }).toBe(0);
     expect(await figure(again, 'Uploaded today')).toBe('Uploaded today: 480');
     await shots(second.page, 'sync-cards-failed-en');
 
