@@ -9,6 +9,10 @@
  * (with what it started), sampled every 20 ms while it transfers. BENCH_BIG_MIB sets the size of the
  * large file (1,024 by default); BENCH_SMALL_FILES, BENCH_MANY_FILES and BENCH_TREE_FILES the file
  * counts of the other shapes, for a short run.
+ *
+ * The storm step (BENCH_SHAPES=storm; BENCH_STORM_FILES, 2,000 by default) moves small files up and
+ * down through the fault proxy, once calm and once with 503 SlowDown answered to every fourth object
+ * request for the first two seconds, and prints how far our limiter backed off and where it settled.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +20,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeClient, S3_REGION } from '../core/s3/client.ts';
+import { startFaultProxy } from '../test/support/faultProxy.ts';
 import type { Benchmark } from './run.ts';
 import {
   bundleBenchChild,
@@ -59,10 +64,13 @@ for (const shape of ['small', 'many', 'tree'] as const) {
   info.label = `${info.files.toLocaleString('en')} × 4 KiB${info.depth ? `, ${info.depth + 1}-level tree` : ''}`;
 }
 
-/** BENCH_SHAPES=big,tree (any of big, small, many, tree) measures those shapes only. */
-const SHAPES = (['big', 'small', 'many', 'tree'] as const).filter(
-  (shape) => !process.env.BENCH_SHAPES || process.env.BENCH_SHAPES.split(',').map((s) => s.trim()).includes(shape),
-);
+const chosen = (name: string) => !process.env.BENCH_SHAPES || process.env.BENCH_SHAPES.split(',').map((s) => s.trim()).includes(name);
+/** BENCH_SHAPES=big,tree (any of big, small, many, tree, storm) measures those only. */
+const SHAPES = (['big', 'small', 'many', 'tree'] as const).filter(chosen);
+const STORM = chosen('storm');
+const STORM_FILES = count('BENCH_STORM_FILES', 2000);
+/** How long a storm lasts from the start of each direction: every fourth object request meanwhile is answered SlowDown. */
+const STORM_MS = 2000;
 
 interface Round {
   endpoint: string;
@@ -187,7 +195,11 @@ export class CoreProcess {
 function makeData(root: string, shape: Shape): string {
   if (shape === 'big') return makeBig(root);
   const { files, depth } = SHAPE_INFO[shape];
-  const top = path.join(root, shape);
+  return makeFiles(root, shape, files, depth);
+}
+
+function makeFiles(root: string, name: string, files: number, depth: number): string {
+  const top = path.join(root, name);
   const folders = [top];
   for (let level = 0, from = 0; level < depth; level++) {
     const to = folders.length;
@@ -259,11 +271,89 @@ function oursTool(root: string): Tool {
       current = null;
     },
     async settled() {
-      const answer = await core().serve('bench.transferLimit', []);
-      const { limit, peak, ceiling } = answer.value as { limit: number; peak: number; ceiling: number };
+      const { limit, peak, ceiling } = await limitOf(core());
       return `settled at ${limit} transfers at once (highest so far in this core ${peak}, ceiling ${ceiling})`;
     },
   };
+}
+
+async function limitOf(core: CoreProcess): Promise<{ limit: number; peak: number; ceiling: number }> {
+  const answer = await core.serve('bench.transferLimit', []);
+  return answer.value as { limit: number; peak: number; ceiling: number };
+}
+
+/**
+ * Small files up and down through the fault proxy, in a fresh core and on a fresh gateway, calm and
+ * then with a storm of SlowDown answers at the start of each direction: how low the limiter went
+ * while it lasted (sampled every 50 ms), where it settled, and the time.
+ */
+async function stormStep(root: string): Promise<void> {
+  const source = makeFiles(root, 'storm', STORM_FILES, 0);
+  const label = `${STORM_FILES.toLocaleString('en')} × 4 KiB`;
+  const account = (endpoint: string) => ({ id: 'bench', name: 'bench', endpointUrl: endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' });
+  try {
+    for (const storm of [false, true]) {
+      const gateway = await startGateway();
+      const proxy = await startFaultProxy(gateway.endpoint);
+      const out = fs.mkdtempSync(path.join(root, 'storm-out-'));
+      let core: CoreProcess | null = null;
+      try {
+        core = await CoreProcess.start(root);
+        const bucket = `bench-storm-${storm}`;
+        await makeClient({ endpointUrl: gateway.endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET }).makeBucket(bucket, S3_REGION);
+        for (const direction of ['up', 'down'] as const) {
+          let slowed = 0;
+          const stormEnd = performance.now() + STORM_MS;
+          if (storm) {
+            let seen = 0;
+            proxy.addRule({
+              fault: { status: 503, code: 'SlowDown' },
+              match: (request) => {
+                if (performance.now() > stormEnd || request.query.has('list-type') || seen++ % 4 !== 0) return false;
+                slowed++;
+                return true;
+              },
+            });
+          }
+          let lowest = Infinity;
+          let sampling = true;
+          const running = core;
+          const sampler = (async () => {
+            for (let samples = 0; sampling && samples < 100_000; samples++) {
+              lowest = Math.min(lowest, (await limitOf(running)).limit);
+              await new Promise((resolve) => setTimeout(resolve, 50));
+            }
+          })();
+          const start = performance.now();
+          const args =
+            direction === 'up'
+              ? ['s3.uploadObjects', [account(proxy.endpoint), bucket, [source], '', `storm-up-${storm}`]]
+              : ['s3.downloadObjects', [account(proxy.endpoint), bucket, ['storm/'], out, '', `storm-down-${storm}`, true]];
+          const answer = await core.serve(args[0] as string, args[1] as unknown[]);
+          const ms = performance.now() - start;
+          sampling = false;
+          await sampler;
+          proxy.clearRules();
+          const summary = answer.value as { completed: number; total: number; errors: string[] } | undefined;
+          const { limit, peak } = await limitOf(core);
+          const files = summary ? `${summary.completed - summary.errors.length} of ${summary.total} files arrived` : `failed: ${answer.error}`;
+          console.log(
+            `${storm ? `503 storm (${slowed} SlowDown answers in the first ${STORM_MS / 1000} s)` : 'calm'} ${label} ${direction}: ${fmtMs(ms)}, ${files}; ` +
+              `lowest ${lowest} transfers at once, settled at ${limit} (highest in this core ${peak})`,
+          );
+        }
+      } catch (error) {
+        console.error(`storm step (${storm ? 'storm' : 'calm'}) failed: ${String((error as Error).message ?? error).split('\n')[0]}`);
+      } finally {
+        await core?.stop();
+        await proxy.close();
+        await gateway.stop();
+        fs.rmSync(out, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    fs.rmSync(source, { recursive: true, force: true });
+  }
 }
 
 function awsTool(aws: string): Tool {
@@ -337,7 +427,7 @@ function tally(folder: string): { files: number; bytes: number } {
 }
 
 const bench: Benchmark = {
-  name: `transfers: ${SHAPES.map((shape) => SHAPE_INFO[shape].label).join('; ')}; up and down, beside aws, rclone (defaults and tuned) and s3cmd`,
+  name: `transfers: ${[...SHAPES.map((shape) => SHAPE_INFO[shape].label), ...(STORM ? ['a 503 storm'] : [])].join('; ')}; up and down, beside aws, rclone (defaults and tuned) and s3cmd`,
   async run() {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-bench-transfers-'));
     try {
@@ -404,6 +494,8 @@ const bench: Benchmark = {
         fs.rmSync(source, { recursive: true, force: true });
       }
 
+      if (STORM) await stormStep(root);
+      if (SHAPES.length === 0) return;
       console.log(`median of ${RUNS} run(s) each; ratios are palvor's time over the peer's`);
       console.log(`goals: at or below 1.00 × the fastest peer and × ${RCLONE_TUNED} (--transfers 32 --checkers 32), at or below 0.50 × rclone at its defaults`);
       for (const shape of SHAPES) {
