@@ -2,6 +2,7 @@
 import { createRequire } from 'node:module';
 import type { HandlerGroup } from '../common/api.ts';
 import { isBandwidthLimit, KB, MAX_BANDWIDTH_KBPS } from '../common/bandwidthLimit.ts';
+import type { DateFormat, DisplaySettings, Language } from '../common/types/display.ts';
 import type { CoreContext } from './context.ts';
 
 const require = createRequire(import.meta.url);
@@ -11,6 +12,18 @@ export const APP_VERSION: string = pkg.version;
 
 /** The update manifest's address that the release build wrote into package.json; none in a checkout. */
 export const BUILT_UPDATE_URL: string = typeof pkg.updateUrl === 'string' ? pkg.updateUrl : '';
+
+const LANGUAGES: readonly unknown[] = ['en', 'vi'] satisfies Language[];
+const DATE_FORMATS: readonly unknown[] = ['DD/MM/YYYY', 'MM/DD/YYYY', 'ISO'] satisfies DateFormat[];
+
+/** The two members checked, and nothing else kept: they come from the page. */
+function displaySettings(value: unknown): DisplaySettings {
+  const { language, dateFormat } = (value ?? {}) as Record<string, unknown>;
+  if (!LANGUAGES.includes(language) || !DATE_FORMATS.includes(dateFormat)) {
+    throw new TypeError('The display settings need a language of "en" or "vi" and a date format of DD/MM/YYYY, MM/DD/YYYY or ISO');
+  }
+  return { language, dateFormat } as DisplaySettings;
+}
 
 export function registerAppRequests(ctx: CoreContext, window: { exit(): Promise<void> }): void {
   ctx.table.register('ping', () => 'pong');
@@ -33,6 +46,9 @@ export function registerAppRequests(ctx: CoreContext, window: { exit(): Promise<
       ctx.bandwidth.download.setRate(downloadKBps * KB);
       const shown = (kbps: number) => (kbps === 0 ? 'none' : `${kbps} KB/s`);
       ctx.log.log(`[main] bandwidth limits: up ${shown(uploadKBps)}, down ${shown(downloadKBps)}`);
+    },
+    setDisplay: (settings) => {
+      ctx.display.value = displaySettings(settings);
     },
     proxy: () => ctx.proxySetting.shown(),
     setProxy: (address) => ctx.proxySetting.set(address),

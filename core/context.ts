@@ -2,6 +2,7 @@
  * The core-wide state, built once by the composition root and handed to every subsystem's
  * registration. Nothing else in the core keeps module-level state.
  */
+import type { DisplaySettings } from '../common/types/display.ts';
 import type { AccountStore } from './accounts/accounts.ts';
 import type { CancelMap } from './cancelMap.ts';
 import type { EventLog } from './eventLog.ts';
@@ -40,6 +41,8 @@ export interface CoreContext {
   opener: Opener;
   /** The folder last chosen as a download destination, or null. */
   lastSaveDir: { value: string | null };
+  /** The window's language and date format as it last told them, for the texts the core writes. */
+  display: { value: DisplaySettings };
   /** Each sync task's history, in "sync-history" of the data directory. */
   syncHistory: SyncHistory;
   /** Each sync task's state cache files, in "sync-state" of the data directory. */

@@ -33,6 +33,18 @@ describe('core start-up and close protocol', () => {
     expect(limiter.ceiling).toBe(8);
   });
 
+  it("keeps the window's language and date format for its own texts, and refuses values the window has not", async () => {
+    app = await startTestApp();
+    const display = app.core.ctx.display;
+    expect(display.value).toEqual({ language: 'vi', dateFormat: 'DD/MM/YYYY' });
+    await app.api.app.setDisplay({ language: 'en', dateFormat: 'ISO' });
+    expect(display.value).toEqual({ language: 'en', dateFormat: 'ISO' });
+    for (const bad of [null, { language: 'fr', dateFormat: 'ISO' }, { language: 'en', dateFormat: 'YYYY' }]) {
+      await expect(app.api.app.setDisplay(bad as never)).rejects.toThrow();
+    }
+    expect(display.value).toEqual({ language: 'en', dateFormat: 'ISO' });
+  });
+
   it('turns each close attempt into one request-exit event until exit is confirmed', async () => {
     app = await startTestApp({ platform: 'linux' });
     let asked = 0;

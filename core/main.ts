@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_DISPLAY } from '../common/types/display.ts';
 import { AccountStore } from './accounts/accounts.ts';
 import { registerAccounts } from './accounts/handlers.ts';
 import { CancelMap } from './cancelMap.ts';
@@ -124,6 +125,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     localPaths,
     opener: options.opener ?? createSystemOpener(),
     lastSaveDir: { value: null },
+    display: { value: DEFAULT_DISPLAY },
     syncHistory: new SyncHistory(log),
     syncState: new SyncStateStore(log),
     transferLimiter: new TransferLimiter(),

@@ -20,6 +20,15 @@ api.app.setTransferLimit(settings.maxConcurrentTransfers).catch(() => {});
 // Likewise the bandwidth caps: none until told.
 api.app.setBandwidthLimits(settings.uploadLimitKBps, settings.downloadLimitKBps).catch(() => {});
 
+/** The core writes the times of its own texts (sync log lines) as the window writes its dates. */
+function DisplayToCore() {
+  const { language, dateFormat } = useLanguage();
+  useEffect(() => {
+    api.app.setDisplay({ language, dateFormat }).catch(() => {});
+  }, [language, dateFormat]);
+  return null;
+}
+
 /** The toolkit's own texts, and the document's language, follow the window's language. */
 function Toolkit({ channel: pageChannel, children }: { channel: PageChannel | null; children: ReactNode }) {
   const { language } = useLanguage();
@@ -47,6 +56,14 @@ createRoot(document.getElementById('root') as HTMLElement).render(
           </Toolkit>
         </LanguageProvider>
       </DialogStackProvider>
+      <LanguageProvider>
+        <DisplayToCore />
+        <Toolkit channel={channel}>
+          <AccountsProvider api={api}>
+            <Page />
+          </AccountsProvider>
+        </Toolkit>
+      </LanguageProvider>
     </LookContext.Provider>
   </StrictMode>,
 );

@@ -5,9 +5,10 @@
  */
 import { isBandwidthLimit } from '../common/bandwidthLimit.ts';
 
-export type Language = 'en' | 'vi';
+import type { DateFormat, Language } from '../common/types/display.ts';
+
+export type { DateFormat, Language };
 export type Theme = 'light' | 'dark' | 'system';
-export type DateFormat = 'DD/MM/YYYY' | 'MM/DD/YYYY' | 'ISO';
 export type MaxConcurrentTransfers = 1 | 2 | 4 | 8 | 16 | 32 | 64;
 export type WorkingMode = 'full' | 'sync';
 

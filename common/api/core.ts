@@ -1,3 +1,4 @@
+import type { DisplaySettings } from '../types/display.ts';
 import type { LogEntry } from '../types/log.ts';
 
 export interface LogApi {
@@ -22,6 +23,12 @@ export interface AppApi {
    * `uploadLimitKBps` and `downloadLimitKBps`). Fails for a value `isBandwidthLimit` refuses.
    */
   setBandwidthLimits(uploadKBps: number, downloadKBps: number): Promise<void>;
+  /**
+   * The window's language and date format, at its start and whenever Options saves them: the times
+   * the core writes into its texts (sync log lines) follow them from then on. Fails for values the
+   * window does not have; the ones in force stay.
+   */
+  setDisplay(settings: DisplaySettings): Promise<void>;
   /** The proxy of Options (http://host:port), its password as `PROXY_PASSWORD_MASK`; '' for the environment's. */
   proxy(): Promise<string>;
   /**

@@ -19,7 +19,7 @@ export interface SyncSetup extends SyncTasksOptions {
 /** The core's parts the sync engine works with. */
 type SyncParts = Pick<
   CoreContext,
-  'log' | 'clients' | 'syncHistory' | 'syncState' | 'accounts' | 'events' | 'localPaths' | 'paths' | 'transferLimiter'
+  'log' | 'clients' | 'syncHistory' | 'syncState' | 'accounts' | 'events' | 'localPaths' | 'paths' | 'transferLimiter' | 'display'
 >;
 
 /** The engine's dependencies from the core's shared parts. */
@@ -31,6 +31,7 @@ export function syncDepsOf(ctx: SyncParts, setup: SyncSetup = {}): SyncDeps {
     state: ctx.syncState,
     listAccounts: () => ctx.accounts.listAccounts(),
     pushLog: (update) => ctx.events.emit('sync.logUpdate', update),
+    display: () => ctx.display.value,
     pushTaskChange: (change) => ctx.events.emit('sync.taskChanged', change),
     // The sync tries a failed file again by its own rule, so only parts are sent again below it.
     upload: setup.upload ?? ((account, bucket, key, localPath, onProgress, expect, onPushBack) =>

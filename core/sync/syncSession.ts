@@ -3,7 +3,9 @@
  * task ids; and when the state map is written. Everything here runs on the core's one thread.
  */
 import crypto from 'node:crypto';
+import { timeText } from '../../common/dateText.ts';
 import type { Account } from '../../common/types/accounts.ts';
+import type { DisplaySettings } from '../../common/types/display.ts';
 import type {
   SyncConfig,
   SyncFailedFile,
@@ -104,6 +106,8 @@ export interface SyncDeps {
   listAccounts(): Account[];
   /** Pushes a task log line to the window (dropped when there is none). */
   pushLog(update: SyncLogUpdate): void;
+  /** The window's language and date format as last told: the log lines' clock follows them. */
+  display(): DisplaySettings;
   /** Tells the window that a task started, paused, finished its scan or failed (dropped when there is none). */
   pushTaskChange(change: SyncTaskChange): void;
   upload: UploadFile;
@@ -248,9 +252,13 @@ export function configOf(session: SyncSession): SyncConfig {
   return { id, localPath, bucket, prefix, accountId, enabled, ...(exclude ? { exclude } : {}) };
 }
 
-/** "[time of day] message": kept with the task (the newest 100) and pushed to the window. */
-export function logToSession(deps: Pick<SyncDeps, 'pushLog'>, session: SyncSession, message: string): void {
-  const line = `[${new Date().toLocaleTimeString()}] ${message}`;
+/**
+ * "[time of day] message": kept with the task (the newest 100) and pushed to the window. The time is
+ * written the way the window writes its own (24-hour in Vietnamese) at the moment the line is made.
+ */
+export function logToSession(deps: Pick<SyncDeps, 'pushLog' | 'display'>, session: SyncSession, message: string): void {
+  const { language, dateFormat } = deps.display();
+  const line = `[${timeText(new Date(), dateFormat, language, true)}] ${message}`;
   session.logs.push(line);
   if (session.logs.length > MAX_SESSION_LOGS) session.logs.splice(0, session.logs.length - MAX_SESSION_LOGS);
   deps.pushLog({ sessionId: session.id, log: line });

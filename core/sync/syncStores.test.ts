@@ -1,7 +1,8 @@
 /** The files a sync task keeps: state cache, history and the task list, through crashes and damage. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_DISPLAY } from '../../common/types/display.ts';
 import { makeTempDir, startEngine } from '../../test/support/syncEngine.ts';
 import type { Logger } from '../eventLog.ts';
 import { SyncHistory, type HistoryInput } from './syncHistory.ts';
@@ -351,9 +352,27 @@ describe('task records and log', () => {
       { state: Object.assign(new SyncStateStore(recorder())) },
     );
     expect(session).toMatchObject({ logs: [], scanToken: 0, watcher: null, state: { size: 0 } });
-    for (let i = 1; i <= 101; i++) logToSession({ pushLog: (update) => pushed.push(update.log) }, session, `line ${i}`);
+    for (let i = 1; i <= 101; i++) logToSession({ pushLog: (update) => pushed.push(update.log), display: () => DEFAULT_DISPLAY }, session, `line ${i}`);
     expect(session.logs).toHaveLength(100);
     expect(session.logs[0]).toMatch(/^\[[^\]]+\] line 2$/);
     expect(pushed).toHaveLength(101);
+  });
+
+  it.each([
+    [{ language: 'vi', dateFormat: 'DD/MM/YYYY' }, '[14:05:09] x'],
+    [{ language: 'en', dateFormat: 'DD/MM/YYYY' }, '[2:05:09 PM] x'],
+    [{ language: 'en', dateFormat: 'ISO' }, '[14:05:09] x'],
+  ] as const)('writes a line\'s time of day as the window writes times (%o)', (display, line) => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 5, 14, 5, 9), toFake: ['Date'] });
+    try {
+      const session = newSyncSession(
+        { id: 't', localPath: '/x', bucket: 'b', prefix: '', accountId: 'a', enabled: false },
+        { state: Object.assign(new SyncStateStore(recorder())) },
+      );
+      logToSession({ pushLog: () => {}, display: () => display }, session, 'x');
+      expect(session.logs).toEqual([line]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -272,9 +272,14 @@ describe('object actions in the window', { timeout: 120_000 }, () => {
     expect(await dialog.getByRole('radio').count()).toBe(3);
     await dialog.getByRole('radio', { name: '1 ngày' }).check();
     await dialog.getByRole('button', { name: 'Sao chép liên kết' }).click();
-    await page.getByRole('status').filter({ hasText: 'Đã sao chép liên kết chia sẻ' }).waitFor();
+    await dialog.getByRole('status').filter({ hasText: 'Đã sao chép liên kết chia sẻ' }).waitFor();
     const url = await readClipboard(page);
     expect(new URL(url).searchParams.get('X-Amz-Expires')).toBe('86400');
+    // The link stays in view beside its Copy button, to read or copy again.
+    expect(await dialog.getByRole('textbox', { name: 'Liên kết' }).inputValue()).toBe(url);
+    await dialog.getByRole('button', { name: 'Sao chép', exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Đóng' }).click();
+    await poll(() => dialog.count()).toBe(0);
     const response = await fetch(url);
     expect(response.status).toBe(200);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);

@@ -12,7 +12,6 @@ import { useId, useMemo, useRef } from 'react';
 import { useAccounts, useListing } from '../AccountsProvider.tsx';
 import { displayPath } from '../browserModel.ts';
 import { useLanguage } from '../LanguageProvider.tsx';
-import { loadSettings } from '../settings.ts';
 import { createModifiedTexts } from './format.ts';
 import { usePage, useVisibleObjects } from './PageProvider.tsx';
 import { ItemRow } from './table/ItemRow.tsx';
@@ -27,7 +26,7 @@ import { useTableKeys } from './table/useTableKeys.ts';
 import type { TableHooks } from './tableHooks.ts';
 
 export function ObjectTable({ hooks }: { hooks: TableHooks }) {
-  const { t, failure, language } = useLanguage();
+  const { t, failure, language, dateFormat } = useLanguage();
   const accounts = useAccounts();
   const { currentBucket, currentEntryLabel, currentPrefix, rootPrefix } = accounts;
   const objects = useListing((listing) => listing.objects);
@@ -43,7 +42,7 @@ export function ObjectTable({ hooks }: { hooks: TableHooks }) {
   const idBase = useId();
   const rowId = (index: number) => `${idBase}row${index}`;
   const where = `${currentEntryLabel ?? ''}\u0000${currentBucket ?? ''}\u0000${currentPrefix}`;
-  const modifiedText = useMemo(() => createModifiedTexts(loadSettings().dateFormat, language), [language]);
+  const modifiedText = useMemo(() => createModifiedTexts(dateFormat, language), [dateFormat, language]);
 
   const open = currentBucket !== null;
   const showUp = open && !objectsLoading && currentPrefix !== rootPrefix;

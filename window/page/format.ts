@@ -1,7 +1,7 @@
 /** How the object table writes sizes, types, dates and the toolbar's counter. */
 import type { S3Item } from '../../common/types/s3.ts';
 import { PAGE_TEXTS } from '../fixedTexts.ts';
-import { dateTimeText } from '../dateText.ts';
+import { dateTimeText } from '../../common/dateText.ts';
 import type { DateFormat, Language } from '../settings.ts';
 
 const KB = 1024;

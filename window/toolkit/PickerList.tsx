@@ -3,7 +3,7 @@
  * thousands), that keeps the focused row in view and starts at the top of every new listing.
  */
 import { useEffect, useLayoutEffect, useMemo, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
-import { dateTimeText } from '../dateText.ts';
+import { dateTimeText } from '../../common/dateText.ts';
 import { loadSettings } from '../settings.ts';
 import type { FsEntry, FsListing } from '../../common/toolkit.ts';
 import type { ToolkitLang, ToolkitTexts } from '../fixedTexts.ts';

@@ -61,7 +61,7 @@ function parsedLimits(limits: TypedLimits): { upload: number; download: number }
 }
 
 export function OptionsModal({ api, onClose }: OptionsModalProps) {
-  const { t, setLanguage } = useLanguage();
+  const { t, setLanguage, setDateFormat } = useLanguage();
   const toolkit = useToolkit();
   const look = useLook();
   const [copy, setCopy] = useState<AppSettings>(() => loadSettings());
@@ -105,6 +105,7 @@ export function OptionsModal({ api, onClose }: OptionsModalProps) {
       return;
     }
     setLanguage(next.language);
+    setDateFormat(next.dateFormat);
     look.apply(next.theme);
     api.app.setTransferLimit(next.maxConcurrentTransfers).catch(() => {});
     api.app.setBandwidthLimits(next.uploadLimitKBps, next.downloadLimitKBps).catch(() => {});

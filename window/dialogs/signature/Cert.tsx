@@ -1,5 +1,6 @@
 /** The certificate part of the Signature dialog: the drop-down, the refresh link and the details card. */
 import { useId, useState } from 'react';
+import { dateText } from '../../../common/dateText.ts';
 import type { SignerCertificate } from '../../../common/types/signing.ts';
 import { useSignatureTexts } from './signatureTexts.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
@@ -10,14 +11,10 @@ export function issuerName(issuer: string): string {
   return part ? part.slice(3) : issuer;
 }
 
-function localDate(text: string): string {
+/** A certificate's date as the window writes dates; the signer's own text when it is not a date. */
+function certDate(text: string, write: (when: Date) => string): string {
   const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? text : date.toLocaleDateString();
-}
-
-function localDateTime(text: string): string {
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? text : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? text : write(date);
 }
 
 export interface CertificatePickerProps {
@@ -31,7 +28,9 @@ export interface CertificatePickerProps {
 
 export function CertificatePicker({ certificates, selected, loading, disabled, onSelect, onRefresh }: CertificatePickerProps) {
   const S = useSignatureTexts();
-  const { t } = useLanguage();
+  const { t, dateFormat, dateTime } = useLanguage();
+  const day = (text: string) => certDate(text, (when) => dateText(when, dateFormat));
+  const moment = (text: string) => certDate(text, dateTime);
   const [details, setDetails] = useState(false);
   const id = useId();
   const cert = certificates.find((c) => c.Thumbprint === selected);
@@ -56,7 +55,7 @@ export function CertificatePicker({ certificates, selected, loading, disabled, o
         {certificates.length === 0 && <option value="">{S.noCertificates}</option>}
         {certificates.map((c) => (
           <option key={c.Thumbprint} value={c.Thumbprint}>
-            {S.certOption(c.SimpleName, localDate(c.NotAfter))}
+            {S.certOption(c.SimpleName, day(c.NotAfter))}
           </option>
         ))}
       </select>
@@ -72,9 +71,9 @@ export function CertificatePicker({ certificates, selected, loading, disabled, o
               <dt>{S.issuer}</dt>
               <dd title={cert.Issuer}>{issuerName(cert.Issuer)}</dd>
               <dt>{S.validFrom}</dt>
-              <dd>{localDateTime(cert.NotBefore)}</dd>
+              <dd>{moment(cert.NotBefore)}</dd>
               <dt>{S.validTo}</dt>
-              <dd>{localDateTime(cert.NotAfter)}</dd>
+              <dd>{moment(cert.NotAfter)}</dd>
               <dt>{S.status}</dt>
               <dd>
                 <span className={`sig-badge ${expired ? 'is-expired' : 'is-valid'}`}>{expired ? S.expired : S.valid}</span>

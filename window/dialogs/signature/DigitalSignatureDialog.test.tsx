@@ -209,6 +209,22 @@ describe('DigitalSignatureDialog, certificates', () => {
     await screen.findByText('Không tìm thấy chứng thư số hợp lệ. Vui lòng cắm USB Token.');
     expect(screen.getByRole('option', { name: '-- Không có chứng thư số nào --' })).toBeDefined();
     expect(signButton()).toHaveProperty('disabled', true);
+    // Nothing is being read any more: the line says what to do, without a turning spinner.
+    expect(screen.getByRole('status').querySelector('.sig-spinner')).toBeNull();
+  });
+
+  it.each([
+    ['vi', 'DD/MM/YYYY', '(Hạn: 31/12/2099)', /^31\/12\/2099 \d{2}:\d{2}$/],
+    ['en', 'MM/DD/YYYY', '(Expires: 12/31/2099)', /^12\/31\/2099 \d{1,2}:\d{2} (AM|PM)$/],
+  ] as const)('in %s writes the certificate dates in the %s order of the settings', async (language, dateFormat, option, validTo) => {
+    localStorage.setItem('app-settings', JSON.stringify({ language, dateFormat }));
+    // Noon in UTC is the same day in every zone people use.
+    show({ certificates: [[{ ...CERT, NotAfter: '2099-12-31T12:00:00.000Z' }]] });
+    await screen.findByRole('option', { name: `Nguyễn Văn A ${option}` });
+    fireEvent.click(screen.getByRole('button', { name: /^▶ / }));
+    const card = document.querySelector('.sig-cert-card') as HTMLElement;
+    const values = [...card.querySelectorAll('dd')].map((dd) => dd.textContent ?? '');
+    expect(values).toContainEqual(expect.stringMatching(validTo));
   });
 
   it('shows an expired certificate with a red badge, and a refresh selects the first again', async () => {

@@ -85,7 +85,8 @@ export function DigitalSignatureDialog({ api, activeAccount, initialS3File, onCl
 
       {info && (
         <div className="sig-status sig-info" role="status">
-          <span className="sig-spinner" aria-hidden="true" />
+          {/* It turns only while something is awaited: "plug the token in" waits for the person. */}
+          {(certs.loading || signing) && <span className="sig-spinner" aria-hidden="true" />}
           {info}
         </div>
       )}

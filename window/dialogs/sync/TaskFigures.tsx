@@ -4,7 +4,7 @@
  * time, and the initial scan's bar while one runs.
  */
 import type { SyncTaskEntry } from '../../../common/types/sync.ts';
-import { dateTimeText } from '../../dateText.ts';
+import { dateTimeText } from '../../../common/dateText.ts';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { loadSettings } from '../../settings.ts';
 import { Button } from '../../ui/Button.tsx';

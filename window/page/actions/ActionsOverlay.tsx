@@ -7,18 +7,13 @@ import { ShareLinkDialog } from './ShareLinkDialog.tsx';
 import './actions.css';
 
 export function ActionsOverlay() {
-  const { shareKey, renameItem, propertiesKey, notice } = useObjectActions();
+  const { shareKey, renameItem, propertiesKey } = useObjectActions();
   return (
     <>
       <ActionMenus />
       {shareKey !== null && <ShareLinkDialog key={shareKey} fileKey={shareKey} />}
       {renameItem !== null && <RenameDialog key={renameItem.key} item={renameItem} />}
       {propertiesKey !== null && <PropertiesDialog key={propertiesKey} fileKey={propertiesKey} />}
-      {notice !== null && (
-        <div className="actions-notice" role="status">
-          {notice}
-        </div>
-      )}
     </>
   );
 }

@@ -1,12 +1,11 @@
 /**
- * Asks how long a share link should work, has the core sign it, and puts it on the system
- * clipboard. The link is shown nowhere else: whoever holds it can read the file until it expires.
+ * Asks how long a share link should work, has the core sign it, puts it on the system clipboard and
+ * shows it, so it can be read, selected or copied again. It never goes to a log: whoever holds it can
+ * read the file until it expires.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Dialog } from '../../ui/Dialog.tsx';
 import { useLanguage } from '../../LanguageProvider.tsx';
-import { dateTimeText } from '../../dateText.ts';
-import { loadSettings } from '../../settings.ts';
 import { lastSegment } from './actionTexts.ts';
 import { useObjectActions } from './ObjectActionsProvider.tsx';
 import { Button } from '../../ui/Button.tsx';
@@ -17,13 +16,37 @@ export const SHARE_LIFETIMES = [
   { key: 'share.expiry.week', seconds: 604_800 },
 ] as const;
 
+interface MadeLink {
+  url: string;
+  /** ISO 8601, as the core answers it. */
+  expiresAt: string;
+  /** Whether the last copy reached the clipboard. */
+  copied: boolean;
+}
+
 export function ShareLinkDialog({ fileKey }: { fileKey: string }) {
-  const { t, language } = useLanguage();
+  const { t, dateTime } = useLanguage();
   const actions = useObjectActions();
   const { env } = actions;
   const [seconds, setSeconds] = useState<number>(SHARE_LIFETIMES[0].seconds);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [made, setMade] = useState<MadeLink | null>(null);
+  const linkField = useRef<HTMLInputElement>(null);
+  const messageOf = (failure: unknown) => t('share.error', { error: failure instanceof Error ? failure.message : String(failure) });
+
+  /** Copies a made link; a refused clipboard leaves it shown, selected, to copy by hand. */
+  const copy = async (link: Omit<MadeLink, 'copied'>) => {
+    try {
+      await env.writeClipboard(link.url);
+      setMade({ ...link, copied: true });
+      setError(null);
+    } catch (failure) {
+      setMade({ ...link, copied: false });
+      setError(messageOf(failure));
+      linkField.current?.select();
+    }
+  };
 
   const submit = async () => {
     if (busy || !env.account || !env.bucket) return;
@@ -35,22 +58,21 @@ export function ShareLinkDialog({ fileKey }: { fileKey: string }) {
         setError(t('share.error', { error: result.error }));
         return;
       }
-      await env.writeClipboard(result.url);
-      const until = dateTimeText(new Date(result.expiresAt), loadSettings().dateFormat, language);
-      actions.closeShare(t('share.copied', { time: until }));
+      await copy({ url: result.url, expiresAt: result.expiresAt });
     } catch (failure) {
-      setError(t('share.error', { error: failure instanceof Error ? failure.message : String(failure) }));
+      setError(messageOf(failure));
     } finally {
       setBusy(false);
     }
   };
 
+  const close = () => actions.closeShare();
   return (
-    <Dialog title={t('share.title')} onClose={() => actions.closeShare()} onEscape={() => actions.closeShare()} maxWidth={380}>
+    <Dialog title={t('share.title')} onClose={close} onEscape={close} maxWidth={480}>
       <p className="actions-dialog-file" title={fileKey}>
         {lastSegment(fileKey)}
       </p>
-      <fieldset className="actions-dialog-choices">
+      <fieldset className="actions-dialog-choices" disabled={made !== null}>
         <legend>{t('share.expiry')}</legend>
         {SHARE_LIFETIMES.map((life) => (
           <label key={life.key}>
@@ -59,18 +81,44 @@ export function ShareLinkDialog({ fileKey }: { fileKey: string }) {
           </label>
         ))}
       </fieldset>
+      {made && (
+        <div className="actions-share-link">
+          <input
+            ref={linkField}
+            type="text"
+            readOnly
+            aria-label={t('share.link')}
+            value={made.url}
+            onFocus={(event) => event.currentTarget.select()}
+          />
+          <Button onClick={() => void copy(made)}>{t('share.copyAgain')}</Button>
+        </div>
+      )}
+      {made?.copied && (
+        <p className="actions-dialog-note" role="status">
+          {t('share.copied', { time: dateTime(new Date(made.expiresAt)) })}
+        </p>
+      )}
       {error && (
         <p className="actions-dialog-error" role="alert">
           {error}
         </p>
       )}
       <div className="actions-dialog-buttons">
-        <Button className="actions-button" onClick={() => actions.closeShare()}>
-          {t('share.cancel')}
-        </Button>
-        <Button variant="primary" disabled={busy} onClick={() => void submit()}>
-          {t('share.copy')}
-        </Button>
+        {made ? (
+          <Button variant="primary" onClick={close}>
+            {t('share.close')}
+          </Button>
+        ) : (
+          <>
+            <Button className="actions-button" onClick={close}>
+              {t('share.cancel')}
+            </Button>
+            <Button variant="primary" disabled={busy} onClick={() => void submit()}>
+              {t('share.copy')}
+            </Button>
+          </>
+        )}
       </div>
     </Dialog>
   );

@@ -62,8 +62,6 @@ export interface ObjectActions {
   renameItem: S3Item | null;
   /** The file whose properties are shown, or null. */
   propertiesKey: string | null;
-  /** The short confirmation shown after a share link was copied. */
-  notice: string | null;
   /** The one selected entry when exactly one is selected. */
   singleEntry: S3Item | null;
   /** Its key when it is a file. */
@@ -95,7 +93,7 @@ export interface ObjectActions {
   sign(): void;
   refreshAll(): void;
   openShare(key: string): void;
-  closeShare(notice?: string): void;
+  closeShare(): void;
   openRename(item: S3Item): void;
   closeRename(): void;
   openProperties(key: string): void;

@@ -1,14 +1,11 @@
 /**
  * What the object actions have open or hold between two actions: the in-app clipboard, the menus, the
- * upload drop-down, the new-folder row, the share, rename and properties dialogs, and the short
- * notice after a share link was copied.
+ * upload drop-down, the new-folder row, and the share, rename and properties dialogs.
  */
 import { useEffect, useMemo, useState } from 'react';
 import type { S3Item } from '../../../common/types/s3.ts';
 import type { EntryMenu, SidebarMenu } from './actionTypes.ts';
 import type { ObjectClipboard } from './objectClipboard.ts';
-
-const NOTICE_MS = 4000;
 
 export interface ActionsUiState {
   clipboard: ObjectClipboard | null;
@@ -19,7 +16,6 @@ export interface ActionsUiState {
   shareKey: string | null;
   renameItem: S3Item | null;
   propertiesKey: string | null;
-  notice: string | null;
 }
 
 /** The setters of that state; each one React's own, so stable across renders. */
@@ -32,7 +28,6 @@ export interface ActionsUiSetters {
   setShareKey(key: string | null): void;
   setRenameItem(item: S3Item | null): void;
   setPropertiesKey(key: string | null): void;
-  setNotice(text: string | null): void;
 }
 
 export function useActionsUi(fullMode: boolean): { state: ActionsUiState; set: ActionsUiSetters } {
@@ -44,7 +39,6 @@ export function useActionsUi(fullMode: boolean): { state: ActionsUiState; set: A
   const [shareKey, setShareKey] = useState<string | null>(null);
   const [renameItem, setRenameItem] = useState<S3Item | null>(null);
   const [propertiesKey, setPropertiesKey] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
   const [set] = useState<ActionsUiSetters>(() => ({
     setClipboard,
     setEntryMenu,
@@ -54,14 +48,7 @@ export function useActionsUi(fullMode: boolean): { state: ActionsUiState; set: A
     setShareKey,
     setRenameItem,
     setPropertiesKey,
-    setNotice,
   }));
-
-  useEffect(() => {
-    if (notice === null) return;
-    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
 
   // Leaving Full mode closes the menus and the upload drop-down.
   useEffect(() => {
@@ -73,8 +60,8 @@ export function useActionsUi(fullMode: boolean): { state: ActionsUiState; set: A
 
   // One object per change, so the actions' readers render only when something here changed.
   const state = useMemo(
-    () => ({ clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, renameItem, propertiesKey, notice }),
-    [clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, renameItem, propertiesKey, notice],
+    () => ({ clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, renameItem, propertiesKey }),
+    [clipboard, entryMenu, sidebarMenu, uploadMenuOpen, newFolderOpen, shareKey, renameItem, propertiesKey],
   );
   return { state, set };
 }

@@ -46,9 +46,8 @@ export function makeViewCommands({ now, set }: ActionDeps) {
       set.setEntryMenu(null);
       set.setShareKey(key);
     },
-    closeShare(text?: string) {
+    closeShare() {
       set.setShareKey(null);
-      if (text) set.setNotice(text);
     },
     openRename(item: S3Item) {
       set.setEntryMenu(null);

@@ -1,9 +1,9 @@
 /**
- * The one way the window writes a date and time: in the order the `dateFormat` setting names, with
- * 24-hour time in Vietnamese (and in ISO order), and hours with AM/PM in English's day-first or
- * month-first order. Local time, minutes as the finest unit.
+ * The one way dates and times are written for a person: in the order the `dateFormat` setting names,
+ * with 24-hour time in Vietnamese (and in ISO order), and hours with AM/PM in English's day-first or
+ * month-first order. Local time. The window and the core's own texts (sync log lines) both use it.
  */
-import type { DateFormat, Language } from './settings.ts';
+import type { DateFormat, Language } from './types/display.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -15,9 +15,10 @@ export function dateText(when: Date, format: DateFormat): string {
   return format === 'MM/DD/YYYY' ? `${month}/${day}/${year}` : `${day}/${month}/${year}`;
 }
 
-export function timeText(when: Date, format: DateFormat, language: Language): string {
+/** The time of day to the minute, or with `seconds` to the second. */
+export function timeText(when: Date, format: DateFormat, language: Language, seconds = false): string {
   const hours = when.getHours();
-  const minutes = two(when.getMinutes());
+  const minutes = two(when.getMinutes()) + (seconds ? `:${two(when.getSeconds())}` : '');
   if (language === 'vi' || format === 'ISO') return `${two(hours)}:${minutes}`;
   return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
