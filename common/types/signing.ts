@@ -73,6 +73,11 @@ export interface SignResult {
   failures?: SignFailureLine[];
   /** S3: the keys already uploaded (replaced, unless saved as new) when a later upload failed. */
   uploaded?: string[];
+  /**
+   * On success, where the signed files are: the signed file's path, the folder of a folder's signed
+   * files, or "bucket/key" for one object and "bucket/folder/" for several.
+   */
+  saved?: string;
 }
 
 /**

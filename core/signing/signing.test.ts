@@ -9,7 +9,7 @@ import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount
 import { createSoftToken, type SoftToken, TOKEN_PIN, writePinFile } from '../../test/support/softToken.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
 import { PinRelay } from './pinRelay.ts';
-import { buildSignArgs, defaultOutputPath, s3OutputKey } from './signing.ts';
+import { buildSignArgs, defaultOutputPath, s3OutputKey, withObjectNames } from './signing.ts';
 
 let token: SoftToken;
 let app: TestApp;
@@ -65,6 +65,17 @@ function batchFolders(): string[] {
   return fs.readdirSync(app.tempDir).filter((name) => name.startsWith('s3-sign-batch-'));
 }
 
+describe('what the window is told', () => {
+  const batch = { dir: '/tmp/s3-sign-batch-1', keys: ['a/x.pdf', 'a/y.pdf', 'b.pdf'], outputKeys: ['a/x_signed.pdf', 'a/y_signed.pdf', 'b_signed.pdf'] };
+  it.each([
+    ['[PROGRESS] 0/3: Đang ký s3_file_0.pdf', '[PROGRESS] 0/3: Đang ký a/x.pdf'],
+    ['s3_file_1_signed.pdf, s3_file_11.pdf', 'a/y_signed.pdf, s3_file_11.pdf'],
+    [`${path.join(batch.dir, 's3_file_2.pdf')}: hỏng`, 'b.pdf: hỏng'],
+  ])('the signer\'s "%s" names the objects', (text, shown) => {
+    expect(withObjectNames(text, batch)).toBe(shown);
+  });
+});
+
 describe('the signer arguments', () => {
   it.each<[string, Partial<SignRequest>, string[]]>([
     ['an invisible signature passes no page or rectangle', { visible: false, pageSelection: 'single', page: 2, x: 1, y: 2, width: 3, height: 4 }, []],
@@ -118,7 +129,7 @@ describe('local signing', { timeout: 120_000 }, () => {
     expect(app.host.pickers.at(-1)).toMatchObject({ title: 'Chọn tệp PDF cần ký', filters: [{ name: 'PDF Files', extensions: ['pdf'] }] });
 
     const mark = app.events.length;
-    expect(await app.api.signature.signPdf(request({ inputPath: input }))).toEqual({ ok: true });
+    expect(await app.api.signature.signPdf(request({ inputPath: input }))).toEqual({ ok: true, saved: path.join(dir, 'hợp đồng_signed.pdf') });
     const [sig] = await pdfsig(path.join(dir, 'hợp đồng_signed.pdf'));
     expect(sig).toMatchObject({ valid: true, wholeFile: true, commonName: token.commonName });
     expect(await fsp.readFile(input)).toEqual(pdf);
@@ -134,7 +145,7 @@ describe('local signing', { timeout: 120_000 }, () => {
     await fsp.mkdir(path.join(dir, 'sub.pdf'));
     expect((await app.api.signature.listPdfFiles(dir)).sort()).toEqual([path.join(dir, 'B.PDF'), path.join(dir, 'a.pdf')]);
 
-    expect(await app.api.signature.signPdf(request({ inputDirPath: dir }))).toEqual({ ok: true });
+    expect(await app.api.signature.signPdf(request({ inputDirPath: dir }))).toEqual({ ok: true, saved: dir });
     expect((await fsp.readdir(dir)).sort()).toEqual(['B.PDF', 'B_signed.PDF', 'a.pdf', 'a_signed.pdf', 'notes.txt', 'sub.pdf']);
     expect((await pdfsig(path.join(dir, 'B_signed.PDF')))[0]?.valid).toBe(true);
   });
@@ -168,7 +179,7 @@ describe('signing PDF objects in S3', { timeout: 120_000 }, () => {
     const result = await app.api.signature.signPdf(
       request({ s3Input: { account, bucket, keys: ['docs/', 'top.pdf', 'docs/a.pdf', 'photo.jpg'] }, s3SaveOption: 'new' }),
     );
-    expect(result).toEqual({ ok: true });
+    expect(result).toEqual({ ok: true, saved: `${bucket}/` });
 
     const keys: string[] = [];
     for await (const item of adminClient().listObjectsV2(bucket, '', true)) keys.push(item.name as string);
@@ -183,6 +194,9 @@ describe('signing PDF objects in S3', { timeout: 120_000 }, () => {
       ...[1, 2, 3, 4].map((n) => `[PROGRESS] ${n}/4: Đang tải lên S3...`),
     ]);
     expect(progress.indexOf('[PROGRESS] 4/4: Hoàn tất')).toBeGreaterThan(progress.indexOf('[PROGRESS] 4/4: Đang tải xuống từ S3...'));
+    // The signer signs staged copies; the window hears of the objects by their keys.
+    expect(progress).toContainEqual(expect.stringMatching(/^\[PROGRESS\] \d\/4: Đang ký docs\/deep\/b\.PDF$/));
+    expect(progress.join('\n')).not.toContain('s3_file_');
     expect(batchFolders()).toEqual([]);
     const options = logLines().filter((line) => line.startsWith('[main] sign-pdf options:')).at(-1) ?? '';
     expect(options).toContain(`"accessKeyId":"${account.accessKeyId}"`);
@@ -196,7 +210,7 @@ describe('signing PDF objects in S3', { timeout: 120_000 }, () => {
     await app.api.app.setBandwidthLimits(100_000, 100_000);
     try {
       const result = await app.api.signature.signPdf(request({ s3Input: { account: testAccount(), bucket, key: 'in/x.pdf' }, s3SaveOption: 'overwrite' }));
-      expect(result).toEqual({ ok: true });
+      expect(result).toEqual({ ok: true, saved: `${bucket}/in/x.pdf` });
     } finally {
       await app.api.app.setBandwidthLimits(0, 0);
     }
@@ -338,7 +352,7 @@ describe('the PIN asked in the window', { timeout: 120_000 }, () => {
       const signed = asking.api.signature.signPdf(request({ inputDirPath: dir }));
       await expect.poll(asked, { timeout: 60_000 }).toBe(1);
       expect(await asking.api.signature.submitPin(TOKEN_PIN)).toBe(true);
-      expect(await signed).toEqual({ ok: true });
+      expect(await signed).toEqual({ ok: true, saved: dir });
       expect((await pdfsig(path.join(dir, 'a_signed.pdf')))[0]?.valid).toBe(true);
 
       const cancelled = asking.api.signature.signPdf(request({ inputDirPath: dir }));

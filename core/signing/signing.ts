@@ -162,6 +162,44 @@ async function stageS3(deps: SigningDeps, request: SignRequest, dir: string): Pr
   return { account, bucket: input.bucket, dir, keys, outputKeys };
 }
 
+/**
+ * The signer names the staged copies ("s3_file_0.pdf", "s3_file_0_signed.pdf"); the person knows them
+ * by their object keys, so what the window is shown names those.
+ */
+export function withObjectNames(text: string, batch: Pick<S3Batch, 'dir' | 'keys' | 'outputKeys'> | null): string {
+  if (!batch) return text;
+  return text
+    .split(batch.dir + path.sep)
+    .join('')
+    .replace(/\bs3_file_(\d+)(_signed)?\.pdf\b/g, (whole, index: string, signed: string | undefined) => (signed ? batch.outputKeys : batch.keys)[Number(index)] ?? whole);
+}
+
+/** The common folder of keys ("a/b/" for "a/b/x.pdf" and "a/b/c/y.pdf"), "" when they share none. */
+function commonFolder(keys: readonly string[]): string {
+  const first = keys[0] ?? '';
+  let end = first.lastIndexOf('/') + 1;
+  for (const key of keys) {
+    while (end > 0 && !key.startsWith(first.slice(0, end))) end = first.lastIndexOf('/', end - 2) + 1;
+  }
+  return first.slice(0, end);
+}
+
+/**
+ * Where a successful request put what it signed: the signed file, the folder the signed files went
+ * to, or for S3 "bucket/key" (one object) or "bucket/folder/" (several).
+ */
+export function savedPlace(request: SignRequest, outputPath: string | undefined, batch: S3Batch | null): string {
+  if (batch) {
+    return batch.outputKeys.length === 1 ? `${batch.bucket}/${batch.outputKeys[0]}` : `${batch.bucket}/${commonFolder(batch.outputKeys)}`;
+  }
+  if (request.inputPath) {
+    const written = request.overwrite && !outputPath ? request.inputPath : (outputPath ?? request.inputPath);
+    // The signer writes into a chosen folder under the output's name.
+    return request.outputDirPath ? path.join(request.outputDirPath, path.basename(written)) : written;
+  }
+  return request.outputDirPath ?? request.inputDirPath ?? '';
+}
+
 async function runSign(deps: SigningDeps, launch: SignerLaunch, args: string[], batch: S3Batch | null): Promise<void> {
   let writeLine: ((line: string) => void) | null = null;
   const waiting: { leave: (() => void) | null } = { leave: null };
@@ -177,7 +215,7 @@ async function runSign(deps: SigningDeps, launch: SignerLaunch, args: string[], 
       const text = piece.trim();
       if (!text) return;
       deps.log.log('[PdfSigner stdout]:', text);
-      deps.progress(text);
+      deps.progress(withObjectNames(text, batch));
       if (pins && writeLine && PIN_REQUEST.test(text)) {
         const write = writeLine;
         waiting.leave?.();
@@ -237,7 +275,7 @@ export async function signPdf(deps: SigningDeps, request: SignRequest): Promise<
     deps.log.log('[main] sign-pdf command args:', args.join(' '));
     await runSign(deps, launch, args, batch);
     if (batch) await uploadSigned(deps, batch, request.s3SaveOption);
-    return { ok: true };
+    return { ok: true, saved: savedPlace(request, outputPath, batch) };
   } catch (error) {
     const message = errorText(error);
     deps.log.error('Sign PDF Handler Error:', message);

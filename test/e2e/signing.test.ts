@@ -98,6 +98,7 @@ describe('the Signature dialog in the window', { timeout: 120_000 }, () => {
     await dialog.getByRole('button', { name: 'Thực hiện Ký số' }).click();
     await dialog.getByText('Ký số thành công! File đã được lưu.').waitFor();
     const signed = path.join(local, 'hợp đồng_signed.pdf');
+    await dialog.getByText(`Đã lưu tại: ${signed}`).waitFor();
     expect((await pdfsig(signed))[0]).toMatchObject({ valid: true, wholeFile: true, commonName: token.commonName });
     expect(await signatureWidgets(await fsp.readFile(signed))).toEqual([{ page: 1, rect: [0, 802, 40, 842] }]);
 
@@ -108,6 +109,7 @@ describe('the Signature dialog in the window', { timeout: 120_000 }, () => {
     await dialog.getByLabel('Ký ẩn (Không hiển thị khung chữ ký)').check();
     await dialog.getByRole('button', { name: 'Thực hiện Ký số' }).click();
     await dialog.getByText('Đã ký thành công 2 tệp PDF!').waitFor();
+    await dialog.getByText(`Đã lưu tại: ${path.join(local, 'batch')}`).waitFor();
     expect((await fsp.readdir(path.join(local, 'batch'))).sort()).toEqual(['a.pdf', 'a_signed.pdf', 'b.pdf', 'b_signed.pdf', 'notes.txt']);
     if (shots) await page.screenshot({ path: path.join(shots, 'signature-vi-folder.png') });
     await dialog.getByRole('button', { name: 'Hủy' }).click();
@@ -144,6 +146,8 @@ describe('the Signature dialog in the window', { timeout: 120_000 }, () => {
     await dialog.getByText('Signing file (1/1: Uploading to S3...)...').waitFor();
     if (shots) await page.screenshot({ path: path.join(shots, 'signature-en-s3-progress.png') });
     await dialog.getByText('Successfully signed!').waitFor();
+    await dialog.getByText(`Saved to: ${bucket}/bao-cao_signed.pdf`).waitFor();
+    if (shots) await page.screenshot({ path: path.join(shots, 'signature-en-s3-done.png') });
     await objectRow(page, 'bao-cao_signed.pdf').waitFor();
 
     const file = path.join(app.tempDir, 'check.pdf');

@@ -64,7 +64,7 @@ describe('DigitalSignatureDialog, local mode', () => {
       signResult: (_request, fake) => {
         fake.emit('signature.progress', signingProgress('noise'));
         fake.emit('signature.progress', signingProgress('[PROGRESS] 0/1: Đang ký hợp đồng.pdf'));
-        return { ok: true };
+        return { ok: true, saved: '/docs/hợp đồng_signed.pdf' };
       },
     });
     await screen.findByRole('option', { name: /Nguyễn Văn A \(Hạn: / });
@@ -75,7 +75,8 @@ describe('DigitalSignatureDialog, local mode', () => {
     expect(signButton()).toHaveProperty('disabled', false);
 
     fireEvent.click(signButton());
-    await screen.findByText('Ký số thành công! File đã được lưu.');
+    const done = await screen.findByText(/^Ký số thành công! File đã được lưu\./);
+    expect(done.textContent).toBe('Ký số thành công! File đã được lưu.\nĐã lưu tại: /docs/hợp đồng_signed.pdf');
     expect(requests).toEqual([
       { thumbprint: 'AA11', reason: 'Ký số tài liệu PDF', location: 'Hà Nội, Việt Nam', visible: false, pageSelection: 'single', inputPath: '/docs/hợp đồng.pdf' },
     ]);

@@ -64,6 +64,7 @@ export function signatureTexts(t: Translate) {
     needOutputDir: t('signature.error.needOutputDir'),
     preparingBatch: (count: number) => t('signature.batch.preparing', { count }),
     batchDone: (count: number) => t('signature.batch.done', { count }),
+    savedTo: (place: string) => t('signature.savedTo', { place }),
     noCertificates: t('signature.cert.none'),
     certOption: (name: string, expires: string) => t('signature.cert.option', { name, expires }),
     hideDetails: t('signature.cert.hide'),

@@ -162,7 +162,8 @@ export function useSigning({ api, t, form, status, thumbprint, initialS3File, ac
       if (!live.current) return;
       if (!result.ok) return fail(failureText(result, t, !initialS3File || form.s3Save === 'new'));
       setInfo(null);
-      setSuccess(done);
+      // Where the signed files went, on a line of its own under the fixed success text.
+      setSuccess(result.saved ? `${done}\n${S.savedTo(result.saved)}` : done);
       onSuccess();
     } catch (problem) {
       if (live.current) fail(messageOf(problem, S.unknownError));
