@@ -41,6 +41,8 @@ export interface CoreContext {
   opener: Opener;
   /** The folder last chosen as a download destination, or null. */
   lastSaveDir: { value: string | null };
+  /** The folder the upload picker last chose from, or null: the next one opens there. */
+  lastUploadDir: { value: string | null };
   /** The window's language and date format as it last told them, for the texts the core writes. */
   display: { value: DisplaySettings };
   /** Each sync task's history, in "sync-history" of the data directory. */

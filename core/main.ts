@@ -27,7 +27,7 @@ import { removeStaleSignBatches } from './signing/batchFolders.ts';
 import { ensurePrivateFolder } from './platform/privateFolder.ts';
 import { createSystemOpener, type Opener } from './platform/opener.ts';
 import { removeStaleTempFiles } from './storeFiles.ts';
-import { registerTransfers } from './transfers/handlers.ts';
+import { LAST_SAVE_DIR_FILE, LAST_UPLOAD_DIR_FILE, registerTransfers } from './transfers/handlers.ts';
 import { registerSigning } from './signing/handlers.ts';
 import { registerUpdate } from './update/handlers.ts';
 import { createSyncTasks, registerSync, type SyncSetup } from './sync/handlers.ts';
@@ -125,6 +125,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     localPaths,
     opener: options.opener ?? createSystemOpener(),
     lastSaveDir: { value: null },
+    lastUploadDir: { value: null },
     display: { value: DEFAULT_DISPLAY },
     syncHistory: new SyncHistory(log),
     syncState: new SyncStateStore(log),
@@ -145,7 +146,8 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   ctx.accounts.init(paths.dataDir);
   ctx.syncHistory.init(paths.dataDir);
   ctx.syncState.init(paths.dataDir);
-  ctx.lastSaveDir.value = readLastSaveDir(paths.dataDir);
+  ctx.lastSaveDir.value = readLastDir(paths.dataDir, LAST_SAVE_DIR_FILE);
+  ctx.lastUploadDir.value = readLastDir(paths.dataDir, LAST_UPLOAD_DIR_FILE);
   // Before the sync starts, so its first requests go the way the user chose.
   try {
     proxySetting.load();
@@ -201,9 +203,10 @@ export async function startCore(options: CoreOptions): Promise<Core> {
   };
 }
 
-function readLastSaveDir(dataDir: string): string | null {
+/** The folder a `last-…-dir.json` names, or null when it is missing, broken or names none. */
+function readLastDir(dataDir: string, file: string): string | null {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, 'last-save-dir.json'), 'utf8'));
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, file), 'utf8'));
     const dir = (parsed as { dir?: unknown } | null)?.dir;
     return typeof dir === 'string' && dir ? dir : null;
   } catch {

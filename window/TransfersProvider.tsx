@@ -86,6 +86,8 @@ export interface TransfersValue {
    */
   stopForExit(waitMs?: number): Promise<void>;
   clear(): void;
+  /** Empties the Event log tab's list. */
+  clearLog(): void;
   /** Stops the file of a row in progress alone; `pause` keeps what it holds so that Resume goes on from there. */
   stopRow(key: string, pause: boolean): void;
   /** Sends the file of an error row again with `account`; does nothing for a row that cannot be retried. */
@@ -239,6 +241,10 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
         while (ids.some((id) => tasks.running.has(id)) && Date.now() < deadline) {
           await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
         }
+      },
+      clearLog() {
+        state.log.clear();
+        state.logSignal.changed();
       },
       clear() {
         tasks.clear();

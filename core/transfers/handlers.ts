@@ -14,15 +14,16 @@ import { abortStoredUpload } from '../s3/resumableUpload.ts';
 import { type ResumeRecord, ResumeStore } from './resumeStore.ts';
 
 export const LAST_SAVE_DIR_FILE = 'last-save-dir.json';
+export const LAST_UPLOAD_DIR_FILE = 'last-upload-dir.json';
 
 /**
- * Makes `dir` the last download folder, in memory and in `last-save-dir.json` (compact, written beside
- * and renamed into place). A failure to write is ignored: the folder is only a starting point of the
- * next picker, and the in-memory value serves this run.
+ * Makes `dir` a picker's last folder, in memory and in its file (compact, written beside and renamed
+ * into place). A failure to write is ignored: the folder is only a starting point of the next
+ * picker, and the in-memory value serves this run.
  */
-async function rememberSaveDir(ctx: CoreContext, dir: string): Promise<void> {
-  ctx.lastSaveDir.value = dir;
-  await writeFileReplacingAsync(path.join(ctx.paths.dataDir, LAST_SAVE_DIR_FILE), JSON.stringify({ dir })).catch(() => {});
+async function rememberDir(ctx: CoreContext, held: { value: string | null }, file: string, dir: string): Promise<void> {
+  held.value = dir;
+  await writeFileReplacingAsync(path.join(ctx.paths.dataDir, file), JSON.stringify({ dir })).catch(() => {});
 }
 
 /**
@@ -68,12 +69,18 @@ export function registerTransfers(ctx: CoreContext): void {
   ctx.table.registerGroup('s3', {
     async chooseUploadItems(mode) {
       const folders = mode === 'folder';
-      const chosen = await ctx.host.showPicker(
-        folders
+      // Where the last choice was made, files or folders: people upload from the same place in turn.
+      const startIn = await existingFolder(ctx.lastUploadDir.value);
+      const chosen = await ctx.host.showPicker({
+        ...(folders
           ? { kind: 'openFolders', title: 'Choose folder to upload', confirmLabel: 'Upload' }
-          : { kind: 'openFiles', title: 'Choose files to upload', confirmLabel: 'Upload' },
-      );
-      return chosen && chosen.length > 0 ? chosen : null;
+          : { kind: 'openFiles', title: 'Choose files to upload', confirmLabel: 'Upload' }),
+        ...(startIn ? { startIn } : {}),
+      });
+      const first = chosen?.[0];
+      if (!chosen || !first) return null;
+      await rememberDir(ctx, ctx.lastUploadDir, LAST_UPLOAD_DIR_FILE, path.dirname(first));
+      return chosen;
     },
 
     async droppedUploadItems(dropId) {
@@ -120,7 +127,7 @@ export function registerTransfers(ctx: CoreContext): void {
       });
       const dir = chosen?.[0];
       if (!dir) return null;
-      await rememberSaveDir(ctx, dir);
+      await rememberDir(ctx, ctx.lastSaveDir, LAST_SAVE_DIR_FILE, dir);
       return dir;
     },
 

@@ -404,6 +404,36 @@ describe('pickers', () => {
     ]);
   });
 
+  it('opens the upload picker where the last files or folder were chosen from, also after a restart', async () => {
+    const fresh = await startTestApp();
+    let again: Awaited<ReturnType<typeof startTestApp>> | null = null;
+    try {
+      const from = path.join(fresh.tempDir, 'hồ sơ');
+      fs.mkdirSync(path.join(from, 'năm 2026'), { recursive: true });
+      fresh.host.answerPicker([path.join(from, 'a.pdf'), path.join(from, 'b.pdf')]);
+      await fresh.api.s3.chooseUploadItems('files');
+      fresh.host.answerPicker([path.join(from, 'năm 2026')]);
+      await fresh.api.s3.chooseUploadItems('folder');
+      fresh.host.answerPicker(null);
+      await fresh.api.s3.chooseUploadItems('files');
+      expect(fresh.host.pickers.map((picker) => picker.startIn)).toEqual([undefined, from, from]);
+      expect(JSON.parse(fs.readFileSync(path.join(fresh.dataDir, 'last-upload-dir.json'), 'utf8'))).toEqual({ dir: from });
+
+      again = await startTestApp({ dataDir: fresh.dataDir });
+      again.host.answerPicker(null);
+      await again.api.s3.chooseUploadItems('folder');
+      expect(again.host.pickers.at(-1)?.startIn).toBe(from);
+      // A folder gone since opens the picker in its usual place.
+      fs.rmSync(from, { recursive: true });
+      again.host.answerPicker(null);
+      await again.api.s3.chooseUploadItems('files');
+      expect(again.host.pickers.at(-1)?.startIn).toBeUndefined();
+    } finally {
+      again?.stop();
+      fresh.stop();
+    }
+  });
+
   it('starts the save-folder picker in the downloads folder, then in the last folder chosen, which it stores', async () => {
     const fresh = await startTestApp();
     try {

@@ -80,6 +80,8 @@ describe('account transfer', () => {
     const savePicker = page.getByRole('dialog', { name: 'Chọn nơi lưu tệp tài khoản' });
     await savePicker.getByRole('textbox', { name: 'Tên tệp:' }).press('Enter');
     await exportDialog.getByText('Đã xuất 2 tài khoản.').waitFor();
+    // The done view says where the file went, so it can be found and sent on.
+    const savedTo = await exportDialog.getByText(/^Đã lưu tại: /).innerText();
     await exportDialog.getByRole('button', { name: 'Đóng', exact: true }).click();
     // Closing returns to the Manage Accounts list.
     await page.getByRole('dialog', { name: 'Quản lý tài khoản' }).waitFor();
@@ -87,6 +89,7 @@ describe('account transfer', () => {
     const exported = fs.readdirSync(app.homeDir).filter((name) => name.endsWith('.pvs3'));
     expect(exported).toHaveLength(1);
     const fileName = exported[0] as string;
+    expect(savedTo).toBe(`Đã lưu tại: ${path.join(app.homeDir, fileName)}`);
     const fileText = fs.readFileSync(path.join(app.homeDir, fileName), 'utf8');
     expect(fileText).not.toContain(TEST_SECRET);
     fs.writeFileSync(path.join(app.homeDir, 'hỏng.pvs3'), fileText.slice(0, Math.floor(fileText.length / 2)));

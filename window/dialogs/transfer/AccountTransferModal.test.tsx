@@ -60,6 +60,7 @@ describe('the export dialog', () => {
     await act(async () => click('Export file'));
     expect(core.calls).toEqual([{ name: 'accounts.export', args: [['a', 'c'], 'secret1'] }]);
     expect(screen.getByRole('status').textContent).toBe('Exported 2 account(s).');
+    screen.getByText('Saved to: /f.pvs3');
     // The header's "×" and the done view's button both close.
     for (const name of ['×', 'Close']) fireEvent.click(screen.getByRole('button', { name }));
     expect(onClose).toHaveBeenCalledTimes(2);

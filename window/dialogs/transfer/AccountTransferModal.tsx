@@ -91,13 +91,17 @@ function Frame({ title, error, onClose, children }: { title: string; error: stri
   );
 }
 
-function DoneView({ title, text, onClose }: { title: string; text: string; onClose(): void }) {
+/** The outcome, and for an export the file it wrote, whole, so it can be found and sent on. */
+function DoneView({ title, text, where, onClose }: { title: string; text: string; where?: string; onClose(): void }) {
   const { t } = useLanguage();
   return (
     <Frame title={title} error={null} onClose={onClose}>
       <p className="xfer-done" role="status">
         {text}
       </p>
+      {where && (
+        <p className="xfer-done-where">{t('transfer.export.savedTo', { path: where })}</p>
+      )}
       <div className="ui-buttons">
         <Button variant="primary" autoFocus onClick={onClose}>
           {t('transfer.close')}
@@ -114,7 +118,7 @@ function ExportForm({ api, accounts, onClose }: AccountTransferModalProps) {
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [count, setCount] = useState<number | null>(null);
+  const [done, setDone] = useState<{ count: number; filePath: string } | null>(null);
 
   const allSelected = accounts.length > 0 && accounts.every((a) => selected.includes(a.id));
   const toggle = (id: string) => setSelected((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
@@ -130,7 +134,7 @@ function ExportForm({ api, accounts, onClose }: AccountTransferModalProps) {
     try {
       const result = await api.accounts.export(ids, password);
       if ('error' in result) setError(t(exportErrorKey(result.error)));
-      else if ('count' in result) setCount(result.count);
+      else if ('count' in result) setDone({ count: result.count, filePath: result.filePath });
     } catch {
       setError(t('transfer.error.writeFailed'));
     } finally {
@@ -139,7 +143,9 @@ function ExportForm({ api, accounts, onClose }: AccountTransferModalProps) {
   };
 
   const title = t('transfer.export.title');
-  if (count !== null) return <DoneView title={title} text={t('transfer.export.done', { count })} onClose={onClose} />;
+  if (done !== null) {
+    return <DoneView title={title} text={t('transfer.export.done', { count: done.count })} where={done.filePath} onClose={onClose} />;
+  }
   return (
     <Frame title={title} error={error} onClose={onClose}>
       <form

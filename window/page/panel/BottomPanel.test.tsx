@@ -184,5 +184,12 @@ describe('the tasks panel', () => {
       ['07:05:09.042', 'warn', 'first'],
       ['23:00:00.000', 'error', 'line one\n  line two'],
     ]);
+
+    // Under the log, Clear empties the log; the next entry shows as usual.
+    fireEvent.click(screen.getByRole('button', { name: 'Xóa hết' }));
+    await screen.findByText('Không có nhật ký');
+    act(() => core.emit('log.entry', { id: 3, level: 'log', message: 'after', ts: '2026-05-01T23:00:01.000Z' }));
+    await screen.findByText('after');
+    expect(document.querySelectorAll('.panel-log-row')).toHaveLength(1);
   });
 });

@@ -59,7 +59,8 @@ export function BottomPanel({ account }: { account: S3AccountRef | null }) {
           <Button size="small" disabled={!anyRunning} onClick={() => void transfers.cancelAll()}>
             {t('toolbar.cancel')}
           </Button>
-          <Button size="small" onClick={() => transfers.clear()}>
+          {/* Clears what the open tab lists: the rows under Tasks, the lines under Event log. */}
+          <Button size="small" onClick={() => (tab === 'log' ? transfers.clearLog() : transfers.clear())}>
             {t('toolbar.clear')}
           </Button>
         </div>

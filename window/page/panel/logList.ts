@@ -28,6 +28,11 @@ export class LogList {
    * Takes the core's buffer as the list. Entries pushed while the buffer was on its way are newer
    * than its last one (ids only grow) and stay after it, so none is lost or shown twice.
    */
+  /** Empties the shown list; the core keeps its own buffer, and later entries come in as usual. */
+  clear(): void {
+    this.entries = [];
+  }
+
   takeBuffer(buffer: LogEntry[]): void {
     const last = buffer.length > 0 ? (buffer[buffer.length - 1] as LogEntry).id : -Infinity;
     const later = this.entries.filter((entry) => entry.id > last);
