@@ -48,7 +48,7 @@ export function GeneralOptions({ id, copy, edit, onBrowse }: GeneralOptionsProps
           </select>
         )}
       </OptionRow>
-      <OptionRow id={id} labelKey="options.downloadDir">
+      <OptionRow id={id} labelKey="options.downloadDir" stacked>
         {(controlId) => (
           <div className="opt-folder">
             <input

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { E2eApp } from '../support/e2e.ts';
+import { openTools, shots } from '../support/e2eSteps.ts';
+import { createTestBucket } from '../support/s3.ts';
+import { objectRow, pick, startOnAccount } from './browserSupport.ts';
+
+// What takes milliseconds on a quiet machine can take seconds while CI runs several files at once.
+vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 100 } } });
+
+let app: E2eApp | null = null;
+let folder: string | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  folder = null;
+});
+
+const TEXTS = {
+  en: {
+    options: 'Options', folderField: 'Default download folder', placeholder: '(same as last used)', cancel: 'Cancel',
+    log: 'Event log', clear: 'Clear', noLog: 'No log entries', upload: 'Upload ▾', files: 'Files…',
+  },
+  vi: {
+    options: 'Tùy chọn', folderField: 'Thư mục tải xuống mặc định', placeholder: '(giống lần dùng cuối)', cancel: 'Hủy',
+    log: 'Nhật ký', clear: 'Xóa hết', noLog: 'Không có nhật ký', upload: 'Tải lên ▾', files: 'Tệp…',
+  },
+} as const;
+
+describe('small things people see', () => {
+  it.each(['en', 'vi'] as const)('in %s, the Options folder placeholder is whole, Clear under the log clears it, and the upload picker opens where the last upload was chosen', { timeout: 120_000 }, async (language) => {
+    const T = TEXTS[language];
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'details-'));
+    const from = path.join(folder, 'hồ sơ khách hàng');
+    fs.mkdirSync(from);
+    fs.writeFileSync(path.join(from, 'hợp đồng.pdf'), 'x');
+    const bucket = await createTestBucket(`details-${language}`);
+    app = await startOnAccount({ language });
+    const { page } = app;
+
+    await openTools(page, T.options);
+    const dialog = page.getByRole('dialog', { name: T.options });
+    const field = dialog.getByRole('textbox', { name: T.folderField });
+    expect(await field.getAttribute('placeholder')).toBe(T.placeholder);
+    for (const width of [1200, 900]) {
+      await page.setViewportSize({ width, height: 800 });
+      // The placeholder's drawn width, in the field's own font, fits inside the field's text box.
+      const fits = await field.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return context.measureText(input.placeholder).width <= room;
+      });
+      expect(fits, `at ${width} px`).toBe(true);
+    }
+    await shots(page, `options-folder-${language}`);
+    await dialog.getByRole('button', { name: T.cancel, exact: true }).click();
+
+    await page.getByRole('tab', { name: T.log }).click();
+    await expect.poll(() => page.locator('.panel-log-row').count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: T.clear, exact: true }).click();
+    await page.getByText(T.noLog).waitFor();
+
+    const openPicker = async () => {
+      await page.getByRole('button', { name: T.upload }).click();
+      await page.getByRole('menuitem', { name: T.files }).click();
+      return page.getByRole('dialog', { name: 'Choose files to upload' });
+    };
+    await page.getByRole('option', { name: bucket }).click();
+    let picker = await openPicker();
+    await pick(page, 'Choose files to upload', from, ['hợp đồng.pdf'], 'Upload');
+    await objectRow(page, 'hợp đồng.pdf').waitFor();
+    picker = await openPicker();
+    // It lists the folder of the last upload without being told.
+    await expect.poll(async () => [await picker.getByRole('listbox').getAttribute('aria-label'), await picker.getByRole('listbox').getAttribute('aria-busy')]).toEqual([from, null]);
+    await picker.getByRole('option', { name: 'hợp đồng.pdf' }).waitFor();
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+  });
+});
