@@ -49,6 +49,7 @@ createRoot(document.getElementById('root') as HTMLElement).render(
     <LookContext.Provider value={look}>
       <DialogStackProvider>
         <LanguageProvider>
+          <DisplayToCore />
           <Toolkit channel={channel}>
             <AccountsProvider api={api}>
               <Page />
@@ -56,14 +57,6 @@ createRoot(document.getElementById('root') as HTMLElement).render(
           </Toolkit>
         </LanguageProvider>
       </DialogStackProvider>
-      <LanguageProvider>
-        <DisplayToCore />
-        <Toolkit channel={channel}>
-          <AccountsProvider api={api}>
-            <Page />
-          </AccountsProvider>
-        </Toolkit>
-      </LanguageProvider>
     </LookContext.Provider>
   </StrictMode>,
 );
