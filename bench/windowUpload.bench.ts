@@ -120,13 +120,13 @@ async function uploadThroughWindow(page: Page, parent: string, folderName: strin
   return { ms, frames };
 }
 
-type BenchAccount = { name: string; endpointUrl: string; accessKeyId: string; secretAccessKey: string; buckets: string };
+export type BenchAccount = { name: string; endpointUrl: string; accessKeyId: string; secretAccessKey: string; buckets: string };
 
 /**
  * A fresh gateway with one empty bucket for `work`, stopped after it: the gateway slows down as it
  * fills, so a run on a gateway that earlier runs filled would be timed against a slower server.
  */
-async function onFreshGateway<T>(work: (account: BenchAccount, bucket: string) => Promise<T>): Promise<T> {
+export async function onFreshGateway<T>(work: (account: BenchAccount, bucket: string) => Promise<T>): Promise<T> {
   const gateway = await startGateway();
   try {
     const account = { name: 'bench', endpointUrl: gateway.endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' };
@@ -139,7 +139,7 @@ async function onFreshGateway<T>(work: (account: BenchAccount, bucket: string) =
 }
 
 /** The application on a fresh data folder whose active account is `account`, its page in English. */
-async function startWindow(account: BenchAccount): Promise<Awaited<ReturnType<typeof startE2eApp>>> {
+export async function startWindow(account: BenchAccount): Promise<Awaited<ReturnType<typeof startE2eApp>>> {
   const { root } = seedAccounts([account], 0);
   const first = await startE2eApp({ root, startTimeoutMs: 60_000 });
   await first.page.evaluate(() => localStorage.setItem('app-settings', JSON.stringify({ language: 'en' })));

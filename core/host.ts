@@ -22,10 +22,11 @@ export interface WindowHost {
   showPicker(request: PickerRequest): Promise<string[] | null>;
   /**
    * The local paths of the files and folders of drop `dropId`, which the page holds since the user
-   * dropped them on it; null when there is no such drop or no window. The paths come from the
-   * browser, never from the page. Hosts without a window to drop on leave it out.
+   * dropped them on it, in chunks as they are learnt; nothing when there is no such drop or no
+   * window. The paths come from the browser, never from the page. Hosts without a window to drop on
+   * leave it out.
    */
-  droppedPaths?(dropId: number): Promise<string[] | null>;
+  droppedPaths?(dropId: number): AsyncIterable<string[]>;
   /** Shows a message box over the main window; answers true for yes/OK, false without a window. */
   showMessageBox(request: MessageBoxRequest): Promise<boolean>;
   /** Ends the application. */

@@ -19,15 +19,22 @@ interface PropertyDescriptor {
   value?: RemoteObject;
 }
 
+/** The first paths are handed on after this many, so a large drop starts with its first files. */
+const FIRST_CHUNK = 16;
+/** Later paths go on in chunks of this many. */
+const CHUNK = 128;
+
 /**
  * The paths of the files the page holds as drop `dropId` in the document of `contextId`, in the
- * order dropped; files the browser knows no path of are left out. Answers null when the page
- * holds no such drop (taken already, forgotten, or never made). Each drop can be taken once.
+ * order dropped, in chunks as the browser answers: a small first chunk, so that a drop of thousands
+ * of files can start at once. Files the browser knows no path of are left out. Yields nothing when
+ * the page holds no such drop (taken already, forgotten, or never made): each drop is taken once.
  */
-export async function readDroppedPaths(cdp: CDPSession, contextId: number, dropId: number): Promise<string[] | null> {
-  if (!Number.isSafeInteger(dropId) || dropId < 1) return null;
+export async function* readDroppedPaths(cdp: CDPSession, contextId: number, dropId: number): AsyncGenerator<string[]> {
+  if (!Number.isSafeInteger(dropId) || dropId < 1) return;
   // One group per drop, so that two drops read at once do not release each other's objects.
   const objectGroup = `palvor-drop-${dropId}`;
+  const asked: Array<Promise<string[]>> = [];
   try {
     const taken = (await cdp.send('Runtime.evaluate', {
       expression: `globalThis.${TAKE_DROP_NAME}(${dropId})`,
@@ -37,7 +44,7 @@ export async function readDroppedPaths(cdp: CDPSession, contextId: number, dropI
       timeout: TAKE_TIMEOUT_MS,
     })) as { result: RemoteObject & { subtype?: string }; exceptionDetails?: unknown };
     const list = taken.result;
-    if (taken.exceptionDetails || !list.objectId || list.subtype !== 'array') return null;
+    if (taken.exceptionDetails || !list.objectId || list.subtype !== 'array') return;
     const { result: properties } = (await cdp.send('Runtime.getProperties', { objectId: list.objectId, ownProperties: true })) as {
       result: PropertyDescriptor[];
     };
@@ -46,17 +53,31 @@ export async function readDroppedPaths(cdp: CDPSession, contextId: number, dropI
       .map((property) => ({ at: Number(property.name), objectId: property.value?.objectId as string }))
       .filter((file) => file.at < MAX_DROP_FILES)
       .sort((a, b) => a.at - b.at);
-    // Asked all at once: a drop of a thousand files is one wait, not a thousand.
-    const paths = await Promise.all(
-      files.map(({ objectId }) =>
+    // Asked a chunk at a time, the next chunk asked while the answers of this one come: questions
+    // sent all at once are answered only once the browser has worked through all of them.
+    const ask = (from: number, to: number): Promise<string[]> => {
+      const chunk = files.slice(from, to).map(({ objectId }) =>
         (cdp.send('DOM.getFileInfo', { objectId }) as Promise<{ path?: unknown }>).then(
           (info) => (typeof info.path === 'string' ? info.path : ''),
           () => '',
         ),
-      ),
-    );
-    return paths.filter((p) => p !== '');
+      );
+      const answered = Promise.all(chunk);
+      asked.push(answered);
+      return answered;
+    };
+    let next = ask(0, FIRST_CHUNK);
+    for (let start = 0; start < files.length; ) {
+      const end = start === 0 ? FIRST_CHUNK : start + CHUNK;
+      const current = next;
+      if (end < files.length) next = ask(end, end + CHUNK);
+      const paths = (await current).filter((p) => p !== '');
+      if (paths.length > 0) yield paths;
+      start = end;
+    }
   } finally {
+    // The objects go once every question about them has been answered, even when the reader stopped early.
+    await Promise.allSettled(asked);
     await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
   }
 }

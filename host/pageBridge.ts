@@ -112,11 +112,11 @@ export class PageBridge {
     return new Promise((resolve) => this.drained.push(resolve));
   }
 
-  /** The paths of the files the page's document holds as drop `dropId`, or null (see droppedFiles.ts). */
-  droppedPaths(dropId: number): Promise<string[] | null> {
+  /** The paths of the files the page's document holds as drop `dropId`, in chunks (see droppedFiles.ts). */
+  async *droppedPaths(dropId: number): AsyncGenerator<string[]> {
     const contextId = this.appContextId;
-    if (contextId === null || this.closed) return Promise.resolve(null);
-    return readDroppedPaths(this.cdp, contextId, dropId);
+    if (contextId === null || this.closed) return;
+    yield* readDroppedPaths(this.cdp, contextId, dropId);
   }
 
   close(): void {

@@ -132,15 +132,14 @@ export class BrowserWindowHost implements WindowHost {
     return this.toolkit.showPicker(request);
   }
 
-  async droppedPaths(dropId: number): Promise<string[] | null> {
+  async *droppedPaths(dropId: number): AsyncGenerator<string[]> {
     const bridge = this.current?.bridge;
-    if (!bridge) return null;
+    if (!bridge) return;
     try {
-      return await bridge.droppedPaths(dropId);
+      yield* bridge.droppedPaths(dropId);
     } catch (error) {
-      // The document went away while it was asked, or the browser failed to answer: no drop then.
+      // The document went away while it was asked, or the browser failed to answer: the drop ends there.
       this.log('warn', '[main] the files of a drop could not be read:', error);
-      return null;
     }
   }
 

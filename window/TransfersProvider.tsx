@@ -72,8 +72,11 @@ export interface TransfersValue {
   rowSpeed(key: string): number | null;
   /** Bytes still to move of the files in progress. */
   remainingBytes(): number;
-  /** Uploads into `bucket`/`prefix` under a new "ul-" id; answers the run's summary. */
-  upload(account: S3AccountRef, bucket: string, prefix: string, paths: string[]): Promise<TransferSummary | null>;
+  /**
+   * Uploads into `bucket`/`prefix` under a new "ul-" id the picked `paths`, or the files of a drop on
+   * the window (named by the number the toolkit gave it); answers the run's summary.
+   */
+  upload(account: S3AccountRef, bucket: string, prefix: string, from: string[] | { dropId: number }): Promise<TransferSummary | null>;
   /** Downloads the keys into `saveDir` under a new "dl-" id; answers the run's summary. */
   download(account: S3AccountRef, bucket: string, keys: string[], saveDir: string, prefix: string): Promise<TransferSummary | null>;
   /** Cancels every running transfer, one request after another. */
@@ -211,10 +214,12 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
         for (const row of tasks.inProgress()) left += Math.max(0, row.totalBytes - row.bytes);
         return left;
       },
-      async upload(account, bucket, prefix, paths) {
+      async upload(account, bucket, prefix, from) {
         const id = `ul-${nextMs()}`;
         tasks.registry.set(id, { bucket, prefix });
-        const summary = await run(id, () => api.s3.uploadObjects(account, bucket, paths, prefix, id));
+        const summary = await run(id, () =>
+          Array.isArray(from) ? api.s3.uploadObjects(account, bucket, from, prefix, id) : api.s3.uploadDropped(account, bucket, from.dropId, prefix, id),
+        );
         uploaded.current?.();
         return summary;
       },

@@ -47,10 +47,11 @@ export interface S3TransfersApi {
   /** Mode "folder" picks folders, anything else files; answers the chosen paths, or null. */
   chooseUploadItems(mode: string): Promise<string[] | null>;
   /**
-   * The local files and folders of a drop on the window, named by the number the page's port gave
-   * it (each drop answers once); they may then be uploaded as picked ones. Null: nothing usable.
+   * Uploads the files and folders of a drop on the window under `currentPrefix`, as `uploadObjects`
+   * does picked ones; the drop is named by the number the page's port gave it, and can be uploaded
+   * once (a drop unknown by then uploads nothing). The paths are learnt from the browser, not the page.
    */
-  droppedUploadItems(dropId: number): Promise<string[] | null>;
+  uploadDropped(account: S3AccountRef, bucket: string, dropId: number, currentPrefix: string, sessionId: string): Promise<TransferSummary>;
   /** Uploads the files and folders under `currentPrefix`; `TransferProgress` events come before the answer. */
   uploadObjects(
     account: S3AccountRef,

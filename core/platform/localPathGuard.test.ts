@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createTestBucket, testAccount } from '../../test/support/s3.ts';
 import { startTestApp } from '../../test/support/testHost.ts';
+import { listAllFileKeysStrict } from '../s3/listing.ts';
 import { LocalPathGuard, LocalPathRefused } from './localPathGuard.ts';
 
 describe('the local paths the page may name', () => {
@@ -92,27 +94,28 @@ describe('the core records what its pickers answer', () => {
 });
 
 describe('the core records what the user drops on the window', () => {
-  it('lets the files and folder trees of a drop be named, as found on the disk, once', async () => {
+  it('uploads the files and folder trees of a drop as found on the disk, once, and lets only those be named after', async () => {
     const app = await startTestApp();
     try {
+      const bucket = await createTestBucket('drop');
       const folder = path.join(app.tempDir, 'dropped');
       fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+      fs.writeFileSync(path.join(folder, 'sub', 'x.txt'), 'x');
       const file = path.join(app.tempDir, 'a.txt');
       fs.writeFileSync(file, 'a');
+      fs.writeFileSync(path.join(app.tempDir, 'b.txt'), 'not dropped');
       const gone = path.join(app.tempDir, 'gone.txt');
       app.host.drops.set(7, [file, folder, gone]);
-      expect(await app.api.s3.droppedUploadItems(7)).toEqual([file, folder]);
+      expect(await app.api.s3.uploadDropped(testAccount(), bucket, 7, 'in/', 'ul-drop-1')).toMatchObject({ ok: true, completed: 2, total: 2 });
+      expect(await listAllFileKeysStrict(testAccount(), bucket, '')).toEqual(['in/a.txt', 'in/dropped/sub/x.txt']);
+
       const guard = app.core.ctx.localPaths;
-      expect([guard.allows(file), guard.allows(path.join(folder, 'sub', 'x.txt')), guard.allows(gone), guard.allows(path.join(app.tempDir, 'b.txt'))]).toEqual([
-        true,
-        true,
-        false,
-        false,
-      ]);
-      // A file dropped is itself only, not a folder of others.
-      expect(guard.allows(path.join(file, 'x'))).toBe(false);
-      expect(await app.api.s3.droppedUploadItems(7)).toBeNull();
-      await expect(app.api.s3.droppedUploadItems('7' as never)).rejects.toThrow(/named by its number/);
+      const allowed = [file, path.join(folder, 'sub', 'x.txt'), gone, path.join(app.tempDir, 'b.txt'), path.join(file, 'x')].map((p) => guard.allows(p));
+      // A file dropped is itself only; its neighbours, and what had gone by the drop, are not granted.
+      expect(allowed).toEqual([true, true, false, false, false]);
+      // Each drop is taken once.
+      expect(await app.api.s3.uploadDropped(testAccount(), bucket, 7, 'in/', 'ul-drop-2')).toMatchObject({ ok: true, total: 0 });
+      await expect(app.api.s3.uploadDropped(testAccount(), bucket, '7' as never, '', 'ul-drop-3')).rejects.toThrow(/named by its number/);
     } finally {
       app.stop();
     }

@@ -152,14 +152,15 @@ export function recordingPickers(host: WindowHost, guard: LocalPathGuard): Windo
       guard.recordPicked(request.kind, answer);
       return answer;
     },
-    async droppedPaths(dropId: number) {
-      const paths = host.droppedPaths ? await host.droppedPaths(dropId) : null;
-      if (!paths) return null;
-      // A folder covers its tree, a file only itself; a path that is gone by now is not kept.
-      const kinds = await Promise.all(paths.map((p) => fsp.stat(p).then((stat) => ({ path: p, folder: stat.isDirectory() }), () => null)));
-      const found = kinds.filter((entry) => entry !== null);
-      guard.recordDropped(found);
-      return found.map((entry) => entry.path);
+    async *droppedPaths(dropId: number) {
+      if (!host.droppedPaths) return;
+      for await (const paths of host.droppedPaths(dropId)) {
+        // A folder covers its tree, a file only itself; a path that is gone by now is not kept.
+        const kinds = await Promise.all(paths.map((p) => fsp.stat(p).then((stat) => ({ path: p, folder: stat.isDirectory() }), () => null)));
+        const found = kinds.filter((entry) => entry !== null);
+        guard.recordDropped(found);
+        if (found.length > 0) yield found.map((entry) => entry.path);
+      }
     },
     showMessageBox: (request) => host.showMessageBox(request),
     quit: (code) => host.quit(code),

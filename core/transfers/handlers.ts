@@ -37,6 +37,10 @@ async function existingFolder(value: unknown): Promise<string | null> {
   return stat?.isDirectory() ? value : null;
 }
 
+async function* flatten(chunks: AsyncIterable<string[]>): AsyncGenerator<string> {
+  for await (const chunk of chunks) yield* chunk;
+}
+
 function summaryLine(kind: string, summary: { completed: number; total: number; errors: string[] }): string {
   return `[s3] ${kind} finished: ${summary.completed}/${summary.total} files, ${summary.errors.length} failed`;
 }
@@ -83,10 +87,19 @@ export function registerTransfers(ctx: CoreContext): void {
       return chosen;
     },
 
-    async droppedUploadItems(dropId) {
+    async uploadDropped(account, bucket, dropId, currentPrefix, sessionId) {
       if (typeof dropId !== 'number' || !Number.isSafeInteger(dropId)) throw new Error('The drop must be named by its number.');
-      const dropped = ctx.host.droppedPaths ? await ctx.host.droppedPaths(dropId) : null;
-      return dropped && dropped.length > 0 ? dropped : null;
+      const id = requireText(sessionId, 'The sessionId');
+      const into = requireText(bucket, 'The bucket');
+      const prefix = requireText(currentPrefix, 'The current prefix');
+      const credentials = target(account);
+      ctx.log.log(`[s3] uploadDropped bucket=${into} prefix="${prefix}" drop=${dropId}`);
+      // The host learns the paths from the browser and records them as the user's choice on the way;
+      // the first files go up while the rest are still being learnt.
+      const dropped = ctx.host.droppedPaths?.(dropId);
+      const summary = await uploadObjects(deps, credentials, into, dropped ? flatten(dropped) : [], prefix, id);
+      (summary.ok ? ctx.log.log : ctx.log.error)(summaryLine('uploadDropped', summary));
+      return summary;
     },
 
     async uploadObjects(account, bucket, localPaths, currentPrefix, sessionId) {

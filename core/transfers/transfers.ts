@@ -46,11 +46,11 @@ function keepsFor(entry: CancelEntry): (error: unknown) => boolean {
  * pipe or device would never end its upload. Once `stopped` answers true the walk ends early.
  */
 export async function* walkLocalFiles(
-  localPaths: readonly string[],
+  localPaths: Iterable<string> | AsyncIterable<string>,
   currentPrefix: string,
   stopped: () => boolean = () => false,
 ): AsyncGenerator<UploadItem> {
-  for (const chosen of localPaths) {
+  for await (const chosen of localPaths) {
     if (stopped()) return;
     let status;
     try {
@@ -253,7 +253,7 @@ export async function uploadObjects(
   deps: TransferDeps,
   account: S3Credentials,
   bucket: string,
-  localPaths: readonly string[],
+  localPaths: readonly string[] | AsyncIterable<string>,
   currentPrefix: string,
   sessionId: string,
 ): Promise<TransferSummary> {

@@ -95,8 +95,9 @@ describe('drag and drop on the object table', { timeout: 120_000 }, () => {
     expect(await keysOf(bucket)).not.toContain('khác.txt');
     // A file the page makes itself has no place on the disk; a drop already taken answers nothing.
     const made = await page.evaluate(() => (window as unknown as { __palvorPort: { hold(f: unknown): number } }).__palvorPort.hold([new File(['x'], 'made.txt')]));
-    expect(await callApi(page, 's3.droppedUploadItems', made)).toBeNull();
-    expect(await callApi(page, 's3.droppedUploadItems', 1)).toBeNull();
+    expect(await callApi(page, 's3.uploadDropped', account, bucket, made, '', 'ul-2')).toMatchObject({ total: 0 });
+    expect(await callApi(page, 's3.uploadDropped', account, bucket, 1, '', 'ul-3')).toMatchObject({ total: 0 });
+    expect(await keysOf(bucket)).toEqual(['vào/', 'vào/Tài liệu/b.txt', 'vào/Tài liệu/sub/c.txt', 'vào/a.txt']);
   });
 
   it('moves rows dragged onto a folder, copies them onto a bucket with Ctrl, and leaves a folder dropped on itself alone', async () => {

@@ -48,10 +48,11 @@ export class TestHost implements WindowHost {
 
   /** Drops on the window by number, as the browser would tell the host their paths; each answers once. */
   readonly drops = new Map<number, string[]>();
-  async droppedPaths(dropId: number): Promise<string[] | null> {
-    const paths = this.drops.get(dropId) ?? null;
+  async *droppedPaths(dropId: number): AsyncGenerator<string[]> {
+    const paths = this.drops.get(dropId);
     this.drops.delete(dropId);
-    return paths;
+    // In two chunks, as the real host hands a large drop on.
+    if (paths) for (const chunk of [paths.slice(0, 1), paths.slice(1)]) if (chunk.length > 0) yield chunk;
   }
 
   answerMessageBox(answer: boolean): void {

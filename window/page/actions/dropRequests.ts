@@ -14,15 +14,10 @@ export function makeDropRequests(deps: ActionDeps) {
 
   /** Uploads drop `dropId` (the number the toolkit gave its files) into the open folder. */
   const uploadDrop = async (dropId: number) => {
-    const { api, account, bucket, prefix } = now();
+    const { account, bucket, prefix } = now();
     if (!account || !bucket) return;
-    // The core learns the paths from the browser and lets this upload use them; nothing else can.
-    const paths = await api.s3.droppedUploadItems(dropId).catch((error: unknown) => {
-      console.error('droppedUploadItems error:', error);
-      return null;
-    });
-    if (!paths || paths.length === 0) return;
-    await transfers.upload(account, bucket, prefix, paths);
+    // The core learns the paths from the browser, never from the page, and starts with the first ones.
+    await transfers.upload(account, bucket, prefix, { dropId });
   };
 
   const dropRows = async (rows: DraggedRows, into: DropPlace, copy: boolean) => {
