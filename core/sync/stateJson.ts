@@ -145,3 +145,18 @@ function parsePiece(piece: string): unknown {
     throw new StateTextError('not valid JSON');
   }
 }
+
+/** Hands each line of the file at `fd` (without its line feed) to `take`, reading it in pieces. */
+export function forEachLine(fd: number, take: (line: string) => void): void {
+  const decoder = new StringDecoder('utf8');
+  const buffer = Buffer.alloc(READ_BYTES);
+  let rest = '';
+  for (;;) {
+    const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+    const text = rest + (read > 0 ? decoder.write(buffer.subarray(0, read)) : decoder.end());
+    const lines = text.split('\n');
+    rest = read > 0 ? (lines.pop() ?? '') : '';
+    for (const line of lines) take(line);
+    if (read === 0) return;
+  }
+}

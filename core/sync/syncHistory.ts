@@ -199,8 +199,14 @@ export class SyncHistory {
    * (not a torn last line, but damage) is set aside with a log line before anything appends to it.
    */
   private firstCount(id: string, file: string): number {
-    const lines = this.linesOf(file);
-    if (lines.length === 0 || lines.some(isRecordLine)) return lines.length;
+    // Counted on the bytes: a full history is tens of megabytes, and its text split into lines
+    // would be several times that at once.
+    const bytes = readStoredBytes(file);
+    const starts = recordStarts(bytes);
+    const lineAt = (index: number) => bytes.toString('utf8', starts[index], index + 1 < starts.length ? starts[index + 1] : bytes.length);
+    let readable = false;
+    for (let index = 0; index < starts.length && !readable; index++) readable = isRecordLine(lineAt(index).trim());
+    if (starts.length === 0 || readable) return starts.length;
     this.closeHandle(id);
     const aside = setAside(file);
     this.log.warn(`[syncHistory] ${path.basename(file)} holds no readable record; set aside as ${path.basename(aside)}`);
@@ -285,6 +291,15 @@ const UPLOAD_MARKS = ['"result":"new"', '"result":"overwritten"', '"result":"upl
 
 /** Bytes read at a time when a history is read from its end back. */
 const BACKWARD_CHUNK = 64 * 1024;
+
+/** A stored file's bytes; none when it is missing or cannot be read (it is not touched). */
+function readStoredBytes(file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
 
 function isRecordLine(line: string): boolean {
   try {

@@ -384,6 +384,8 @@ async function checkScannedFile(scan: ScanContext, file: WalkedFile, transfers: 
       queued();
       await ended;
     })
+    // The file's work records its own failures; anything else is the engine's fault, told in the event log.
+    .catch((error: unknown) => scan.deps.log.error('[sync] scan file work failed:', errorText(error)))
     .finally(() => queued());
   await handedOn;
 }

@@ -13,7 +13,7 @@ import { errorText } from '../errorText.ts';
 import { setAside, StoreReadError } from '../storeFiles.ts';
 import { EtagCells } from './etagCells.ts';
 import { replaceFile, taskFileName } from './syncFiles.ts';
-import { readStateMembers, stateJsonPieces, StateTextError } from './stateJson.ts';
+import { forEachLine, readStateMembers, stateJsonPieces, StateTextError } from './stateJson.ts';
 
 
 export const SYNC_STATE_FOLDER = 'sync-state';
@@ -255,24 +255,30 @@ export class SyncStateStore {
   private replayChanges(id: string, map: SyncStateMap): void {
     const file = this.changesOf(id);
     if (!file) return;
-    let text: string;
+    let fd: number;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      fd = fs.openSync(file, 'r');
     } catch {
       return;
     }
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
-      let change: unknown;
-      try {
-        change = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!Array.isArray(change) || change.length !== 2 || typeof change[0] !== 'string') continue;
-      const [key, entry] = change as [string, unknown];
-      if (entry === null) map.delete(key);
-      else if (entry && typeof entry === 'object') map.set(key, entry as SyncStateEntry);
+    try {
+      forEachLine(fd, (line) => {
+        if (line.trim() === '') return;
+        let change: unknown;
+        try {
+          change = JSON.parse(line);
+        } catch {
+          return;
+        }
+        if (!Array.isArray(change) || change.length !== 2 || typeof change[0] !== 'string') return;
+        const [key, entry] = change as [string, unknown];
+        if (entry === null) map.delete(key);
+        else if (entry && typeof entry === 'object') map.set(key, entry as SyncStateEntry);
+      });
+    } catch {
+      // What was read is laid over the map; the rest is found again by hashing.
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
