@@ -2,7 +2,7 @@
  * A core in a process of its own for the benchmarks that measure its memory: it serves the requests
  * read from its input, one JSON line each ({"id", "name", "args"}), and writes each answer as one
  * JSON line ({"id", "answer"}). Its pickers answer the folder of BENCH_PICK, as if the user had
- * chosen it; it has no window.
+ * chosen it; it has no window. Its stored sync tasks start with it.
  */
 import readline from 'node:readline';
 import type { WindowHost } from '../core/host.ts';
@@ -20,10 +20,14 @@ const keyStore: KeyStore = {
 };
 
 const picked = process.env.BENCH_PICK;
+// With BENCH_SYNC_LOG, every task log line goes to the output too, as {"sync": {sessionId, log}}.
+const syncLog = Boolean(process.env.BENCH_SYNC_LOG);
 const host: WindowHost = {
   createWindow: async () => {},
   hasWindow: () => true,
-  pushEvent() {},
+  pushEvent(channel, payload) {
+    if (syncLog && channel === 'sync.logUpdate') process.stdout.write(`${JSON.stringify({ sync: payload })}\n`);
+  },
   closeWindow: async () => {},
   showPicker: async () => (picked ? [picked] : null),
   showMessageBox: async () => false,

@@ -5,10 +5,12 @@
  * into an empty prefix, a cold first sync over 4 files of 256 MiB that aws uploaded (hashed, nothing
  * uploaded) beside one md5sum pass, the time from a save to its object on the server, and the core's
  * peak memory during the first sync of 100,000 small files. BENCH_SYNC=resync,first,cold,live,memory
- * picks parts; BENCH_RUNS sets the runs of each figure (3 by default); BENCH_SYNC_FILES sets the
- * number of small files of the re-sync and the first sync (20,000 by default).
+ * picks parts (a comma list; all of these by default); BENCH_SYNC=million runs the million-file part
+ * (bench/syncMillion.ts), which takes long and is in no default set. BENCH_RUNS sets the runs of each
+ * figure (3 by default); BENCH_SYNC_FILES sets the number of small files of the re-sync and the
+ * first sync (20,000 by default); BENCH_SYNC_PEERS (a comma list of aws, rclone, s3cmd) the peers of
+ * the first sync.
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,16 +21,22 @@ import { makeClient, S3_REGION } from '../core/s3/client.ts';
 import { DEFAULT_MAX_RECORDS, DEFAULT_TRIM_SLACK, SyncHistory, type HistoryInput } from '../core/sync/syncHistory.ts';
 import { messagesOf, startEngine, waitUntil, type TestEngine } from '../test/support/syncEngine.ts';
 import { findPeers, type Peer } from '../test/support/syncPeers.ts';
-import { startTestApp } from '../test/support/testHost.ts';
 import type { Benchmark } from './run.ts';
-import { bundleBenchChild, exec, fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
+import { prepareCoreChild } from './syncChild.ts';
+import { millionFiles } from './syncMillion.ts';
+import { exec, fmtMs, median, startGateway, TEST_ACCESS_KEY, TEST_SECRET } from './support.ts';
 
 const MiB = 1024 ** 2;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
-const PARTS = ['resync', 'first', 'cold', 'live', 'memory'].filter((part) => !process.env.BENCH_SYNC || process.env.BENCH_SYNC.includes(part));
+// The million-file part takes far longer than the rest: it runs only when named.
+const PARTS = ['resync', 'first', 'cold', 'live', 'memory', 'million'].filter((part) =>
+  process.env.BENCH_SYNC ? process.env.BENCH_SYNC.split(',').includes(part) : part !== 'million',
+);
 const DONE = /^Đồng bộ hoàn tất sau/;
 const SMALL_FILES = Math.max(1, Number(process.env.BENCH_SYNC_FILES) || 20_000);
 const FULL_HISTORY = DEFAULT_MAX_RECORDS + DEFAULT_TRIM_SLACK;
+/** The peers of the first sync (BENCH_SYNC_PEERS, a comma list; all three by default). */
+const FIRST_PEERS = ['aws', 'rclone', 's3cmd'].filter((name) => !process.env.BENCH_SYNC_PEERS || process.env.BENCH_SYNC_PEERS.split(',').includes(name));
 
 function account(endpoint: string): Account {
   return { id: 'acct-1', name: 'bench', endpointUrl: endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' };
@@ -108,7 +116,7 @@ async function resync(work: string, folder: string): Promise<void> {
     }
     // A core started for each re-sync: its start, the first count of the history and the load of the
     // state are part of the figure, as a peer's start is part of its own.
-    const core = await prepareCoreChild(path.join(work, 'resync-child'), endpoint, bucket, 'same/', folder);
+    const core = await prepareCoreChild(path.join(work, 'resync-child'), account(endpoint), bucket, 'same/', folder);
     fillHistory(core.history, core.taskId);
     core.history.closeAll();
     await core.run(); // The first start hashes every file; it is not counted.
@@ -130,13 +138,17 @@ async function sequence(runs: number, work: () => Promise<number>): Promise<numb
 }
 
 async function firstSync(work: string, folder: string): Promise<void> {
-  console.log(`first sync, ${SMALL_FILES.toLocaleString('en-US')} files of 4 KiB into an empty prefix (median of ${RUNS}, a fresh gateway each; goal: ours <= 1.0 x rclone)`);
+  console.log(`first sync, ${SMALL_FILES.toLocaleString('en-US')} files of 4 KiB into an empty prefix (median of ${RUNS}, a fresh gateway each; goal: ours <= 0.5 x rclone at its defaults)`);
+  // The most transfers at once the limiter opened in each run.
+  const peaks: number[] = [];
   const ours = median(
     await sequence(RUNS, () =>
       withGateway(async (endpoint, bucket) => {
         const sync = startEngine({ dataDir: fs.mkdtempSync(path.join(work, 'data-')), accounts: [account(endpoint)] });
         try {
-          return await timed(() => scanOnce(sync, folder, bucket, 'first/'));
+          const ms = await timed(() => scanOnce(sync, folder, bucket, 'first/'));
+          peaks.push(sync.deps.transfers.peak);
+          return ms;
         } finally {
           sync.close();
         }
@@ -144,7 +156,7 @@ async function firstSync(work: string, folder: string): Promise<void> {
     ),
   );
   const figures: Array<[string, number]> = [];
-  for (const name of ['aws', 'rclone', 's3cmd'] as const) {
+  for (const name of FIRST_PEERS) {
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const ms = await withGateway(async (endpoint, bucket) => {
@@ -157,7 +169,7 @@ async function firstSync(work: string, folder: string): Promise<void> {
     if (times.length) figures.push([name, median(times)]);
   }
   const rclone = figures.find(([name]) => name === 'rclone')?.[1];
-  line('palvor', ours, rclone ? `${(ours / rclone).toFixed(2)} x rclone` : undefined);
+  line('palvor', ours, `${rclone ? `${(ours / rclone).toFixed(2)} x rclone; ` : ''}limit reached ${Math.max(...peaks)} transfers at once`);
   for (const [name, ms] of figures) line(name, ms);
 }
 
@@ -235,96 +247,12 @@ async function liveUpload(work: string): Promise<void> {
   });
 }
 
-interface CoreChild {
-  taskId: string;
-  /** The child's history files, for a caller that fills them before a run. */
-  history: SyncHistory;
-  /** Starts the core, which scans its task at once; answers at the scan's end, then ends the core. */
-  run(): Promise<{ ms: number; peakMb: number; stepPeaks: Map<string, number> }>;
-}
-
-/**
- * A data folder under `root` with the account and one enabled task of `folder`, no state and no
- * history yet, for a core in a process of its own.
- */
-async function prepareCoreChild(root: string, endpoint: string, bucket: string, prefix: string, folder: string): Promise<CoreChild> {
-  const dataDir = path.join(root, 'data');
-  const tmp = path.join(root, 'tmp');
-  const setup = await startTestApp({ dataDir, env: { PALVOR_TEMP_DIR: tmp } });
-  const [stored] = await setup.api.accounts.add({ ...account(endpoint), id: undefined } as never);
-  setup.core.ctx.localPaths.recordPicked('chooseFolder', [folder]);
-  await setup.api.sync.create({ localPath: folder, bucket, prefix, accountId: stored!.id });
-  // Stored enabled, but the scan belongs to the measured process: stop this one before its scan starts work.
-  setup.core.ctx.syncTasks.closeAll();
-  const tasks = JSON.parse(fs.readFileSync(path.join(dataDir, 'syncs.json'), 'utf8')) as Array<{ id: string }>;
-  fs.rmSync(path.join(dataDir, 'sync-history'), { recursive: true, force: true });
-  fs.rmSync(path.join(dataDir, 'sync-state'), { recursive: true, force: true });
-  fs.writeFileSync(path.join(dataDir, 'syncs.json'), JSON.stringify(tasks.map((t) => ({ ...t, enabled: true }))));
-  setup.stop();
-  const bundled = await bundleBenchChild('test/support/syncCrashChild.ts', 'sync-bench-child');
-  const history = new SyncHistory({ log() {}, warn() {}, error: (...values: unknown[]) => console.error(...values) });
-  history.init(dataDir);
-  return {
-    taskId: tasks[0]!.id,
-    history,
-    async run() {
-      const start = performance.now();
-      const child = spawn(process.execPath, [bundled], {
-        env: { ...process.env, PALVOR_DATA_DIR: dataDir, PALVOR_TEMP_DIR: tmp },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let output = '';
-      // The resident size is sampled under the step the task log last named, to tell where a peak comes from.
-      let step = 'starting';
-      const stepPeaks = new Map<string, number>();
-      let doneAt = 0;
-      let scanEnded = () => {};
-      const ended = new Promise<void>((resolve) => {
-        scanEnded = resolve;
-        child.once('exit', () => resolve());
-      });
-      child.stdout.on('data', (chunk: Buffer) => {
-        output = (output + chunk.toString()).slice(-100_000);
-        if (!doneAt && output.includes('Đồng bộ hoàn tất')) {
-          doneAt = performance.now();
-          scanEnded();
-        }
-        const lines = output.trimEnd().split('\n');
-        const message = /"log":"\[[^\]]*\] ([^"]*)"/.exec(lines.at(-1) ?? '')?.[1];
-        if (message) step = /^(?:S3 )?[^\d:(.]*/.exec(message)![0].trim();
-      });
-      const sampler = setInterval(() => {
-        try {
-          const rss = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-          stepPeaks.set(step, Math.max(stepPeaks.get(step) ?? 0, rss));
-        } catch {
-          // The child has ended; the wait below tells.
-        }
-      }, 100);
-      try {
-        await ended;
-        if (!doneAt) throw new Error(`the core ended with ${child.exitCode ?? child.signalCode} before its scan did`);
-        const ms = doneAt - start;
-        const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-        return { ms, peakMb: Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024, stepPeaks };
-      } finally {
-        clearInterval(sampler);
-        if (child.exitCode === null && child.signalCode === null) {
-          const gone = new Promise((resolve) => child.once('exit', resolve));
-          child.kill('SIGKILL');
-          await gone;
-        }
-      }
-    },
-  };
-}
-
 /** Peak resident memory (VmHWM) of a core in its own process during the first sync of 100,000 small files. */
 async function memory(work: string): Promise<void> {
   console.log('memory: peak RSS of the core during the first sync of 100,000 files of 1 KiB (goal <= 300 MB)');
   const folder = smallFolder(path.join(work, 'many'), 100_000, 1024);
   await withGateway(async (endpoint, bucket) => {
-    const core = await prepareCoreChild(path.join(work, 'memory'), endpoint, bucket, 'many/', folder);
+    const core = await prepareCoreChild(path.join(work, 'memory'), account(endpoint), bucket, 'many/', folder);
     core.history.closeAll();
     const { ms, peakMb, stepPeaks } = await core.run();
     line('palvor (bundled core), peak RSS', ms, `${peakMb.toFixed(0)} MB peak resident memory`);
@@ -344,6 +272,7 @@ const benchmark: Benchmark = {
       if (PARTS.includes('cold')) await coldHash(work);
       if (PARTS.includes('live')) await liveUpload(work);
       if (PARTS.includes('memory')) await memory(work);
+      if (PARTS.includes('million')) await millionFiles(work);
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }
