@@ -22,7 +22,7 @@ export interface PageBridge {
 }
 
 /** Connects the page to the core: builds the `api` object and routes pushed events to its slots. */
-export function connectPageBridge(): PageBridge {
+function connectPageBridge(): PageBridge {
   const port = findPagePort();
   if (!port) {
     const client = createBridgeClient({

@@ -264,7 +264,8 @@ describe('browsing a bucket', () => {
     await expect.poll(() => counter(page), { timeout: 15_000 }).toBe('2500 files · 0 folders');
     await scrollRowsToEnd(page);
     expect(await page.getByRole('button', { name: /^Tải thêm/ }).count()).toBe(0);
-    expect((await shownNames(page)).at(-1)).toBe('k-02499');
+    // The rows at the end are drawn on the frame after the scroll, not at once.
+    await expect.poll(async () => (await shownNames(page)).at(-1)).toBe('k-02499');
 
     // Again, with the later pages held back, and another folder opened meanwhile.
     await page.locator('nav.breadcrumb-path').getByRole('button', { name: bucket }).click();
