@@ -16,8 +16,9 @@ export interface ClickMods {
  * The selection after a click on the row of `key`. A plain click selects the row alone; Ctrl or Meta
  * toggles it; Shift selects every loaded entry (the filtered-out ones too) from the anchor to the row
  * in listing order, keeping the anchor, and changes nothing when either key has left the listing.
+ * Any list of rows with keys will do: the tasks panel selects its rows the same way.
  */
-export function selectionAfterClick(current: Selection, key: string, mods: ClickMods, objects: readonly S3Item[]): Selection {
+export function selectionAfterClick(current: Selection, key: string, mods: ClickMods, objects: ReadonlyArray<Pick<S3Item, 'key'>>): Selection {
   if (mods.shiftKey && current.anchor !== null) {
     const from = objects.findIndex((item) => item.key === current.anchor);
     const to = objects.findIndex((item) => item.key === key);

@@ -6,6 +6,7 @@ import { useTaskVersion, useTransfers } from '../../TransfersProvider.tsx';
 import { LogTab } from './LogTab.tsx';
 import { formatSpeed, formatTimeLeft } from './speed.ts';
 import { TasksTab } from './TasksTab.tsx';
+import { allows, shownKeys, useTaskSelection, type RowCommand } from './taskSelection.ts';
 import './panel.css';
 import { Button } from '../../ui/Button.tsx';
 
@@ -18,6 +19,20 @@ export function BottomPanel({ account }: { account: S3AccountRef | null }) {
   useTaskVersion();
   const [tab, setTab] = useState<Tab>('tasks');
   const onRetry = useCallback((key: string) => transfers.retry(key, account), [transfers, account]);
+  const selection = useTaskSelection((key) => tasks.find(key) !== undefined);
+  // What each of the selection's buttons would act on: the selected rows that allow it.
+  const actOn = (command: RowCommand) => selection.keys.filter((key) => {
+    const row = tasks.find(key);
+    return row !== undefined && allows(command, row);
+  });
+  const selectedButton = (command: RowCommand, text: string, act: (key: string) => void) => {
+    const keys = actOn(command);
+    return (
+      <Button size="small" disabled={keys.length === 0} onClick={() => keys.forEach(act)}>
+        {t(text, { count: keys.length })}
+      </Button>
+    );
+  };
 
   const speed = transfers.speed();
   const runLeft = speed === null ? null : formatTimeLeft(transfers.remainingBytes(), speed);
@@ -39,13 +54,27 @@ export function BottomPanel({ account }: { account: S3AccountRef | null }) {
   );
 
   return (
-    <section className="panel">
+    <section
+      className="panel"
+      onKeyDown={(event) => {
+        if (tab !== 'tasks' || (event.target as Element).closest('input, textarea')) return;
+        // Ctrl+A inside the panel selects its rows, not the page's text; Escape lets them go.
+        if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'a') {
+          event.preventDefault();
+          event.stopPropagation();
+          selection.selectAll(shownKeys(tasks));
+        } else if (event.key === 'Escape' && selection.keys.length > 0) {
+          event.stopPropagation();
+          selection.clear();
+        }
+      }}
+    >
       <div className="panel-tabs" role="tablist">
         {tabButton('tasks', tasksLabel)}
         {tabButton('log', t('tab.log'))}
       </div>
       <div className="panel-view" role="tabpanel" id={`panel-view-${tab}`} aria-labelledby={`panel-tab-${tab}`}>
-        {tab === 'tasks' ? <TasksTab onRetry={onRetry} /> : <LogTab />}
+        {tab === 'tasks' ? <TasksTab onRetry={onRetry} selection={selection} /> : <LogTab />}
       </div>
       <div className="panel-bar-row">
         <div className="panel-pills">
@@ -56,6 +85,13 @@ export function BottomPanel({ account }: { account: S3AccountRef | null }) {
           {runLeft !== null && <span className="panel-eta">{t('tasks.timeLeft', { time: runLeft })}</span>}
         </div>
         <div className="panel-actions">
+          {tab === 'tasks' && selection.keys.length > 0 && (
+            <>
+              {selectedButton('pause', 'tasks.selected.pause', (key) => transfers.stopRow(key, true))}
+              {selectedButton('stop', 'tasks.selected.stop', (key) => transfers.stopRow(key, false))}
+              {selectedButton('retry', 'tasks.selected.retry', onRetry)}
+            </>
+          )}
           <Button size="small" disabled={!anyRunning} onClick={() => void transfers.cancelAll()}>
             {t('toolbar.cancel')}
           </Button>

@@ -9,6 +9,7 @@ import type { UnfinishedTransfer } from '../../../common/types/transfers.ts';
 import { Button } from '../../ui/Button.tsx';
 import { formatSpeed, formatTimeLeft } from './speed.ts';
 import { taskName, taskPercent, type TransferTask } from './taskList.ts';
+import { shownKeys, type TaskSelection } from './taskSelection.ts';
 
 const ROW_HEIGHT = 26;
 
@@ -142,7 +143,12 @@ function UnfinishedList({ items, t }: { items: readonly UnfinishedTransfer[]; t:
   );
 }
 
-export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
+export interface TasksTabProps {
+  onRetry(key: string): void;
+  selection: TaskSelection;
+}
+
+export function TasksTab({ onRetry, selection }: TasksTabProps) {
   const { t, language } = useLanguage();
   const table = catalogueFor(language);
   const { tasks, unfinished, rowSpeed, stopRow } = useTransfers();
@@ -161,7 +167,12 @@ export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
   return (
     <div className="panel-tasks">
       {unfinished().length > 0 && <UnfinishedList items={unfinished()} t={t} />}
-      <div className="panel-tasks-table" role="table" aria-label={t('tab.tasks')}>
+      <div
+        className="panel-tasks-table"
+        role="table"
+        aria-label={t('tab.tasks')}
+        tabIndex={0}
+      >
       <div className="panel-task-grid panel-task-header" role="row">
         <div role="columnheader">{t('tasks.header.file')}</div>
         <div role="columnheader">{t('tasks.header.progress')}</div>
@@ -178,8 +189,14 @@ export function TasksTab({ onRetry }: { onRetry(key: string): void }) {
                 <div
                   key={row.key}
                   role="row"
-                  className="panel-task-grid panel-task-row"
+                  aria-selected={selection.has(row.key)}
+                  className={`panel-task-grid panel-task-row${selection.has(row.key) ? ' is-selected' : ''}`}
                   data-status={row.status}
+                  onClick={(event) => {
+                    // The row's own buttons act on their row alone.
+                    if ((event.target as Element).closest('button')) return;
+                    selection.click(row.key, event, shownKeys(tasks));
+                  }}
                   style={{ transform: `translateY(${item.start}px)`, height: ROW_HEIGHT }}
                 >
                   <TaskRow
