@@ -19,7 +19,7 @@ export interface ChildRun {
   peakMb: number;
   /** The highest resident size sampled while the task log's last line was of each step. */
   stepPeaks: Map<string, number>;
-  /** Answer times of the task list asked for every 250 ms during the run (empty unless asked). */
+  /** Answer times of the task list asked for every 250 ms from the task's start on (empty unless asked). */
   listMs: number[];
 }
 
@@ -80,6 +80,7 @@ async function runChild(bundled: string, dataDir: string, tmp: string, askList: 
   const asked = new Map<number, number>();
   let nextId = 0;
   let doneAt = 0;
+  let taskStarted = false;
   let scanEnded = () => {};
   const ended = new Promise<void>((resolve) => {
     scanEnded = resolve;
@@ -99,6 +100,8 @@ async function runChild(bundled: string, dataDir: string, tmp: string, askList: 
       }
       const text = message.sync ? /^\[[^\]]*\] (.*)$/s.exec(message.sync.log)?.[1] : undefined;
       if (!text) continue;
+      // The questions start with the task's first line: before it the core is still starting.
+      taskStarted = true;
       step = /^(?:S3 )?[^\d:(.]*/.exec(text)![0].trim();
       if (!doneAt && text.startsWith('Đồng bộ hoàn tất')) {
         doneAt = performance.now();
@@ -117,7 +120,7 @@ async function runChild(bundled: string, dataDir: string, tmp: string, askList: 
   const asker = askList
     ? setInterval(() => {
         // One question at a time: a core that does not answer shows as one long wait, not a pile.
-        if (asked.size > 0) return;
+        if (!taskStarted || asked.size > 0) return;
         const id = nextId++;
         asked.set(id, performance.now());
         child.stdin.write(`${JSON.stringify({ id, name: 'sync.list', args: [] })}\n`);

@@ -20,7 +20,7 @@ import { type ClientCache, makeClient, parseEndpoint, type S3Credentials, shaper
 import { shapedDownloadBody } from '../limits/bandwidthStream.ts';
 import { RANGE_CONCURRENCY } from '../limits/limits.ts';
 import { runConcurrent } from '../runConcurrent.ts';
-import { type FileIdentity, type PartedResume, putFileContent, type Resend } from './partedUpload.ts';
+import { type FileIdentity, type PartedResume, putFileContent, putSmallFileContent, READ_AT_ONCE, type Resend } from './partedUpload.ts';
 import type { StallGuard } from './stallGuard.ts';
 import { abortRequestsWith, type RequestRoute, TransferHandle } from './transferHandle.ts';
 
@@ -127,20 +127,11 @@ export async function uploadSingleFile(
   const client = clients.get(account);
   const handle = new TransferHandle();
   if (onPushBack) handle.onPushBack(() => onPushBack());
-  const { size } = await (expect ? fsp.lstat(localPath) : fsp.stat(localPath));
+  // A status read costs microseconds, far less than a trip through the thread pool.
+  const { size } = expect ? fs.lstatSync(localPath) : fs.statSync(localPath);
   const contentType = mime.lookup(localPath) || 'application/octet-stream';
-  return putFileContent(
-    client,
-    bucket,
-    key,
-    localPath,
-    size,
-    { 'content-type': contentType },
-    (bytes) => onProgress?.(bytes),
-    handle,
-    expect,
-    resend,
-  );
+  const put = size <= READ_AT_ONCE ? putSmallFileContent : putFileContent;
+  return put(client, bucket, key, localPath, size, { 'content-type': contentType }, (bytes) => onProgress?.(bytes), handle, expect, resend);
 }
 
 export interface DownloadOptions {

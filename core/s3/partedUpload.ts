@@ -19,6 +19,8 @@ import type { TransferHandle } from './transferHandle.ts';
 export { partSizeFor } from '../limits/limits.ts';
 /** Bytes read from disk at a time; progress is reported after each piece. */
 const READ_PIECE = 1024 * 1024;
+/** Files up to this size may be read with direct calls (see `readSmallFile`); a read this short never holds the thread long. */
+export const READ_AT_ONCE = 64 * 1024;
 /** Bodies up to this size are read once into memory; larger ones are streamed from the file. */
 const BUFFERED_BODY = 1024 * 1024;
 /** Bytes of a write's answer looked at for an error document; a PUT answers with an empty body. */
@@ -460,10 +462,86 @@ async function putSmall(
     state.bytesRead = size;
     state.onRead(size);
   }
+  return putBuffered(client, bucket, key, body, headers, state.handle, resend);
+}
+
+/**
+ * As `putFileContent`, for a file of at most `READ_AT_ONCE` bytes read with direct calls (see
+ * `readSmallFile`): for the sync's many small files, where the trips through the thread pool set the
+ * pace. Throws for a larger `size`.
+ */
+export async function putSmallFileContent(
+  client: Minio.Client,
+  bucket: string,
+  key: string,
+  localPath: string,
+  size: number,
+  headers: Headers,
+  onRead: (bytes: number) => void,
+  handle: TransferHandle,
+  expect?: FileIdentity,
+  resend: Resend = 'all',
+): Promise<string> {
+  if (size > READ_AT_ONCE) throw new RangeError(`putSmallFileContent takes files of at most ${READ_AT_ONCE} bytes`);
+  const body = readSmallFile(localPath, size, expect);
+  handle.throwIfAborted();
+  if (size > 0) onRead(size);
+  return putBuffered(client, bucket, key, body, headers, handle, resend);
+}
+
+/** One PUT of a body held in memory, sent again on a passing failure unless `resend` is "parts". */
+async function putBuffered(
+  client: Minio.Client,
+  bucket: string,
+  key: string,
+  body: Buffer,
+  headers: Headers,
+  handle: TransferHandle,
+  resend: Resend,
+): Promise<string> {
   const sent = bufferBody(client, body);
-  const put = () => putBody(client, bucket, key, sent, size, headers);
-  const answered = resend === 'all' ? await withWriteRetry(put, abortableSleep(state.handle)) : await put();
+  const put = () => putBody(client, bucket, key, sent, body.length, headers);
+  const answered = resend === 'all' ? await withWriteRetry(put, abortableSleep(handle)) : await put();
   return confirmedEtag(client, bucket, key, answered, sent.md5().toString('hex'));
+}
+
+/**
+ * Reads a small file whole, with the system's calls made directly: for a file of a few kilobytes,
+ * four trips through the thread pool (open, status, read, close) cost the core's thread about ten
+ * times the calls themselves, which set the pace of a sync of many small files. Opened without
+ * waiting (a pipe put in the file's place cannot hold the thread) and, with `expect`, without
+ * following a link and only if it is still the file examined. Fails as the streamed read does when
+ * the file is not `size` bytes long.
+ */
+function readSmallFile(localPath: string, size: number, expect?: FileIdentity): Buffer {
+  const { O_RDONLY, O_NOFOLLOW = 0, O_NONBLOCK = 0 } = fs.constants;
+  let fd: number;
+  try {
+    fd = fs.openSync(localPath, O_RDONLY | O_NONBLOCK | (expect ? O_NOFOLLOW : 0));
+  } catch (error) {
+    if (expect && (error as NodeJS.ErrnoException).code === 'ELOOP') throw new FileReplacedError(localPath);
+    throw error;
+  }
+  try {
+    const status = fs.fstatSync(fd);
+    if (expect && (!status.isFile() || status.dev !== expect.dev || status.ino !== expect.ino)) throw new FileReplacedError(localPath);
+    if (!status.isFile()) throw Object.assign(new Error(`Not a plain file: ${localPath}`), { code: 'EINVAL' });
+    // One byte more than expected tells in the same read whether the file still has `size` bytes.
+    const buffer = Buffer.allocUnsafe(size + 1);
+    let filled = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, filled, buffer.length - filled, filled);
+      filled += read;
+      if (read === 0 || filled === buffer.length) break;
+    }
+    if (filled !== size) {
+      const now = fs.fstatSync(fd).size;
+      throw new Error(now !== size ? `The file changed during the upload (${size} bytes expected, ${now} now)` : SHORTER);
+    }
+    return buffer.subarray(0, size);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 async function putWhole(
