@@ -22,9 +22,9 @@ const shownNames = (page: Page) =>
 
 describe('sorting the table', { timeout: 120_000 }, () => {
   it.each([
-    { language: 'vi' as const, size: 'Kích thước', name: 'Tên' },
-    { language: 'en' as const, size: 'Size', name: 'Name' },
-  ])('orders by a clicked header, reversed by a second click, folders first ($language)', async ({ language, size, name }) => {
+    { language: 'vi' as const, size: 'Kích thước', name: 'Tên', type: 'Loại' },
+    { language: 'en' as const, size: 'Size', name: 'Name', type: 'Type' },
+  ])('orders by a clicked header, reversed by a second click, folders first, and by keys ($language)', async ({ language, size, name, type }) => {
     const bucket = await createTestBucket(`sort-${language}`);
     await putObjects(bucket, { 'big.bin': 'x'.repeat(3000), 'small.txt': 's', 'mid.pdf': 'm'.repeat(200), 'zz/': '', 'aa/x': 'x' });
     app = await startOnAccount({ language });
@@ -41,5 +41,26 @@ describe('sorting the table', { timeout: 120_000 }, () => {
     expect(await sizeHeader.getAttribute('aria-sort')).toBe('descending');
     expect(await page.getByRole('columnheader', { name }).getAttribute('aria-sort')).toBe('none');
     await shot(page, `sort-size-desc-${language}`);
+
+    // From the keyboard: one Tab from the rows reaches the headers, at the sorted one; the arrows move
+    // along them, Enter sorts, Space turns the order round.
+    const focused = (header: string) => page.getByRole('button', { name: header, exact: true }).evaluate((el) => el === document.activeElement);
+    await page.getByRole('gridcell', { name: 'mid.pdf', exact: true }).click();
+    await page.keyboard.press('Tab');
+    expect(await focused(size)).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(type)).toBe(true);
+    await page.keyboard.press('Enter');
+    await poll(() => shownNames(page)).toEqual(['aa', 'zz', 'big.bin', 'mid.pdf', 'small.txt']);
+    expect(await page.getByRole('columnheader', { name: type }).getAttribute('aria-sort')).toBe('ascending');
+    expect(await sizeHeader.getAttribute('aria-sort')).toBe('none');
+    await page.keyboard.press('Space');
+    await poll(() => shownNames(page)).toEqual(['zz', 'aa', 'small.txt', 'mid.pdf', 'big.bin']);
+    expect(await page.getByRole('columnheader', { name: type }).getAttribute('aria-sort')).toBe('descending');
+    expect(await focused(type)).toBe(true);
+    await shot(page, `sort-keys-type-desc-${language}`);
+    // Shift+Tab goes back to the rows.
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.getByRole('grid').evaluate((el) => el === document.activeElement)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 /** The table's fixed parts: its header, its note (empty, loading, failed), the ".." and Load more rows. */
-import type { MouseEvent } from 'react';
+import { useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useLanguage } from '../../LanguageProvider.tsx';
 import { Button } from '../../ui/Button.tsx';
 import { FolderIcon } from '../../ui/icons.tsx';
@@ -14,21 +14,41 @@ const COLUMNS: ReadonlyArray<{ column: SortColumn; text: string }> = [
   { column: 'date', text: 'table.lastModified' },
 ];
 
-/** The column headers; a click orders the table by that column, a second click the other way round. */
+/**
+ * The column headers; a click orders the table by that column, a second click the other way round.
+ * From the keyboard they are one Tab stop after the rows: the arrows (and Home, End) move between
+ * them, Enter or Space sorts as a click does.
+ */
 export function TableHead() {
   const { t } = useLanguage();
   const { sortOrder, setSortOrder } = usePage();
+  const head = useRef<HTMLDivElement>(null);
+  const sortedAt = COLUMNS.findIndex(({ column }) => column === sortOrder?.column);
+  const [focusAt, setFocusAt] = useState<number | null>(null);
+  const tabStop = focusAt ?? Math.max(sortedAt, 0);
+  const move = (event: KeyboardEvent<HTMLButtonElement>, at: number) => {
+    const steps: Record<string, number> = { ArrowLeft: at - 1, ArrowRight: at + 1, Home: 0, End: COLUMNS.length - 1 };
+    const to = steps[event.key];
+    if (to === undefined || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    const index = Math.min(Math.max(to, 0), COLUMNS.length - 1);
+    setFocusAt(index);
+    head.current?.querySelectorAll<HTMLButtonElement>('.table-sort')[index]?.focus();
+  };
   return (
-    <div className="table-head" role="row">
-      {COLUMNS.map(({ column, text }) => {
+    <div ref={head} className="table-head" role="row">
+      {COLUMNS.map(({ column, text }, at) => {
         const sorted = sortOrder?.column === column ? sortOrder : null;
         return (
           <span key={column} role="columnheader" aria-sort={sorted ? (sorted.descending ? 'descending' : 'ascending') : 'none'}>
             <button
               type="button"
               className="table-sort"
-              tabIndex={-1}
+              tabIndex={at === tabStop ? 0 : -1}
+              // A click leaves the focus where it was (the rows); the keyboard's own focus stays here.
               onMouseDown={(event) => event.preventDefault()}
+              onFocus={() => setFocusAt(at)}
+              onKeyDown={(event) => move(event, at)}
               onClick={() => setSortOrder(nextSort(sortOrder, column))}
             >
               {t(text)}
