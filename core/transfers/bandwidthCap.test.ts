@@ -60,7 +60,9 @@ describe('the bandwidth caps', () => {
     // The sync uploads through the core's cached clients; a small file goes up from memory.
     const small = randomBytes(200 * 1024);
     await uploadSingleFile(app.core.ctx.clients, testAccount(), bucket, 'cap/small.bin', localFile(app, 'small.bin', small));
+    await uploadSingleFile(app.core.ctx.clients, testAccount(), bucket, 'cap/empty.bin', localFile(app, 'empty.bin', Buffer.alloc(0)));
     expect(upload.granted).toBe(up.length + small.length);
+    expect((await adminClient().statObject(bucket, 'cap/empty.bin')).size).toBe(0);
 
     // Two ranges of a large object, and the first answer of a small one.
     const large = randomBytes(20 * MiB);
