@@ -48,13 +48,16 @@ describe('a selection of rows in the Tasks tab', { timeout: 120_000 }, () => {
     await poll(() => counters(page)).toEqual(['Tổng: 3', 'Đang xử lý: 3', 'Xong: 0', 'Lỗi: 0']);
 
     // Nothing selected: no selection buttons. Two rows by click and Ctrl+click: Pause acts on both.
-    expect(await page.getByRole('button', { name: /mục đã chọn/ }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: /^(Tạm dừng|Dừng|Thử lại) \(\d+\)$/ }).count()).toBe(0);
     await taskRow(page, 'a.txt').click();
     await taskRow(page, 'b.txt').click({ modifiers: ['Control'] });
     await poll(() => page.getByRole('row', { selected: true }).count()).toBe(2);
-    expect(await page.getByRole('button', { name: 'Thử lại mục đã chọn (0)' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Thử lại (0)', exact: true }).isDisabled()).toBe(true);
     await shot(page, 'task-selection-vi');
-    await page.getByRole('button', { name: 'Tạm dừng mục đã chọn (2)' }).click();
+    await page.setViewportSize({ width: 900, height: 700 });
+    await shot(page, 'task-selection-vi-900');
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.getByRole('button', { name: 'Tạm dừng (2)', exact: true }).click();
     await poll(() => statusOf(page, 'a.txt')).toBe('Tạm dừng▶');
     expect(await statusOf(page, 'b.txt')).toBe('Tạm dừng▶');
     await poll(() => statusOf(page, 'c.txt')).toBe('Xong');
@@ -64,7 +67,7 @@ describe('a selection of rows in the Tasks tab', { timeout: 120_000 }, () => {
     await taskRow(page, 'c.txt').click();
     await page.keyboard.press('Control+a');
     await poll(() => page.getByRole('row', { selected: true }).count()).toBe(3);
-    await page.getByRole('button', { name: 'Thử lại mục đã chọn (2)' }).click();
+    await page.getByRole('button', { name: 'Thử lại (2)', exact: true }).click();
     await poll(() => counters(page)).toEqual(['Tổng: 3', 'Đang xử lý: 0', 'Xong: 3', 'Lỗi: 0']);
     expect(await keysOf(bucket)).toEqual(['a.txt', 'b.txt', 'c.txt']);
 
@@ -77,7 +80,7 @@ describe('a selection of rows in the Tasks tab', { timeout: 120_000 }, () => {
     await poll(() => counters(page)).toEqual(['Tổng: 3', 'Đang xử lý: 3', 'Xong: 0', 'Lỗi: 0']);
     await taskRow(page, 'a.txt').click();
     await taskRow(page, 'b.txt').click({ modifiers: ['Shift'] });
-    await page.getByRole('button', { name: 'Dừng mục đã chọn (2)', exact: true }).click();
+    await page.getByRole('button', { name: 'Dừng (2)', exact: true }).click();
     await poll(() => statusOf(page, 'a.txt')).toBe('Đã hủy↻');
     expect(await statusOf(page, 'b.txt')).toBe('Đã hủy↻');
     await poll(() => statusOf(page, 'c.txt')).toBe('Xong');
