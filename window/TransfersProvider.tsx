@@ -173,7 +173,8 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
         tasks.announcedTotal += 1;
         tasks.retryIds.add(id);
         tasks.registry.set(id, { bucket: item.bucket, prefix: '' });
-        void run<RetryUploadResult>(id, () => api.s3.resumeUnfinished(item.id, id)).then(() => {
+        void run<RetryUploadResult>(id, () => api.s3.resumeUnfinished(item.id, id)).then((result) => {
+          if (result && tasks.failUnreported(id, item.key, item.direction, result)) taskSignal.changed();
           if (item.direction === 'upload') uploaded.current?.();
         });
       },
@@ -201,9 +202,10 @@ export function TransfersProvider({ api, onUploaded, children }: TransfersProvid
             api.s3.downloadObjects(account, bucket, [key], row.retrySaveDir as string, row.retryPrefix ?? '', id, false),
           );
         } else {
-          void run<RetryUploadResult>(id, () => api.s3.retryUpload(account, bucket, row.retryLocalPath as string, key, id)).then(() =>
-            uploaded.current?.(),
-          );
+          void run<RetryUploadResult>(id, () => api.s3.retryUpload(account, bucket, row.retryLocalPath as string, key, id)).then((result) => {
+            if (result && tasks.failUnreported(id, key, 'upload', result)) taskSignal.changed();
+            uploaded.current?.();
+          });
         }
       },
     };

@@ -58,6 +58,7 @@ const EXPECTED_KEYS = [
   'ctx.newBucket', 'ctx.upload.files', 'ctx.upload.folder', 'ctx.shareLink',
   'share.title', 'share.expiry', 'share.expiry.hour', 'share.expiry.day', 'share.expiry.week', 'share.copy', 'share.cancel',
   'share.copied', 'share.error', 'share.link', 'share.copyAgain', 'share.close', 'signature.savedTo', 'transfer.export.savedTo',
+  'tasks.error.localMissing', 'tasks.error.notFolder', 'tasks.error.notFile', 'tasks.error.localDenied', 'tasks.error.localBusy', 'tasks.error.diskFull', 'tasks.error.fileReplaced', 'tasks.error.unconfirmed', 'tasks.error.fileNotFound',
   'tab.tasks', 'tab.log', 'tasks.header.file', 'tasks.header.progress', 'tasks.header.status', 'tasks.empty', 'tasks.timeLeft', 'status.paused', 'tasks.pause', 'tasks.stopFile', 'tasks.resume', 'tasks.selected.pause', 'tasks.selected.stop', 'tasks.selected.retry',
   'tasks.unfinished.title', 'tasks.unfinished.upload', 'tasks.unfinished.download', 'tasks.unfinished.resume', 'tasks.unfinished.discard', 'log.empty', 'status.done',
   'status.error', 'status.cancelled', 'status.retrying', 'pills.total', 'pills.processing', 'pills.done', 'pills.error',

@@ -93,12 +93,16 @@ export interface TransferSummary {
   total: number;
   /** Failure messages in the order they happened. */
   errors: string[];
+  /** Beside a non-empty `errors`, the same failures in order: each one's sentence, null for one of no known kind. */
+  failures?: (FailureText | null)[];
 }
 
 /** The answer of a retried upload. */
 export interface RetryUploadResult {
   ok: boolean;
   errors: string[];
+  /** As in `TransferSummary`. */
+  failures?: (FailureText | null)[];
 }
 
 /** One file of an upload run. */

@@ -159,7 +159,7 @@ describe('upload runs', () => {
       proxy.addRule({ fault: { status: 403, code: 'AccessDenied' }, match: (r) => r.method === 'PUT' && r.path.endsWith('/denied.txt') });
       const summary = await app.api.s3.uploadObjects(testAccount({ endpointUrl: proxy.endpoint }), bucket, [folder], '', sessionId);
       const refused = `The upload of ${bucket}/f/denied.txt failed: HTTP 403 AccessDenied (the server gave no message)`;
-      expect(summary).toEqual({ ok: false, completed: 2, total: 2, errors: [refused] });
+      expect(summary).toEqual({ ok: false, completed: 2, total: 2, errors: [refused], failures: [expect.objectContaining({ key: 's3.error.codeOnly' })] });
       // The second send shows on the row; the refusal is not sent again.
       const retries = (key: string) => eventsOf(sessionId).filter((e) => e.key === key && e.status === 'downloading' && e.retry);
       expect(retries('f/again.txt').map((e) => e.status === 'downloading' && e.retry)).toEqual([{ attempt: 1, of: 3 }]);
@@ -220,6 +220,7 @@ describe('upload runs', () => {
     expect(await app.api.s3.retryUpload(account(), bucket, file, 'k/again.txt', goneId)).toEqual({
       ok: false,
       errors: [`File not found: ${file}`],
+      failures: [{ key: 'tasks.error.fileNotFound', params: { path: file } }],
     });
     expect(eventsOf(goneId)).toEqual([]);
   });
@@ -305,8 +306,10 @@ describe('download runs', () => {
     const sessionId = newId('dl');
     const summary = await app.api.s3.downloadObjects(account(), hidden, ['secret/', 'open.txt'], saveDir, '', sessionId, true);
     const refused = `The listing of ${hidden} failed: HTTP 403 AccessDenied (the server gave no message)`;
-    expect(summary).toEqual({ ok: false, completed: 2, total: 2, errors: [refused] });
-    expect(eventsOf(sessionId).find((event) => event.key === 'secret/')).toMatchObject({ status: 'error', error: refused });
+    const failure = { key: 's3.error.codeOnly', params: expect.objectContaining({ operationId: 'listing' }) };
+    expect(summary).toEqual({ ok: false, completed: 2, total: 2, errors: [refused], failures: [failure] });
+    // The folder's row says it in the window's language too.
+    expect(eventsOf(sessionId).find((event) => event.key === 'secret/')).toMatchObject({ status: 'error', error: refused, failure });
     expect(listFiles(saveDir)).toEqual(['open.txt']);
   });
 
@@ -386,6 +389,28 @@ describe('download runs', () => {
     expect(eventsOf(sessionId).at(-1)).toMatchObject({ status: 'cancelled', key: 'big.bin', bytes: 0, totalBytes: 0 });
     expect(fs.readdirSync(saveDir).sort()).toEqual(['big.bin', 's1.txt', 's2.txt']);
     expect(fs.readFileSync(path.join(saveDir, 'big.bin'), 'utf8')).toBe('older copy');
+  });
+});
+
+describe('failures the window can say in its language', () => {
+  it('gives a local failure its sentence and key in the event and the summary, and a failure of no known kind none', async () => {
+    const bucket = await createTestBucket('fail-keys');
+    await putObjects(bucket, { 'a/b.txt': 'b', 'c.txt': 'c' });
+    // A file named "a" stands where the download needs the folder "a".
+    const saveDir = makeTree('fail-keys', { a: 'in the way' });
+    app.core.ctx.localPaths.recordPicked('chooseFolder', [saveDir]);
+    const sessionId = newId('dl');
+    const summary = await app.api.s3.downloadObjects(account(), bucket, ['a/b.txt', 'c.txt', '../up.txt'], saveDir, '', sessionId, false);
+    const failed = eventsOf(sessionId).filter((event): event is TransferFailed => event.status === 'error');
+    const blocked = failed.find((event) => event.key === 'a/b.txt');
+    expect(blocked?.error).toMatch(/^A file stands where a folder of this path should be: rename or move that file, then try again \((EEXIST|ENOTDIR).*\)$/);
+    expect(blocked?.failure).toEqual({ key: 'tasks.error.notFolder', params: { raw: expect.stringMatching(/EEXIST|ENOTDIR/) } });
+    const outside = failed.find((event) => event.key === '../up.txt');
+    expect(outside?.failure).toBeUndefined();
+    expect(summary.errors).toHaveLength(2);
+    // The summary's failures follow its errors one for one.
+    expect(summary.failures).toEqual(summary.errors.map((error) => (error === blocked?.error ? blocked.failure : null)));
+    expect(fs.readFileSync(path.join(saveDir, 'c.txt'), 'utf8')).toBe('c');
   });
 });
 

@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { RetryUploadResult, TransferProgress, TransferSummary, UploadItem } from '../../common/types/transfers.ts';
 import { fileEntry, type CancelEntry, type CancelMap } from '../cancelMap.ts';
 import { MAX_TRANSFER_LIMIT, type TransferLimiter } from '../limits/transferLimiter.ts';
-import { s3FailureAnswer, s3FailureText } from '../s3/s3Errors.ts';
 import type { FailureText } from '../../common/types/transfers.ts';
+import { fileNotFound, transferFailure, type TransferFailure } from './transferFailures.ts';
 import { runConcurrent } from '../runConcurrent.ts';
 import { DOWNLOAD_RETRIES, DOWNLOAD_RETRY_BASE_MS } from '../limits/limits.ts';
 import { isPushBack, type S3Credentials } from '../s3/client.ts';
@@ -114,10 +114,17 @@ async function* walkFolder(
   }
 }
 
+/** The answer of a retried or continued upload whose file cannot be read; nothing is sent for it. */
+function notFound(localPath: string): RetryUploadResult {
+  const { error, failure } = fileNotFound(localPath);
+  return { ok: false, errors: [error], failures: [failure ?? null] };
+}
+
 /** Counts ended files and collects failures for one run. */
 class RunState {
   completed = 0;
   readonly errors: string[] = [];
+  readonly failures: (FailureText | null)[] = [];
   constructor(
     readonly sessionId: string,
     /** Files of the run known so far: it grows while the run's walk or listing goes on. */
@@ -125,8 +132,21 @@ class RunState {
     readonly entry: CancelEntry,
   ) {}
 
+  /** Records a file's failure; answers it for the file's "error" event. */
+  fail(failed: TransferFailure): TransferFailure {
+    this.errors.push(failed.error);
+    this.failures.push(failed.failure ?? null);
+    return failed;
+  }
+
+  /** `ok`, `errors` and, when something failed, `failures`. */
+  outcome(): RetryUploadResult {
+    return { ok: this.errors.length === 0, errors: [...this.errors], ...(this.errors.length > 0 ? { failures: [...this.failures] } : {}) };
+  }
+
   summary(): TransferSummary {
-    return { ok: this.errors.length === 0, completed: this.completed, total: this.total, errors: [...this.errors] };
+    const { ok, ...failed } = this.outcome();
+    return { ok, completed: this.completed, total: this.total, ...failed };
   }
 }
 
@@ -198,8 +218,7 @@ async function uploadOne(
       deps.emit({ ...base, status: 'cancelled', completed: run.completed });
     } else {
       if (isPushBack(error)) deps.limiter.pushedBack();
-      const { error: message, failure } = s3FailureAnswer(error);
-      run.errors.push(message);
+      const { error: message, failure } = run.fail(transferFailure(error));
       const resumeId = kept ? resume?.recordId() : undefined;
       deps.emit({
         ...base,
@@ -286,7 +305,7 @@ export async function retryUpload(
     if (!status.isFile()) throw new Error('not a file');
     size = status.size;
   } catch {
-    return { ok: false, errors: [`File not found: ${localPath}`] };
+    return notFound(localPath);
   }
   const entry = deps.cancelMap.open(sessionId);
   const run = new RunState(sessionId, 1, entry);
@@ -295,14 +314,14 @@ export async function retryUpload(
   } finally {
     deps.cancelMap.close(sessionId, entry);
   }
-  return { ok: run.errors.length === 0, errors: [...run.errors] };
+  return run.outcome();
 }
 
 /**
  * One key of a download run, or a folder whose listing failed (reported as that key's error). A
  * continued download names its destination itself.
  */
-type DownloadItem = { key: string; listingError?: string; localPath?: string };
+type DownloadItem = { key: string; listingFailure?: TransferFailure; localPath?: string };
 
 /**
  * The run's keys with the folders listed, page by page as the listing goes; ends early once `handle`
@@ -327,7 +346,7 @@ async function* downloadItems(
       } catch (error) {
         if (handle.aborted) return;
         // A folder that cannot be listed is a failure the user must see, not an empty folder.
-        yield { key, listingError: s3FailureText(error) };
+        yield { key, listingFailure: transferFailure(error) };
       }
     }
   }
@@ -346,14 +365,14 @@ async function downloadOne(
   const { sessionId, total } = run;
   const { key } = item;
   const entry = fileEntry(run.entry, key);
-  const ended = (error?: string, resumeId?: string, failure?: FailureText) => {
+  const ended = (failed?: TransferFailure, resumeId?: string) => {
     run.completed++;
     const base = { sessionId, key, completed: run.completed, total, bytes: 0, totalBytes: 0 };
-    if (error === undefined) return deps.emit({ ...base, status: 'cancelled' });
-    run.errors.push(error);
+    if (failed === undefined) return deps.emit({ ...base, status: 'cancelled' });
+    const { error, failure } = run.fail(failed);
     deps.emit({ ...base, status: 'error', error, ...(failure ? { failure } : {}), ...(resumeId ? { resumeId } : {}) });
   };
-  if (item.listingError !== undefined) return ended(item.listingError);
+  if (item.listingFailure !== undefined) return ended(item.listingFailure);
   if (entry.cancelled) return ended();
 
   let size = 0;
@@ -429,8 +448,7 @@ async function downloadOne(
     if (entry.cancelled) ended();
     else {
       if (isPushBack(error)) deps.limiter.pushedBack();
-      const answer = s3FailureAnswer(error);
-      ended(answer.error, kept ? resume?.recordId() : undefined, answer.failure);
+      ended(transferFailure(error), kept ? resume?.recordId() : undefined);
     }
   } finally {
     await resume?.settle(ok);
@@ -508,7 +526,7 @@ export async function resumeUnfinished(
         if (!status.isFile()) throw new Error('not a file');
         size = status.size;
       } catch {
-        return { ok: false, errors: [`File not found: ${record.localPath}`] };
+        return notFound(record.localPath);
       }
       await deps.limiter.run(() => uploadOne(deps, run, account, record.bucket, { localPath: record.localPath, key: record.key, size }, true));
     } else {
@@ -521,5 +539,5 @@ export async function resumeUnfinished(
   } finally {
     deps.cancelMap.close(sessionId, entry);
   }
-  return { ok: run.errors.length === 0, errors: [...run.errors] };
+  return run.outcome();
 }

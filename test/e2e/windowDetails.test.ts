@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { E2eApp } from '../support/e2e.ts';
-import { openTools, shots } from '../support/e2eSteps.ts';
-import { createTestBucket } from '../support/s3.ts';
-import { objectRow, pick, startOnAccount } from './browserSupport.ts';
+import { openTools, pickFolder, shot, shots } from '../support/e2eSteps.ts';
+import { createTestBucket, putObjects } from '../support/s3.ts';
+import { objectRow, pick, startOnAccount, taskRow } from './browserSupport.ts';
 
 // What takes milliseconds on a quiet machine can take seconds while CI runs several files at once.
 vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 100 } } });
@@ -80,5 +80,33 @@ describe('small things people see', () => {
     await picker.getByRole('option', { name: 'hợp đồng.pdf' }).waitFor();
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
+  });
+});
+
+const FAILURES = {
+  en: { download: 'Download', error: 'Error', reason: 'A file stands where a folder of this path should be: rename or move that file, then try again (' },
+  vi: { download: 'Tải xuống', error: 'Lỗi', reason: 'Có một tệp nằm đúng chỗ cần là thư mục của đường dẫn này: đổi tên hoặc chuyển tệp đó đi rồi thử lại (' },
+} as const;
+
+describe('a transfer failure of the local side', () => {
+  it.each(['en', 'vi'] as const)('in %s, is said on its row in the window\'s language, the system\'s words kept at the end', { timeout: 120_000 }, async (language) => {
+    const F = FAILURES[language];
+    const bucket = await createTestBucket(`local-fail-${language}`);
+    await putObjects(bucket, { 'hồ sơ/a.txt': 'a' });
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'local-fail-'));
+    // A file named as the folder the download needs.
+    fs.writeFileSync(path.join(folder, 'hồ sơ'), 'in the way');
+    app = await startOnAccount({ language });
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    await objectRow(page, 'hồ sơ').click();
+    await page.getByRole('toolbar').getByRole('button', { name: F.download, exact: true }).click();
+    await pickFolder(page, 'Choose Save Folder', folder, 'Save Here');
+    const row = taskRow(page, 'a.txt');
+    await expect.poll(() => row.getByRole('cell').nth(2).textContent()).toBe(`${F.error}↻`);
+    const file = await row.getByRole('cell').first().textContent();
+    expect(file?.startsWith(`a.txt${F.reason}`)).toBe(true);
+    expect(file).toMatch(/(EEXIST|ENOTDIR)[^)]*\)$/);
+    await shot(page, `local-failure-${language}`);
   });
 });

@@ -154,6 +154,33 @@ describe('the tasks panel', () => {
     expect(pills()).toEqual(['Tổng: 0', 'Đang xử lý: 0', 'Xong: 0', 'Lỗi: 0']);
   });
 
+  it('ends the row of a retried upload whose file is gone, which the core answers without an event, in the window\'s language', async () => {
+    const upload = deferred<unknown>();
+    const core = createFakeCore({
+      'log.getBuffer': () => [],
+      's3.uploadObjects': () => upload.promise,
+      's3.retryUpload': (_account: unknown, _bucket: string, localPath: string) => ({
+        ok: false,
+        errors: [`File not found: ${localPath}`],
+        failures: [{ key: 'tasks.error.fileNotFound', params: { path: localPath } }],
+      }),
+    });
+    renderPanel(core);
+    await act(async () => startUpload(['/src/gone.txt']));
+    const id = (core.calls.find((c) => c.name === 's3.uploadObjects')?.args[4] ?? '') as string;
+    act(() => {
+      core.emit('s3.transferProgress', { sessionId: id, status: 'started', total: 1 });
+      core.emit('s3.transferProgress', { sessionId: id, status: 'error', key: 'in/gone.txt', direction: 'upload', completed: 1, total: 1, localPath: '/src/gone.txt', error: 'x' });
+    });
+    await act(async () => upload.resolve({ ok: false, completed: 1, total: 1, errors: ['x'] }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await flush();
+    await flush();
+    expect(pills()).toEqual(['Tổng: 1', 'Đang xử lý: 0', 'Xong: 0', 'Lỗi: 1']);
+    expect(screen.getByText('Lỗi', { selector: 'span[title]' }).getAttribute('title')).toBe('Không tìm thấy tệp: /src/gone.txt');
+  });
+
   it('retries a failed download of a folder file alone, into the folder and below the prefix it first had', async () => {
     const core = createFakeCore({
       'log.getBuffer': () => [],

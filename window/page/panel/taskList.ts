@@ -4,7 +4,7 @@
  * the counters and the byte sum are kept up to date row by row, so an event costs the same whether
  * the list holds ten rows or ten thousand.
  */
-import type { FailureText, TransferProgress } from '../../../common/types/transfers.ts';
+import type { FailureText, RetryUploadResult, TransferProgress } from '../../../common/types/transfers.ts';
 
 export type TaskStatus = 'downloading' | 'done' | 'error' | 'cancelled';
 
@@ -179,6 +179,30 @@ export class TaskList {
   }
 
   /** A transfer's request answered. */
+  /**
+   * A run of one file answered failed without saying so on the file's row (a retried or continued
+   * upload whose local file is gone sends no event): the row shows the answer's failure, so it does
+   * not stay "in progress" for ever. A row that the run already ended is left as it is.
+   */
+  failUnreported(id: string, key: string, direction: 'upload' | 'download', answer: RetryUploadResult): boolean {
+    const error = answer.errors[0];
+    if (answer.ok || error === undefined) return false;
+    const row = this.find(key);
+    if (row && row.sessionId === id && row.status !== 'downloading') return false;
+    const failure = answer.failures?.[0];
+    return this.apply({
+      sessionId: id,
+      status: 'error',
+      key,
+      completed: 1,
+      total: 1,
+      error,
+      ...(failure ? { failure } : {}),
+      ...(direction === 'upload' ? { direction } : {}),
+      ...(row?.retryLocalPath ? { localPath: row.retryLocalPath } : {}),
+    });
+  }
+
   finish(id: string): void {
     this.running.delete(id);
     this.retryIds.delete(id);
