@@ -218,6 +218,17 @@ export function startListing(deps: SyncDeps, session: SyncSession, account: S3Cr
   return { objects, count: () => received, elapsedMs: () => (endedAt ?? Date.now()) - startedAt };
 }
 
+/** Files marked between two turns of the event loop. */
+const MARK_BATCH = 20_000;
+
+/** Marks every file found in the state, letting requests and timers in every few thousand files. */
+async function markFound(state: SyncStateMap, files: WalkedFiles): Promise<void> {
+  for (let index = 0; index < files.count; index++) {
+    state.markSeen(files.relativePath(index));
+    if (index % MARK_BATCH === MARK_BATCH - 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** 0, 1, ... up to `count`, one at a time. */
 function* indices(count: number): Generator<number> {
   for (let index = 0; index < count; index++) yield index;
@@ -305,7 +316,7 @@ export async function walkAndSyncSession(
   const state = session.state;
   // The files found are marked in the state: what is left unmarked at the end is forgotten.
   state.clearSeen();
-  for (let index = 0; index < files.count; index++) state.markSeen(files.relativePath(index));
+  await markFound(state, files);
   // An entry written after this mark was written by a live upload during this scan, after the
   // listing was taken.
   const mark = state.writeMark;
@@ -335,7 +346,7 @@ export async function walkAndSyncSession(
   }
   if (session.state === state) {
     // Files first recorded during the comparison are marked now; what stays unmarked was not found.
-    for (let index = 0; index < files.count; index++) state.markSeen(files.relativePath(index));
+    await markFound(state, files);
     for (const key of [...state.unseenKeys()]) {
       state.delete(key);
       session.stateDirty = true;
