@@ -49,8 +49,8 @@ export interface ActionsEnv {
 export type EntryMenu = { kind: 'file' | 'area'; x: number; y: number; keyboard?: boolean };
 export type SidebarMenu = { bucket: string; x: number; y: number };
 
-export interface ObjectActions {
-  env: ActionsEnv;
+/** What the object actions have open or hold between two actions. */
+export interface ActionsUiState {
   clipboard: ObjectClipboard | null;
   entryMenu: EntryMenu | null;
   sidebarMenu: SidebarMenu | null;
@@ -62,6 +62,10 @@ export interface ObjectActions {
   renameItem: S3Item | null;
   /** The file whose properties are shown, or null. */
   propertiesKey: string | null;
+}
+
+export interface ObjectActions extends ActionsUiState {
+  env: ActionsEnv;
   /** The one selected entry when exactly one is selected. */
   singleEntry: S3Item | null;
   /** Its key when it is a file. */

@@ -4,19 +4,8 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import type { S3Item } from '../../../common/types/s3.ts';
-import type { EntryMenu, SidebarMenu } from './actionTypes.ts';
+import type { ActionsUiState, EntryMenu, SidebarMenu } from './actionTypes.ts';
 import type { ObjectClipboard } from './objectClipboard.ts';
-
-export interface ActionsUiState {
-  clipboard: ObjectClipboard | null;
-  entryMenu: EntryMenu | null;
-  sidebarMenu: SidebarMenu | null;
-  uploadMenuOpen: boolean;
-  newFolderOpen: boolean;
-  shareKey: string | null;
-  renameItem: S3Item | null;
-  propertiesKey: string | null;
-}
 
 /** The setters of that state; each one React's own, so stable across renders. */
 export interface ActionsUiSetters {
