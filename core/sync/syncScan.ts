@@ -206,7 +206,7 @@ export function startListing(deps: SyncDeps, session: SyncSession, account: S3Cr
   let received = 0;
   const startedAt = Date.now();
   let endedAt: number | null = null;
-  const listed = new ListedObjects();
+  const listed = new ListedObjects(session.state, session.prefix);
   const objects = eachFileMetadata(deps.clients, account, session.bucket, session.prefix, (entry) => {
     listed.set(entry.name, entry.size, entry.etag);
     received++;
@@ -339,14 +339,14 @@ export async function walkAndSyncSession(
     stopTicker();
   }
 
+  // Files first recorded during the comparison are marked now; what stays unmarked was not found.
+  if (!stopped() && session.state === state) await markFound(state, files);
   if (stopped()) {
     saveSessionState(deps, session);
     say(`Đã dừng quét (${counters.done}/${files.count}).`);
     return;
   }
   if (session.state === state) {
-    // Files first recorded during the comparison are marked now; what stays unmarked was not found.
-    await markFound(state, files);
     for (const key of [...state.unseenKeys()]) {
       state.delete(key);
       session.stateDirty = true;
@@ -405,7 +405,7 @@ async function checkScannedFile(scan: ScanContext, file: WalkedFile, transfers: 
 async function decideScannedFile(scan: ScanContext, file: WalkedFile): Promise<(() => Promise<void>) | null> {
   const { deps, session, counters, inFlight } = scan;
   const key = toS3Key(session.prefix, file.relativePath);
-  const listed = scan.remote.get(key);
+  const listed = scan.remote.get(key, file.relativePath);
   const work: InFlight = { name: file.relativePath, action: 'hash', bytes: 0, size: file.size };
   inFlight.set(file.relativePath, work);
   const recorded: RecordedFile = { ...file, key };

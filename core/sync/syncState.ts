@@ -44,6 +44,8 @@ export class SyncStateMap implements Iterable<[string, SyncStateEntry]> {
   private sizes = new Float64Array(0);
   private mtimes = new Float64Array(0);
   private stamps = new Float64Array(0);
+  /** When each slot was given to its key (a write mark), so a slot given again is told apart. */
+  private births = new Float64Array(0);
   private seen = new Uint8Array(0);
   private readonly etags = new EtagCells(0);
   /** Entries of another shape (a hand-edited file, an older build), kept whole by slot. */
@@ -75,6 +77,7 @@ export class SyncStateMap implements Iterable<[string, SyncStateEntry]> {
       slot = this.free.pop() ?? this.used++;
       if (slot >= this.sizes.length) this.grow();
       this.seen[slot] = 0;
+      this.births[slot] = this.writes + 1;
       this.slots.set(key, slot);
     }
     this.odd.delete(slot);
@@ -110,6 +113,25 @@ export class SyncStateMap implements Iterable<[string, SyncStateEntry]> {
 
   [Symbol.iterator](): IterableIterator<[string, SyncStateEntry]> {
     return this.entries();
+  }
+
+  /**
+   * Where `key` is held: its slot and the slot's birth, which together stay valid until the key is
+   * deleted (a slot given to another key later has another birth). Undefined for a key not held.
+   */
+  placeOf(key: string): { slot: number; birth: number } | undefined {
+    const slot = this.slots.get(key);
+    return slot === undefined ? undefined : { slot, birth: this.births[slot]! };
+  }
+
+  /** The birth of the slot now, to check a place taken earlier. */
+  birthOf(slot: number): number {
+    return this.births[slot] ?? 0;
+  }
+
+  /** How many slots there are (a column sized by it covers every key's slot). */
+  get capacity(): number {
+    return this.sizes.length;
   }
 
   /** A mark of the writes so far, for `writtenSince`. */
@@ -158,6 +180,7 @@ export class SyncStateMap implements Iterable<[string, SyncStateEntry]> {
     this.sizes = grown(this.sizes);
     this.mtimes = grown(this.mtimes);
     this.stamps = grown(this.stamps);
+    this.births = grown(this.births);
     const seen = new Uint8Array(capacity);
     seen.set(this.seen);
     this.seen = seen;
