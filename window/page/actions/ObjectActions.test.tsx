@@ -29,10 +29,11 @@ interface Harness {
   failures: unknown[][];
   location: { bucket: string; prefix: string };
   select(keys: string[]): void;
+  dropRows: ReturnType<typeof useObjectActions>['dropRows'];
 }
 
 function renderActions(core: FakeCore, objects: S3Item[]): Harness {
-  const harness: Harness = { confirms: [], refreshed: 0, clipboardText: [], failures: [], location: { bucket: 'src', prefix: 'a/' }, select: () => {} };
+  const harness: Harness = { confirms: [], refreshed: 0, clipboardText: [], failures: [], location: { bucket: 'src', prefix: 'a/' }, select: () => {}, dropRows: async () => {} };
   function Env({ children }: { children: React.ReactNode }) {
     const [selection, setSelection] = useState<{ keys: readonly string[]; anchor: string | null }>({ keys: [], anchor: null });
     const [location, setLocation] = useState(harness.location);
@@ -63,7 +64,8 @@ function renderActions(core: FakeCore, objects: S3Item[]): Harness {
     return <ObjectActionsProvider env={env}>{children}</ObjectActionsProvider>;
   }
   function Dimmed() {
-    const { clipboard } = useObjectActions();
+    const { clipboard, dropRows } = useObjectActions();
+    harness.dropRows = dropRows;
     return <output data-testid="clipboard">{clipboard ? `${clipboard.mode}:${clipboard.keys.join(',')}` : 'empty'}</output>;
   }
   render(
@@ -175,5 +177,28 @@ describe('the object actions', () => {
       localStorage.removeItem('app-settings');
     }
     expect(core.calls.filter((c) => c.name === 's3.chooseSaveDir').map((c) => c.args)).toEqual([[null], [null], ['/home/u/Tải về']]);
+  });
+
+  it('moves dragged rows into a folder or copies them with Ctrl, does nothing where they are, and refuses a folder into itself', async () => {
+    const core = createFakeCore({ 'log.getBuffer': () => [], 's3.copyPaste': () => ({ ok: true }) });
+    const h = renderActions(core, [file('a/x.txt')]);
+    const pastes = () => core.calls.filter((c) => c.name === 's3.copyPaste').map((c) => c.args.slice(1));
+    await act(() => h.dropRows({ bucket: 'src', keys: ['a/x.txt', 'a/d/'] }, { bucket: 'src', prefix: 'a/e/' }, false));
+    await act(() => h.dropRows({ bucket: 'src', keys: ['a/x.txt'] }, { bucket: 'other', prefix: '' }, true));
+    expect(pastes()).toEqual([
+      ['src', ['a/x.txt', 'a/d/'], 'src', 'a/e/', true],
+      ['src', ['a/x.txt'], 'other', '', false],
+    ]);
+    expect(h.refreshed).toBe(2);
+
+    await act(() => h.dropRows({ bucket: 'src', keys: ['a/x.txt'] }, { bucket: 'src', prefix: 'a/' }, false));
+    await act(() => h.dropRows({ bucket: 'src', keys: ['a/d/'] }, { bucket: 'src', prefix: 'a/d/q1/' }, false));
+    expect(pastes()).toHaveLength(2);
+    expect(h.failures).toEqual([
+      [
+        { key: 'action.failed.move', values: { count: 1, name: 'src/a/d/q1/' }, log: 'copyPaste' },
+        { error: '"d" cannot go into itself', failure: { key: 'action.refused.intoItself', params: { name: 'd' } } },
+      ],
+    ]);
   });
 });
