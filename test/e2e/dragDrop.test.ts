@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { E2eApp } from '../support/e2e.ts';
-import { shot } from '../support/e2eSteps.ts';
+import { shot, shots } from '../support/e2eSteps.ts';
 import { startRequest } from '../support/e2ePage.ts';
 import { TEST_ACCESS_KEY, TEST_SECRET } from '../support/gateway.ts';
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects } from '../support/s3.ts';
@@ -81,7 +81,7 @@ describe('drag and drop on the object table', { timeout: 120_000 }, () => {
 
     await dragFilesOnTable(page, [path.join(src, 'a.txt'), path.join(src, 'Tài liệu')], { drop: false });
     await page.getByText(`Thả vào đây để tải lên "${bucket}/vào"`).waitFor();
-    await shot(page, 'drop-files-vi');
+    await shots(page, 'drop-files-vi');
     await dragFilesOnTable(page, [path.join(src, 'a.txt'), path.join(src, 'Tài liệu')]);
     await poll(() => counters(page)).toEqual(['Tổng: 3', 'Đang xử lý: 0', 'Xong: 3', 'Lỗi: 0']);
     expect(await page.getByText(/^Thả vào đây/).count()).toBe(0);
