@@ -70,7 +70,7 @@ const EXPECTED_KEYS = [
   'sync.card.failedMore', 'sync.card.retryAll', 'sync.error.retry', 'sync.scan.label', 'sync.scan.walk', 'sync.scan.list', 'sync.scan.compare',
   'accounts.trigger', 'accounts.addNew', 'accounts.manage', 'accounts.exit', 'accounts.switch.confirm', 'accounts.exit.confirm',
   'accounts.exit.msg', 'accounts.exit.running', 'accounts.exit.stop',
-  'confirm.title', 'confirm.cancel', 'confirm.typeName',
+  'confirm.title', 'confirm.cancel', 'confirm.typeName', 'confirm.deleteCount', 'confirm.deleteCountMore',
   'manage.title', 'manage.empty', 'manage.edit', 'manage.delete', 'manage.add', 'manage.close', 'manage.setActive', 'manage.active',
   'accountForm.add.title', 'accountForm.edit.title', 'accountForm.name', 'accountForm.accessKeyId', 'accountForm.secretKey',
   'accountForm.endpoint', 'accountForm.testing', 'accountForm.test.failed', 'accountForm.buckets', 'accountForm.buckets.hint',

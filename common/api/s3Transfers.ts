@@ -1,6 +1,6 @@
 /** The `s3` requests that change buckets and objects, move files in and out, and open a preview. */
 import type { PropertiesResult, RenameResult, S3AccountRef } from '../types/s3.ts';
-import type { OpResult, RetryUploadResult, TransferSummary, UnfinishedTransfer } from '../types/transfers.ts';
+import type { CountResult, OpResult, RetryUploadResult, TransferSummary, UnfinishedTransfer } from '../types/transfers.ts';
 
 export interface S3TransfersApi {
   /** Creates the bucket (location "us-east-1"); the server judges the name. */
@@ -40,6 +40,11 @@ export interface S3TransfersApi {
     contentType: string,
     metadata: Record<string, string>,
   ): Promise<PropertiesResult>;
+  /**
+   * How many objects `deleteObjects` with these keys would remove: each key once, a folder with
+   * every object under it; counted up to `COUNT_LIMIT` (then `capped`).
+   */
+  countObjects(account: S3AccountRef, bucket: string, keys: string[]): Promise<CountResult>;
   /** Deletes the keys and folders; an empty list sends nothing. */
   deleteObjects(account: S3AccountRef, bucket: string, keys: string[]): Promise<OpResult>;
   /** Deletes every object of the bucket, then the bucket. */

@@ -9,6 +9,12 @@ export interface FailureText {
   params: Record<string, string>;
 }
 
+/**
+ * How many objects a delete of some keys and folders would remove, counted up to a bound: `capped`
+ * when there are more than `count`.
+ */
+export type CountResult = { ok: true; count: number; capped: boolean } | { ok: false; error: string; failure?: FailureText };
+
 /** The answer of a bucket or object operation: done, or the failing step's message. */
 export type OpResult = { ok: true } | { ok: false; error: string; failure?: FailureText };
 

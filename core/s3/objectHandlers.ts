@@ -3,7 +3,7 @@ import type { HandlerGroup } from '../../common/api.ts';
 import type { OpResult } from '../../common/types/transfers.ts';
 import type { CoreContext } from '../context.ts';
 import { type S3Credentials, withS3Settings } from './client.ts';
-import { copyPasteObjects, createBucket, createFolder, deleteBucket, deleteObjects } from './objects.ts';
+import { copyPasteObjects, countObjects, createBucket, createFolder, deleteBucket, deleteObjects } from './objects.ts';
 import { presignGet } from './presign.ts';
 import { renameObject } from './rename.ts';
 import { changeObjectMetadata, readObjectProperties } from './objectProperties.ts';
@@ -109,6 +109,11 @@ export function registerS3Objects(ctx: CoreContext): void {
         metadata as Record<string, string>,
       );
       if (!result.ok) ctx.log.error('[s3] changeObjectMetadata error:', result.error);
+      return result;
+    },
+    async countObjects(account, bucket, keys) {
+      const result = await countObjects(target(account), requireText(bucket, 'The bucket'), requireTexts(keys, 'The keys'));
+      if (!result.ok) ctx.log.error('[s3] countObjects error:', result.error);
       return result;
     },
     deleteObjects(account, bucket, keys) {

@@ -3,7 +3,7 @@ import { type ProxiedRequest, startFaultProxy } from '../../test/support/faultPr
 import { adminClient, createTestBucket, gatewayEndpoint, putObjects, testAccount } from '../../test/support/s3.ts';
 import { startTestApp, type TestApp } from '../../test/support/testHost.ts';
 import { listAllFileKeysStrict } from './listing.ts';
-import { deleteObjects } from './objects.ts';
+import { countObjects, deleteObjects } from './objects.ts';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -155,6 +155,15 @@ describe('deleting', () => {
     expect(await app.api.s3.deleteObjects(account(), bucket, ['docs/', 'other.txt'])).toEqual({ ok: true });
     expect(await keysOf(bucket)).toEqual(['docsx/keep.txt']);
     expect(messages()).toContain(`log [s3] deleteObjects bucket=${bucket} keys=docs/, other.txt`);
+  });
+
+  it('counts what a delete would remove: each key once, folders with all under them, up to a bound, and a folder it cannot list as a failure', async () => {
+    const bucket = await createTestBucket('count');
+    await putObjects(bucket, { 'a/1': '1', 'a/2': '2', 'a/b/3': '3', 'a/b/': '', 'c.txt': 'c', 'hidden/x': 'x' });
+    expect(await app.api.s3.countObjects(account(), bucket, ['a/', 'a/b/', 'c.txt', 'a/1'])).toEqual({ ok: true, count: 5, capped: false });
+    expect(await countObjects(account(), bucket, ['a/', 'c.txt'], 3)).toEqual({ ok: true, count: 3, capped: true });
+    await restrict(bucket, { listPrefix: 'hidden/' });
+    expect(await app.api.s3.countObjects(account(), bucket, ['hidden/'])).toMatchObject({ ok: false, failure: { key: 's3.error.codeOnly' } });
   });
 
   it('answers ok for an empty list', async () => {

@@ -6,10 +6,10 @@
  */
 import { createHash } from 'node:crypto';
 import * as Minio from 'minio';
-import type { OpResult } from '../../common/types/transfers.ts';
+import type { CountResult, OpResult } from '../../common/types/transfers.ts';
 import { makeClient, type S3Credentials, s3SettingsOf, withWriteRetry } from './client.ts';
 import { type DeleteResult, parseDeleteResult } from './listXml.ts';
-import { listAllFileKeysStrict, listAllObjectsStrict } from './listing.ts';
+import { listAllFileKeysStrict, listAllObjectsStrict, listObjectPagesStrict } from './listing.ts';
 import { copyObjectInParts, type CopySource, statCopySource } from './partedCopy.ts';
 import { readText } from './partedUpload.ts';
 import { accountRegion, regionFor } from './region.ts';
@@ -224,6 +224,36 @@ export async function deleteObjects(account: S3Credentials, bucket: string, keys
   } catch (error) {
     return failure(error);
   }
+}
+
+/** Counting what a delete would remove stops past this many: the person learns "more than" that. */
+export const COUNT_LIMIT = 10_000;
+
+/**
+ * How many objects `deleteObjects` with `keys` would remove (each key once, a folder's objects
+ * listed page by page, a folder without a marker not counting itself), stopping once more than `COUNT_LIMIT` are found. A failed listing answers
+ * its failure: a folder that cannot be listed is never taken for an empty one.
+ */
+export async function countObjects(account: S3Credentials, bucket: string, keys: readonly string[], limit = COUNT_LIMIT): Promise<CountResult> {
+  const counted = new Set<string>();
+  const capped = () => counted.size > limit;
+  try {
+    for (const key of keys) {
+      // A folder counts what its listing holds (its marker among them, when it has one).
+      if (!key.endsWith('/')) {
+        counted.add(key);
+        continue;
+      }
+      for await (const page of listObjectPagesStrict(account, bucket, key)) {
+        for (const object of page) counted.add(object.key);
+        if (capped()) break;
+      }
+      if (capped()) break;
+    }
+  } catch (error) {
+    return { ok: false, ...s3FailureAnswer(error) };
+  }
+  return capped() ? { ok: true, count: limit, capped: true } : { ok: true, count: counted.size, capped: false };
 }
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { E2eApp } from '../support/e2e.ts';
 import { openTools, pickFolder, shot, shots } from '../support/e2eSteps.ts';
-import { createTestBucket, putObjects } from '../support/s3.ts';
+import { adminClient, createTestBucket, putObjects } from '../support/s3.ts';
 import { objectRow, pick, startOnAccount, taskRow } from './browserSupport.ts';
 
 // What takes milliseconds on a quiet machine can take seconds while CI runs several files at once.
@@ -108,5 +108,37 @@ describe('a transfer failure of the local side', () => {
     expect(file?.startsWith(`a.txt${F.reason}`)).toBe(true);
     expect(file).toMatch(/(EEXIST|ENOTDIR)[^)]*\)$/);
     await shot(page, `local-failure-${language}`);
+  });
+});
+
+const MANY = {
+  en: { confirm: 'Confirm', cancel: 'Cancel', note: 'This removes 1,002 objects in all, with everything in the selected folders.' },
+  vi: { confirm: 'Xác nhận', cancel: 'Hủy', note: 'Thao tác này xóa tổng cộng 1.002 đối tượng, gồm mọi thứ trong các thư mục đã chọn.' },
+} as const;
+
+describe('deleting a folder of many objects', () => {
+  it.each(['en', 'vi'] as const)('in %s, says how many objects go, with the red button Enter does not press', { timeout: 120_000 }, async (language) => {
+    const M = MANY[language];
+    const bucket = await createTestBucket(`many-${language}`);
+    await putObjects(bucket, Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`bulk/${String(i).padStart(4, '0')}.txt`, 'x'])));
+    await putObjects(bucket, { 'keep.txt': 'k' });
+    app = await startOnAccount({ language });
+    const { page } = app;
+    await page.getByRole('option', { name: bucket }).click();
+    await objectRow(page, 'bulk').click();
+    await objectRow(page, 'keep.txt').click({ modifiers: ['Control'] });
+    await page.keyboard.press('Delete');
+    const question = page.getByRole('alertdialog', { name: M.confirm });
+    await question.getByText(M.note).waitFor();
+    expect(await question.getByText('Delete 2 items?').count()).toBe(1);
+    await shots(page, `delete-many-${language}`);
+    // The red button is not the default: the focus starts on Cancel, so Enter keeps every object.
+    expect(await question.getByRole('button', { name: M.cancel, exact: true }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await question.waitFor({ state: 'detached' });
+    await objectRow(page, 'bulk').waitFor();
+    let kept = 0;
+    for await (const _item of adminClient().listObjectsV2(bucket, '', true)) kept++;
+    expect(kept).toBe(1002);
   });
 });

@@ -10,6 +10,12 @@ import { useLanguage } from '../LanguageProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { Button } from '../ui/Button.tsx';
 
+/** A line under the question, in the window's language: its catalogue key and the number it names. */
+export interface ConfirmNote {
+  key: string;
+  count: number;
+}
+
 export interface ConfirmDialogProps {
   message: string;
   confirmLabel?: string;
@@ -17,12 +23,13 @@ export interface ConfirmDialogProps {
   danger?: boolean;
   /** The text (a bucket's name) to be typed before the confirm button can be pressed. */
   typeToConfirm?: string;
+  note?: ConfirmNote;
   onConfirm(): void;
   onCancel(): void;
 }
 
-export function ConfirmDialog({ message, confirmLabel, cancelLabel, danger = false, typeToConfirm, onConfirm, onCancel }: ConfirmDialogProps) {
-  const { t } = useLanguage();
+export function ConfirmDialog({ message, confirmLabel, cancelLabel, danger = false, typeToConfirm, note, onConfirm, onCancel }: ConfirmDialogProps) {
+  const { t, language } = useLanguage();
   const outcome = useRef({ onConfirm, onCancel });
   outcome.current = { onConfirm, onCancel };
   const confirmButton = useRef<HTMLButtonElement>(null);
@@ -59,6 +66,7 @@ export function ConfirmDialog({ message, confirmLabel, cancelLabel, danger = fal
       initialFocus={() => (typeToConfirm !== undefined ? typedField.current : guarded ? cancelButton.current : confirmButton.current)}
     >
       <p className="ui-message">{message}</p>
+      {note && <p className="ui-message">{t(note.key, { count: note.count.toLocaleString(language === 'vi' ? 'vi-VN' : 'en-US') })}</p>}
       {typeToConfirm !== undefined && (
         <label className="ui-field">
           <span>{t('confirm.typeName', { name: typeToConfirm })}</span>

@@ -5,7 +5,7 @@
 import { createContext, type ComponentType, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { S3Item } from '../../common/types/s3.ts';
 import { useAccounts, useListing } from '../AccountsProvider.tsx';
-import { ConfirmDialog } from '../dialogs/ConfirmDialog.tsx';
+import { ConfirmDialog, type ConfirmNote } from '../dialogs/ConfirmDialog.tsx';
 import { ModePasswordDialog } from '../dialogs/ModePasswordDialog.tsx';
 import { DIALOGS, type DialogArgs, type DialogName } from '../dialogs/registry.ts';
 import { useLanguage } from '../LanguageProvider.tsx';
@@ -24,6 +24,8 @@ export interface ConfirmRequest {
   danger?: boolean;
   /** A text (a bucket's name) to be typed before confirming. */
   typeToConfirm?: string;
+  /** A line under the message in the window's language: a catalogue key whose {count} is `count`. */
+  note?: ConfirmNote;
 }
 
 type OpenArgs<N extends DialogName> = undefined extends DialogArgs[N] ? [args?: DialogArgs[N]] : [args: DialogArgs[N]];
@@ -207,6 +209,7 @@ export function PageProvider({ children }: { children?: ReactNode }) {
           cancelLabel={headConfirm.cancelLabel}
           danger={headConfirm.danger}
           typeToConfirm={headConfirm.typeToConfirm}
+          note={headConfirm.note}
           onConfirm={() => answer(headConfirm, true)}
           onCancel={() => answer(headConfirm, false)}
         />

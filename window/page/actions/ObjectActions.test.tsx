@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { S3Item } from '../../../common/types/s3.ts';
@@ -9,6 +9,7 @@ import { TransfersProvider } from '../../TransfersProvider.tsx';
 import { ActionsOverlay } from './ActionsOverlay.tsx';
 import { ActionsToolbar } from './ActionsToolbar.tsx';
 import type { ActionsEnv } from './actionTypes.ts';
+import type { ConfirmRequest } from '../PageProvider.tsx';
 import { ObjectActionsProvider, useObjectActions } from './ObjectActionsProvider.tsx';
 
 afterEach(cleanup);
@@ -23,7 +24,7 @@ function deferred<T>() {
 }
 
 interface Harness {
-  confirms: Array<{ message: string; answer(yes: boolean): void }>;
+  confirms: Array<ConfirmRequest & { answer(yes: boolean): void }>;
   refreshed: number;
   clipboardText: string[];
   failures: unknown[][];
@@ -49,7 +50,7 @@ function renderActions(core: FakeCore, objects: S3Item[]): Harness {
       selection: selection.keys,
       anchor: selection.anchor,
       setSelection: (keys, anchor) => setSelection((now) => ({ keys, anchor: anchor === undefined ? now.anchor : anchor })),
-      confirm: ({ message }) => new Promise((resolve) => harness.confirms.push({ message, answer: resolve })),
+      confirm: (request) => new Promise((resolve) => harness.confirms.push({ ...request, answer: resolve })),
       dialogOpen: false,
       inputOpen: false,
       fullMode: true,
@@ -104,6 +105,25 @@ describe('the object actions', () => {
     await act(async () => deletion.resolve({ ok: true }));
     expect(h.refreshed).toBe(1);
     expect((screen.getByRole('button', { name: 'Xóa' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    ['a count above 1,000 says how many, with the red button', () => ({ ok: true, count: 1500, capped: false }), { danger: true, note: { key: 'confirm.deleteCount', count: 1500 } }],
+    ['more than the count bound says "more than"', () => ({ ok: true, count: 10_000, capped: true }), { danger: true, note: { key: 'confirm.deleteCountMore', count: 10_000 } }],
+    ['a small folder asks as before', () => ({ ok: true, count: 3, capped: false }), { danger: undefined, note: undefined }],
+    ['a count that failed asks with the red button', () => ({ ok: false, error: 'AccessDenied' }), { danger: true, note: undefined }],
+  ])('deleting a selection with a folder: %s', async (_name, counted, asked) => {
+    const core = createFakeCore({ 'log.getBuffer': () => [], 's3.countObjects': counted, 's3.deleteObjects': () => ({ ok: true }) });
+    const h = renderActions(core, [file('a/x.txt'), { ...file('a/big/'), isFolder: true }]);
+    act(() => h.select(['a/x.txt', 'a/big/']));
+    key('Delete');
+    await waitFor(() => expect(h.confirms).toHaveLength(1));
+    expect(core.calls.find((c) => c.name === 's3.countObjects')?.args.slice(1)).toEqual(['src', ['a/x.txt', 'a/big/']]);
+    const [asking] = h.confirms;
+    expect(asking?.message).toBe('Delete 2 items?\nThis cannot be undone.');
+    expect({ danger: asking?.danger, note: asking?.note }).toEqual(asked);
+    await act(async () => h.confirms[0]?.answer(false));
+    expect(core.calls.some((c) => c.name === 's3.deleteObjects')).toBe(false);
   });
 
   it('pastes a cut once and empties it; a copy stays for a second paste; Ctrl+V with nothing held does nothing', async () => {

@@ -4,11 +4,35 @@
  */
 import type { WindowApi } from '../../../common/api.ts';
 import type { S3AccountRef } from '../../../common/types/s3.ts';
+import type { CountResult } from '../../../common/types/transfers.ts';
+import type { ConfirmRequest } from '../PageProvider.tsx';
 import { deleteBucketMessage, deleteObjectsMessage } from '../../fixedTexts.ts';
 import type { ActionDeps } from './actionDeps.ts';
 
-/** Above this many objects a delete is asked with the red button that Enter does not press. */
+/** Above this many objects a delete is asked with the red button that Enter does not press, and says how many. */
 const MANY_OBJECTS = 1000;
+
+const holdsFolder = (keys: readonly string[]) => keys.some((key) => key.endsWith('/'));
+
+/** How many objects a delete of a selection with folders removes, as the core counts them; null when it could not. */
+async function countWithFolders(api: WindowApi, account: S3AccountRef, bucket: string, keys: readonly string[]): Promise<CountResult | null> {
+  try {
+    const counted = await api.s3.countObjects(account, bucket, [...keys]);
+    return counted.ok ? counted : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The confirmation of a delete: the fixed question, and the count when it is a large one. */
+function deleteQuestion(keys: readonly string[], counted: CountResult | null): ConfirmRequest {
+  const message = deleteObjectsMessage(keys);
+  // A count that failed may hide any number of objects: asked as a large delete.
+  if (!counted?.ok) return { message, danger: true };
+  if (counted.count <= MANY_OBJECTS) return { message };
+  if (!holdsFolder(keys)) return { message, danger: true };
+  return { message, danger: true, note: { key: counted.capped ? 'confirm.deleteCountMore' : 'confirm.deleteCount', count: counted.count } };
+}
 
 /** Whether the bucket lists anything; a listing that fails counts as holding objects. */
 async function bucketHoldsObjects(api: WindowApi, account: S3AccountRef, bucket: string): Promise<boolean> {
@@ -30,9 +54,16 @@ export function makeDeleteRequests({ now, set, guards }: ActionDeps) {
     set.setEntryMenu(null);
     const keys = [...first.selection];
     asking.current = true;
-    const confirmed = await first
-      .confirm({ message: deleteObjectsMessage(keys), danger: keys.length > MANY_OBJECTS })
-      .finally(() => (asking.current = false));
+    let confirmed = false;
+    try {
+      // Plain keys count themselves, and the question comes at once; folders are counted first.
+      const counted = holdsFolder(keys)
+        ? await countWithFolders(first.api, first.account, first.bucket, keys)
+        : { ok: true as const, count: keys.length, capped: false };
+      confirmed = await first.confirm(deleteQuestion(keys, counted));
+    } finally {
+      asking.current = false;
+    }
     const { api, account, bucket, setSelection, refreshObjects } = now();
     if (!confirmed || !account || !bucket || deleting.current) return;
     deleting.current = true;
