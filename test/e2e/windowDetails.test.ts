@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { E2eApp } from '../support/e2e.ts';
-import { openTools, pickFolder, shot, shots } from '../support/e2eSteps.ts';
+import { addTask, openTools, pickFolder, shot, shots } from '../support/e2eSteps.ts';
 import { adminClient, createTestBucket, putObjects } from '../support/s3.ts';
 import { objectRow, pick, startOnAccount, taskRow } from './browserSupport.ts';
 
@@ -140,5 +140,44 @@ describe('deleting a folder of many objects', () => {
     let kept = 0;
     for await (const _item of adminClient().listObjectsV2(bucket, '', true)) kept++;
     expect(kept).toBe(1002);
+  });
+});
+
+describe('the sync log\'s clock', () => {
+  it('is 24-hour in Vietnamese and follows a switch to English saved in Options', { timeout: 120_000 }, async () => {
+    const bucket = await createTestBucket('sync-clock');
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-clock-'));
+    fs.writeFileSync(path.join(folder, 'a.txt'), 'a');
+    app = await startOnAccount({ language: 'vi' });
+    const { page } = app;
+    await openTools(page, 'Đồng bộ');
+    let dialog = page.getByRole('dialog', { name: 'Đồng bộ thư mục thời gian thực lên S3' });
+    await addTask(dialog, page, folder, bucket, 'clock/');
+    await dialog.getByRole('listitem', { name: folder }).getByRole('button', { name: 'Xem nhật ký' }).click();
+    let log = page.getByRole('dialog', { name: 'Nhật ký đồng bộ tệp tin' }).getByRole('log');
+    const lines = async () => (await log.innerText()).split('\n').filter((line) => line.startsWith('['));
+    // The watch's start and the first scan's lines.
+    await expect.poll(async () => (await lines()).length).toBeGreaterThan(1);
+    for (const line of await lines()) expect(line).toMatch(/^\[\d{2}:\d{2}:\d{2}\] /);
+    await shot(page, 'sync-clock-vi');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await openTools(page, 'Tùy chọn');
+    const options = page.getByRole('dialog', { name: 'Tùy chọn' });
+    await options.getByRole('combobox', { name: 'Ngôn ngữ' }).selectOption('en');
+    await options.getByRole('button', { name: 'Lưu' }).click();
+    await options.waitFor({ state: 'detached' });
+    await openTools(page, 'Sync');
+    dialog = page.getByRole('dialog', { name: 'Real-time folder sync to S3' });
+    await dialog.getByRole('listitem', { name: folder }).getByRole('button', { name: 'View log' }).click();
+    log = page.getByRole('dialog', { name: 'File sync log' }).getByRole('log');
+    fs.writeFileSync(path.join(folder, 'later.txt'), 'b');
+    await expect.poll(() => log.textContent()).toContain('later.txt');
+    // Lines written before the switch keep their clock; the new ones are written the English way.
+    const later = (await lines()).filter((line) => line.includes('later.txt'));
+    expect(later.length).toBeGreaterThan(0);
+    for (const line of later) expect(line).toMatch(/^\[\d{1,2}:\d{2}:\d{2} (AM|PM)\] /);
+    await shot(page, 'sync-clock-en');
   });
 });
