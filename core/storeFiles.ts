@@ -117,8 +117,8 @@ export function tempPathFor(file: string): string {
   return `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
 }
 
-/** What a replacing write puts in the file: UTF-8 text, bytes as they are, or text in pieces. */
-export type ReplacingContent = string | Uint8Array | Iterable<string>;
+/** What a replacing write puts in the file: UTF-8 text, bytes as they are, or text or bytes in pieces. */
+export type ReplacingContent = string | Uint8Array | Iterable<string | Uint8Array>;
 
 /**
  * Replaces `file` with `content` as a whole: written and flushed beside it, then renamed into place,
@@ -133,7 +133,12 @@ export function writeFileReplacing(file: string, content: ReplacingContent, mode
     try {
       if (typeof content === 'string') fs.writeFileSync(fd, content, 'utf8');
       else if (content instanceof Uint8Array) fs.writeFileSync(fd, content);
-      else for (const piece of content) fs.writeFileSync(fd, piece, 'utf8');
+      else {
+        for (const piece of content) {
+          if (typeof piece === 'string') fs.writeFileSync(fd, piece, 'utf8');
+          else fs.writeFileSync(fd, piece);
+        }
+      }
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -271,18 +271,70 @@ export class SyncHistory {
     return stored.text.split('\n').filter((line) => line.trim() !== '');
   }
 
-  /** Keeps the lines a reader sees, written beside and renamed into place. */
+  /**
+   * Keeps the lines a reader sees, written beside and renamed into place. The file is read twice in
+   * pieces, once to find where its lines start and once to copy what is kept, so a trim holds a
+   * megabyte of it at a time. A read that fails throws here, so it never rewrites the file as empty;
+   * the trim waits for a later append.
+   */
   private trim(id: string, file: string): void {
-    // Read as bytes and cut at a line start: decoding and splitting the whole file would cost more
-    // than the cut. A read that fails throws here, so it never rewrites the file as empty; the trim
-    // waits for a later append.
-    const bytes = fs.readFileSync(file);
-    const starts = recordStarts(bytes);
-    const keep = this.visible(starts.length);
-    const cut = starts.length > keep ? starts[starts.length - keep]! : 0;
-    this.closeHandle(id);
-    replaceFile(file, bytes.subarray(cut));
-    this.counts.set(id, keep);
+    const fd = fs.openSync(file, 'r');
+    try {
+      const starts = fileRecordStarts(fd);
+      const keep = this.visible(starts.length);
+      const cut = starts.length > keep ? starts[starts.length - keep]! : 0;
+      this.closeHandle(id);
+      replaceFile(file, filePieces(fd, cut));
+      this.counts.set(id, keep);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+}
+
+/** Bytes read at a time when a whole history is gone through. */
+const PIECE_BYTES = 1024 * 1024;
+
+/** The offsets at which the file's non-blank lines begin, in order, read in pieces. */
+function fileRecordStarts(fd: number): number[] {
+  const starts: number[] = [];
+  const chunk = Buffer.alloc(PIECE_BYTES);
+  let position = 0;
+  let lineStart = 0;
+  // Whether only blank bytes have been met so far in the current line.
+  let blank = true;
+  for (;;) {
+    const read = fs.readSync(fd, chunk, 0, chunk.length, position);
+    if (read === 0) return starts;
+    for (let i = 0; i < read; ) {
+      if (blank) {
+        const byte = chunk[i]!;
+        if (byte === LINE_FEED) lineStart = position + i + 1;
+        else if (!isBlankByte(byte)) {
+          blank = false;
+          starts.push(lineStart);
+        }
+        i++;
+        continue;
+      }
+      const feed = chunk.indexOf(LINE_FEED, i);
+      if (feed < 0 || feed >= read) break;
+      lineStart = position + feed + 1;
+      blank = true;
+      i = feed + 1;
+    }
+    position += read;
+  }
+}
+
+/** The file's bytes from `from` to its end, a piece at a time (each valid until the next is asked for). */
+function* filePieces(fd: number, from: number): Generator<Uint8Array> {
+  const chunk = Buffer.alloc(PIECE_BYTES);
+  for (let position = from; ; ) {
+    const read = fs.readSync(fd, chunk, 0, chunk.length, position);
+    if (read === 0) return;
+    yield chunk.subarray(0, read);
+    position += read;
   }
 }
 

@@ -196,6 +196,29 @@ describe('state saves of what changed', () => {
 });
 
 describe('history files', () => {
+  it('rewrites a history larger than its read pieces at a line start, blank lines and all', () => {
+    const dir = dataDir();
+    const log = recorder();
+    const history = new SyncHistory(log);
+    history.init(dir, { maxRecords: 10, trimSlack: 3 });
+    // Records of 100 KB: the file spans several pieces of a trim's reads, lines across their edges.
+    const big = (n: number): HistoryInput => ({ ...record(n), message: 'x'.repeat(100_000 + n) });
+    for (let n = 1; n <= 40; n++) {
+      history.append('t', big(n));
+      if (n % 7 === 0) fs.appendFileSync(history.fileOf('t')!, n % 2 ? '\n' : '   \n');
+    }
+    expect(fs.statSync(history.fileOf('t')!).size).toBeLessThan(25 * 100_100);
+    const sizes = Array.from({ length: 12 }, (_, i) => 29 + i);
+    expect(history.read('t').map((r) => r.size)).toEqual(sizes);
+    expect(history.read('t').every((r, i) => r.message.length === 100_000 + sizes[i]!)).toBe(true);
+    const again = new SyncHistory(log);
+    again.init(dir, { maxRecords: 10, trimSlack: 3 });
+    expect(again.count('t')).toBe(12);
+    expect(log.lines).toEqual([]);
+    history.closeAll();
+    again.closeAll();
+  });
+
   it('trims past the slack back to the limit, counts from disk after init, and clears', () => {
     const dir = dataDir();
     const log = recorder();
