@@ -23,10 +23,12 @@ const TEXTS = {
   en: {
     options: 'Options', folderField: 'Default download folder', placeholder: '(same as last used)', cancel: 'Cancel',
     log: 'Event log', clear: 'Clear', noLog: 'No log entries', upload: 'Upload ▾', files: 'Files…',
+    share: 'Copy share link', shareTitle: 'Share link', copyLink: 'Copy link', link: 'Link', copied: /^Share link copied\. It works until \d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2} (AM|PM)\.$/, close: 'Close',
   },
   vi: {
     options: 'Tùy chọn', folderField: 'Thư mục tải xuống mặc định', placeholder: '(giống lần dùng cuối)', cancel: 'Hủy',
     log: 'Nhật ký', clear: 'Xóa hết', noLog: 'Không có nhật ký', upload: 'Tải lên ▾', files: 'Tệp…',
+    share: 'Sao chép liên kết chia sẻ', shareTitle: 'Liên kết chia sẻ', copyLink: 'Sao chép liên kết', link: 'Liên kết', copied: /^Đã sao chép liên kết chia sẻ\. Liên kết dùng được đến \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}\.$/, close: 'Đóng',
   },
 } as const;
 
@@ -80,6 +82,17 @@ describe('small things people see', () => {
     await picker.getByRole('option', { name: 'hợp đồng.pdf' }).waitFor();
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
+
+    // The share link stays in its dialog, as text beside Copy; nothing is laid over the panel.
+    await objectRow(page, 'hợp đồng.pdf').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: T.share }).click();
+    const share = page.getByRole('dialog', { name: T.shareTitle });
+    await share.getByRole('button', { name: T.copyLink }).click();
+    await expect.poll(() => share.getByRole('status').innerText()).toMatch(T.copied);
+    expect(await share.getByRole('textbox', { name: T.link }).inputValue()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+X-Amz-Signature=/);
+    await shots(page, `share-link-${language}`);
+    await share.getByRole('button', { name: T.close, exact: true }).click();
+    await share.waitFor({ state: 'detached' });
   });
 });
 
