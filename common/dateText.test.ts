@@ -13,6 +13,10 @@ describe('dates in one format', () => {
   ] as const)('%s in %s', (format, language, when, text) => {
     expect(dateTimeText(when, format, language)).toBe(text);
   });
+  it('writes seconds when asked', () => {
+    expect(dateTimeText(new Date(2026, 0, 5, 14, 7, 3), 'DD/MM/YYYY', 'vi', true)).toBe('05/01/2026 14:07:03');
+    expect(dateTimeText(new Date(2026, 0, 5, 9, 7, 3), 'MM/DD/YYYY', 'en', true)).toBe('01/05/2026 9:07:03 AM');
+  });
   it('writes nothing for a time that is not one', () => {
     expect(dateTimeText(Number.NaN, 'DD/MM/YYYY', 'vi')).toBe('');
   });

@@ -23,9 +23,9 @@ export function timeText(when: Date, format: DateFormat, language: Language, sec
   return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-/** Date and time, or the empty text for a time that is not one. */
-export function dateTimeText(when: Date | number, format: DateFormat, language: Language): string {
+/** Date and time (to the second with `seconds`), or the empty text for a time that is not one. */
+export function dateTimeText(when: Date | number, format: DateFormat, language: Language, seconds = false): string {
   const date = typeof when === 'number' ? new Date(when) : when;
   if (Number.isNaN(date.getTime())) return '';
-  return `${dateText(date, format)} ${timeText(date, format, language)}`;
+  return `${dateText(date, format)} ${timeText(date, format, language, seconds)}`;
 }

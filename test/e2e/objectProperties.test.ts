@@ -15,8 +15,8 @@ afterEach(async (context) => {
 
 describe('the properties of a file', { timeout: 120_000 }, () => {
   it.each([
-    { language: 'vi' as const, menu: 'Thuộc tính', type: 'Kiểu nội dung', add: 'Thêm mục', name: 'Tên', value: 'Giá trị', save: 'Lưu', saved: 'Đã lưu. Nội dung và ETag không đổi.' },
-    { language: 'en' as const, menu: 'Properties', type: 'Content type', add: 'Add entry', name: 'Name', value: 'Value', save: 'Save', saved: 'Saved. The content and its ETag are unchanged.' },
+    { language: 'vi' as const, modified: 'Ngày sửa', when: /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/, menu: 'Thuộc tính', type: 'Kiểu nội dung', add: 'Thêm mục', name: 'Tên', value: 'Giá trị', save: 'Lưu', saved: 'Đã lưu. Nội dung và ETag không đổi.' },
+    { language: 'en' as const, modified: 'Last modified', when: /^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}:\d{2} (AM|PM)$/, menu: 'Properties', type: 'Content type', add: 'Add entry', name: 'Name', value: 'Value', save: 'Save', saved: 'Saved. The content and its ETag are unchanged.' },
   ])('shows them and changes the content type and metadata, the ETag kept ($language)', async (texts) => {
     const bucket = await createTestBucket(`props-${texts.language}`);
     await adminClient().putObject(bucket, 'hợp đồng.pdf', Buffer.from('pdf bytes'), 9, { 'Content-Type': 'application/octet-stream', 'x-amz-meta-owner': 'lan' });
@@ -29,6 +29,9 @@ describe('the properties of a file', { timeout: 120_000 }, () => {
     const dialog = page.getByRole('dialog', { name: texts.menu });
     await dialog.getByText(`"${etag}"`).waitFor();
     expect(await dialog.getByRole('textbox', { name: texts.value }).inputValue()).toBe('lan');
+    // The date is written as the table writes dates (day first by default), to the second.
+    const modified = dialog.locator('dt', { hasText: texts.modified }).locator('xpath=following-sibling::dd[1]');
+    expect(await modified.innerText()).toMatch(texts.when);
 
     await dialog.getByRole('textbox', { name: texts.type }).fill('application/pdf');
     await dialog.getByRole('button', { name: texts.add }).click();

@@ -4,6 +4,7 @@
  * refuses when the file was replaced since it was read here.
  */
 import { useEffect, useState } from 'react';
+import { dateTimeText } from '../../../common/dateText.ts';
 import type { ObjectProperties, PropertiesResult } from '../../../common/types/s3.ts';
 import { Dialog } from '../../ui/Dialog.tsx';
 import { Button } from '../../ui/Button.tsx';
@@ -17,7 +18,7 @@ type Entry = { name: string; value: string };
 const entriesOf = (properties: ObjectProperties): Entry[] => Object.entries(properties.metadata).map(([name, value]) => ({ name, value }));
 
 export function PropertiesDialog({ fileKey }: { fileKey: string }) {
-  const { t, language } = useLanguage();
+  const { t, language, dateFormat } = useLanguage();
   const actions = useObjectActions();
   const { env } = actions;
   const [properties, setProperties] = useState<ObjectProperties | null>(null);
@@ -66,9 +67,8 @@ export function PropertiesDialog({ fileKey }: { fileKey: string }) {
 
   const setEntry = (index: number, change: Partial<Entry>) => setEntries((now) => now.map((entry, i) => (i === index ? { ...entry, ...change } : entry)));
   const close = () => actions.closeProperties();
-  const date = properties?.lastModified
-    ? new Intl.DateTimeFormat(language === 'vi' ? 'vi-VN' : 'en-GB', { dateStyle: 'medium', timeStyle: 'medium' }).format(new Date(properties.lastModified))
-    : '';
+  // Written as every date of the window, to the second: a change made a moment ago shows as such.
+  const date = properties?.lastModified ? dateTimeText(new Date(properties.lastModified), dateFormat, language, true) : '';
 
   return (
     <Dialog title={t('props.title')} onClose={close} onEscape={close} maxWidth={480}>
