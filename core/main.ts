@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { DEFAULT_DISPLAY } from '../common/types/display.ts';
 import { AccountStore } from './accounts/accounts.ts';
 import { registerAccounts } from './accounts/handlers.ts';
@@ -75,10 +76,17 @@ const STORE_FOLDERS = ['', 'sync-state', 'sync-history'];
  */
 const UNLOGGED_FAILURES = new Set(['accounts.importApply']);
 
+/** How far the heap may grow past its live size before a full collection, in percent. */
+const HEAP_GROWING_PERCENT = 50;
+
 export async function startCore(options: CoreOptions): Promise<Core> {
   const { host } = options;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
+  // A sync task of a million files holds a few hundred megabytes of live maps, and by default the
+  // heap may grow to several times its live size between full collections (a no-change re-sync of a
+  // million files peaked at 1.1 GB): half again the live size keeps the core near its own size.
+  v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   // Capture comes first, so everything logged from here on reaches the log tab.
   const log: EventLog = createEventLog({ output: options.output });
   const events = new EventChannels();
