@@ -279,7 +279,9 @@ describe('the toolbar at 900 px', () => {
   it.each([
     ['en', 'Upload ▾', 'Refresh'],
     ['vi', 'Tải lên ▾', 'Làm mới'],
-  ] as const)('in %s, keeps its buttons on one row', { timeout: 120_000 }, async (language, upload, refresh) => {
+  ] as const)('in %s, keeps its buttons on one row, and its counter whole', { timeout: 120_000 }, async (language, upload, refresh) => {
+    const bucket = await createTestBucket(`bar-${language}`);
+    await putObjects(bucket, { 'x.txt': 'x' });
     app = await startOnAccount({ language });
     const { page } = app;
     await page.setViewportSize({ width: 900, height: 700 });
@@ -289,5 +291,13 @@ describe('the toolbar at 900 px', () => {
     ]);
     expect(last?.y).toBe(first?.y);
     await shots(page, `toolbar-${language}`);
+    // With a selection the counter is at its longest: the filter gives way before the counter is cut.
+    await page.getByRole('option', { name: bucket }).click();
+    await objectRow(page, 'x.txt').click();
+    await page.setViewportSize({ width: 900, height: 700 });
+    const counter = page.getByRole('toolbar').getByRole('status');
+    await expect.poll(() => counter.textContent()).toBe('1 file · 0 folders · 1 selected');
+    expect(await counter.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await shots(page, `toolbar-selected-${language}`);
   });
 });

@@ -28,7 +28,7 @@ export function Toolbar() {
         spellCheck={false}
         onChange={(event) => setFilterText(event.target.value)}
       />
-      <output className="toolbar-counter" aria-live="polite">
+      <output className="toolbar-counter" aria-live="polite" title={counter}>
         {counter}
       </output>
     </div>
