@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
 import { seedAccounts } from '../support/e2eSeed.ts';
+import { shots } from '../support/e2eSteps.ts';
 import { TEST_ACCESS_KEY, TEST_SECRET } from '../support/gateway.ts';
 import { gatewayEndpoint } from '../support/s3.ts';
 
@@ -65,6 +66,7 @@ describe('account transfer', () => {
 
     // Export: everything is ticked at first; untick B.
     const manage = await openManage(page);
+    await shots(page, 'accounts-manage-vi');
     await manage.getByRole('button', { name: 'Xuất tài khoản' }).click();
     const exportDialog = page.getByRole('dialog', { name: 'Xuất tài khoản ra tệp mã hóa' });
     expect(await exportDialog.getByLabel('Chọn tất cả').isChecked()).toBe(true);
@@ -74,6 +76,7 @@ describe('account transfer', () => {
     await exportDialog.getByLabel('Nhập lại mật khẩu').fill('12345');
     await exportDialog.getByRole('button', { name: 'Xuất tệp' }).click();
     await exportDialog.getByRole('alert').filter({ hasText: 'Mật khẩu phải có ít nhất 6 ký tự.' }).waitFor();
+    await shots(page, 'export-short-password-vi');
     await exportDialog.getByLabel('Mật khẩu', { exact: true }).fill(PASSWORD);
     await exportDialog.getByLabel('Nhập lại mật khẩu').fill(PASSWORD);
     await exportDialog.getByRole('button', { name: 'Xuất tệp' }).click();
@@ -82,6 +85,7 @@ describe('account transfer', () => {
     await exportDialog.getByText('Đã xuất 2 tài khoản.').waitFor();
     // The done view says where the file went, so it can be found and sent on.
     const savedTo = await exportDialog.getByText(/^Đã lưu tại: /).innerText();
+    await shots(page, 'export-done-vi');
     await exportDialog.getByRole('button', { name: 'Đóng', exact: true }).click();
     // Closing returns to the Manage Accounts list.
     await page.getByRole('dialog', { name: 'Quản lý tài khoản' }).waitFor();
@@ -121,6 +125,7 @@ describe('account transfer', () => {
     await importDialog.getByLabel('Mật khẩu của tệp').fill('sai-mật-khẩu');
     await importDialog.getByLabel('Mật khẩu của tệp').press('Enter');
     await importDialog.getByRole('alert').filter({ hasText: 'Mật khẩu không đúng hoặc tệp đã bị sửa đổi.' }).waitFor();
+    await shots(page2, 'import-wrong-password-vi');
     await importDialog.getByRole('button', { name: 'Chọn tệp...' }).click();
     await pickImportFile(page2, 'hỏng.pvs3');
     expect(await importDialog.getByRole('alert').count()).toBe(0);
@@ -157,6 +162,7 @@ describe('account transfer', () => {
     await importDialog.getByRole('button', { name: 'Mở tệp' }).click();
     await importDialog.getByRole('button', { name: 'Nhập', exact: true }).waitFor();
     expect(await importDialog.getByText('Đã có').count()).toBe(2);
+    await shots(page2, 'import-duplicates-vi');
     await importDialog.getByRole('radiogroup', { name: 'Kho C' }).getByLabel('Thêm mới').check();
     await importDialog.getByRole('button', { name: 'Nhập', exact: true }).click();
     await importDialog.getByText('Đã nhập 2 tài khoản.').waitFor();
@@ -172,6 +178,7 @@ describe('account transfer', () => {
     await page2.getByRole('img', { name: 'Cần mật khẩu để đổi chế độ (tài khoản nhập từ tệp)' }).waitFor();
     await page2.getByRole('button', { name: 'Đồng bộ' }).click();
     const ask = page2.getByRole('dialog', { name: 'Nhập mật khẩu để đổi chế độ' });
+    await shots(page2, 'mode-password-vi');
     await ask.getByLabel('Mật khẩu').fill(PASSWORD);
     await ask.getByRole('button', { name: 'Xác nhận' }).click();
     await expect

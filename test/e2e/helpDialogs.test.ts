@@ -1,7 +1,7 @@
 /**
  * The Help menu's dialogs and the start-up update check, against a manifest served on 127.0.0.1.
- * With PALVOR_SCREENSHOTS set to a folder, the test also saves pictures of every state in both
- * languages there, for a person to look at.
+ * With PALVOR_SHOTS set to a folder, the test also saves pictures of every state in both languages
+ * there, for a person to look at.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -9,11 +9,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eApp, type E2eApp } from '../support/e2e.ts';
+import { SHOTS as shots, shot } from '../support/e2eSteps.ts';
 import { startTestServer, type TestServer } from '../support/httpServer.ts';
 import { publicKeyText, signManifest } from '../../core/update/signature.ts';
 
 const pkg = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
-const shots = process.env.PALVOR_SCREENSHOTS;
 const publisher = crypto.generateKeyPairSync('ed25519');
 
 let server: TestServer;
@@ -42,12 +42,6 @@ const start = async (site: string) => {
   });
   return app.page;
 };
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  fs.mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
 
 async function toEnglish(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Công cụ' }).click();
