@@ -141,6 +141,12 @@ describe('object actions in the window', { timeout: 120_000 }, () => {
     await page.getByRole('button', { name: 'Thư mục mới' }).click();
     await page.getByRole('textbox', { name: 'Tên thư mục mới' }).press('Delete');
     expect(await confirmation(page).count()).toBe(0);
+    // The input is one row above the listing, which stays in sight right under it.
+    const [input, firstRow] = await Promise.all([
+      page.getByRole('textbox', { name: 'Tên thư mục mới' }).boundingBox(),
+      objectRow(page, 'a').boundingBox(),
+    ]);
+    expect((firstRow?.y ?? 0) - (input?.y ?? 0)).toBeLessThan(40);
     await page.getByRole('textbox', { name: 'Tên thư mục mới' }).press('Escape');
 
     for (const name of ['one.txt', 'two.txt', 'three.txt']) await objectRow(page, name).click({ modifiers: ['Control'] });
