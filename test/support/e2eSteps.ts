@@ -80,13 +80,20 @@ export async function shot(page: Page, name: string): Promise<void> {
 /** Screenshots of the screen at the two window sizes people use, light and dark. */
 export async function shots(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark']) {
-    await page.evaluate((look) => document.documentElement.setAttribute('data-theme', look), theme);
+    // As the window sets a look: its variables and the colour scheme the browser's own controls follow.
+    await page.evaluate((look) => {
+      document.documentElement.setAttribute('data-theme', look);
+      document.documentElement.style.colorScheme = look;
+    }, theme);
     for (const [width, height] of [[1200, 800], [900, 700]] as const) {
       await page.setViewportSize({ width, height });
       await shot(page, `${name}-${theme}-${width}`);
     }
   }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  await page.evaluate(() => {
+    document.documentElement.setAttribute('data-theme', 'light');
+    document.documentElement.style.colorScheme = 'light';
+  });
   await page.setViewportSize({ width: 1200, height: 800 });
 }
 
