@@ -1,10 +1,11 @@
 /**
- * A stand-in for the S3 server, on loopback, for the million-file benchmark only: the test gateway
- * keeps about 45 KB of memory per object, so a million objects do not fit on this machine. It answers
+ * A stand-in for the S3 server, on loopback, for the million-file size of the sync benchmark only:
+ * the test gateway keeps about 45 KB of memory per small object, so a million objects (some 45 GB)
+ * cannot run on this machine. It answers
  * what a folder sync asks and nothing more: recursive ListObjectsV2 (pages of at most 1000 keys in
  * key order, continuation tokens, URL-encoded keys), PUT of one object (ETag = MD5 of the body), and
- * HEAD of an object or bucket. Signatures are not checked and bodies are not kept. The other sync
- * figures run against the real gateway.
+ * HEAD of an object or bucket. Signatures are not checked and bodies are not kept. Every other sync
+ * figure, the smaller sizes of the same part included, runs against the real gateway.
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';

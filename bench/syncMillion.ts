@@ -4,11 +4,12 @@
  * for it, at 10,000, 100,000 and 1,000,000 files. Printed: each run's time, the core's peak resident
  * memory (goal <= 600 MB), the re-sync's time per file at each size (goal: linear), and the answer
  * times of the task list asked for every 250 ms while the scan runs (the Sync dialog stays
- * responsive). Against the loopback stand-in of bench/s3StandIn.ts: the test gateway keeps ~45 KB
- * per object in memory and cannot hold a million objects here. BENCH_MILLION_FILES sets the largest
- * size (1,000,000 by default, at least 20,000; the others are 10,000 and up to 100,000); BENCH_MILLION_TREE names a
- * folder to build the tree in and keep (built once, used again by later runs);
- * BENCH_MILLION_GATEWAY=1 adds the runs up to 100,000 files against the real gateway.
+ * responsive), each with the server it ran against. The sizes up to 100,000 run against the real
+ * gateway (a fresh one per size); the largest against the loopback stand-in of bench/s3StandIn.ts,
+ * because the test gateway keeps about 45 KB of memory per small object and a million objects
+ * (some 45 GB) cannot run on this machine. BENCH_MILLION_FILES sets the largest size (1,000,000 by
+ * default, at least 20,000; the others are 10,000 and up to 100,000); BENCH_MILLION_TREE names a
+ * folder to build the tree in and keep (built once, used again by later runs).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,8 @@ const LARGEST = Math.max(20_000, Number(process.env.BENCH_MILLION_FILES) || 1_00
 const SMALL = 10_000;
 const MIDDLE = Math.min(100_000, LARGEST);
 const FILES_PER_FOLDER = 100;
+/** The most objects a size puts into the real gateway (about 4.5 GB of its memory). */
+const GATEWAY_MOST = 100_000;
 
 function account(endpoint: string): Account {
   return { id: 'acct-1', name: 'bench', endpointUrl: endpoint, accessKeyId: TEST_ACCESS_KEY, secretAccessKey: TEST_SECRET, buckets: '' };
@@ -104,8 +107,6 @@ export async function millionFiles(work: string): Promise<void> {
   fs.mkdirSync(root, { recursive: true });
   const sizes = buildTree(root);
   const runs = path.join(work, 'million-runs');
-  for (const [files, folder] of sizes) await runSize(runs, files, folder, 'stand-in');
-  if (process.env.BENCH_MILLION_GATEWAY) {
-    for (const [files, folder] of sizes.filter(([count]) => count <= 100_000)) await runSize(runs, files, folder, 'gateway');
-  }
+  // Only what the gateway cannot hold goes to the stand-in.
+  for (const [files, folder] of sizes) await runSize(runs, files, folder, files <= GATEWAY_MOST ? 'gateway' : 'stand-in');
 }
