@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TRANSFER_LIMIT } from '../../core/limits/transferLimiter.ts';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts';
+import type { Locator, Page } from 'playwright-core';
 import type { E2eApp } from '../support/e2e.ts';
 import { adminClient, createTestBucket, gatewayEndpoint } from '../support/s3.ts';
 import { callApi, counters, pick, startOnAccount, taskRow, poll } from './browserSupport.ts';
@@ -43,6 +44,36 @@ async function keysOf(bucket: string, prefix = ''): Promise<string[]> {
   const keys: string[] = [];
   for await (const item of adminClient().listObjectsV2(bucket, prefix, true)) keys.push((item as { name: string }).name);
   return keys.sort();
+}
+
+/**
+ * What of a row's status cell is drawn outside that cell, or the cell outside its row: its text cut, or a
+ * button sticking out. Empty when the status and its buttons are whole and inside the row.
+ */
+async function statusSpill(row: Locator): Promise<string[]> {
+  return row.getByRole('cell').last().evaluate((cell) => {
+    const box = cell.getBoundingClientRect();
+    const rowBox = (cell.closest('[role="row"]') as Element).getBoundingClientRect();
+    const spill: string[] = [];
+    if (box.left < rowBox.left || box.right > rowBox.right + 0.5) spill.push('cell outside the row');
+    for (const part of Array.from(cell.children) as HTMLElement[]) {
+      const own = part.getBoundingClientRect();
+      const name = part.getAttribute('aria-label') ?? part.textContent ?? '';
+      if (own.left < box.left - 0.5 || own.right > box.right + 0.5) spill.push(`${name} outside the cell`);
+      if (part.scrollWidth > part.clientWidth + 1 && part.tagName !== 'BUTTON') spill.push(`${name} cut`);
+    }
+    return spill;
+  });
+}
+
+/** The rows' status cells at both window widths people use, with a picture of the narrow one. */
+async function expectStatusesWhole(page: Page, rows: Locator[], picture: string): Promise<void> {
+  for (const width of [1200, 900]) {
+    await page.setViewportSize({ width, height: 800 });
+    for (const row of rows) expect(await statusSpill(row)).toEqual([]);
+  }
+  await shot(page, `${picture}-900`);
+  await page.setViewportSize({ width: 1200, height: 800 });
 }
 
 describe('uploads and downloads from the window', { timeout: 120_000 }, () => {
@@ -163,6 +194,9 @@ describe('cancel, retry and mode changes during transfers', { timeout: 120_000 }
       const [file, bar, status] = await denied.getByRole('cell').allTextContents();
       expect([bar, status]).toEqual(['', `${text.error}↻`]);
       expect(file).toMatch(new RegExp(`^denied\\.txt${text.refusal}`));
+      // The passing failure's row may end while this looks; the refused one keeps its Retry button.
+      expect(await statusSpill(flaky)).toEqual([]);
+      await expectStatusesWhole(page, [denied], `row-retry-${language}`);
       await shot(page, `row-retry-${language}`);
       await poll(() => flaky.getByRole('cell').last().textContent()).toBe(text.done);
       expect(proxy.requests.filter((r) => r.method === 'PUT' && r.path.endsWith('/denied.txt'))).toHaveLength(1);
@@ -186,6 +220,7 @@ describe('cancel, retry and mode changes during transfers', { timeout: 120_000 }
     await taskRow(page, 'stop.txt').getByRole('button', { name: 'Dừng tệp này' }).click();
     await poll(() => status('pause.txt').textContent()).toBe('Tạm dừng▶');
     await poll(() => status('stop.txt').textContent()).toBe('Đã hủy↻');
+    await expectStatusesWhole(page, [taskRow(page, 'pause.txt'), taskRow(page, 'stop.txt')], 'row-control-vi');
     await shot(page, 'row-control-vi');
     await poll(() => status('keep.txt').textContent()).toBe('Xong');
     slow();

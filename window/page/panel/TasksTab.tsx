@@ -78,7 +78,9 @@ const TaskRow = memo(function TaskRow({ row, t, table, speed, paused, onStop, on
         {pace !== null && <span className="panel-task-pace">{pace}</span>}
       </div>
       <div role="cell" className={`panel-task-status panel-status-${row.status}`}>
-        <span title={reason ?? undefined}>{status}</span>
+        <span className="panel-task-state" title={reason ?? status}>
+          {status}
+        </span>
         {row.status === 'downloading' && (
           <>
             <button type="button" className="panel-retry" title={t('tasks.pause')} aria-label={t('tasks.pause')} onClick={() => onStop(row.key, true)}>
