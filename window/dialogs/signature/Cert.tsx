@@ -52,7 +52,8 @@ export function CertificatePicker({ certificates, selected, loading, disabled, o
         disabled={disabled || loading || certificates.length === 0}
         onChange={(event) => onSelect(event.target.value)}
       >
-        {certificates.length === 0 && <option value="">{S.noCertificates}</option>}
+        {/* Until the signer has answered, the list is not known to be empty: the info line says it is being read. */}
+        {certificates.length === 0 && <option value="">{loading ? '' : S.noCertificates}</option>}
         {certificates.map((c) => (
           <option key={c.Thumbprint} value={c.Thumbprint}>
             {S.certOption(c.SimpleName, day(c.NotAfter))}

@@ -24,7 +24,8 @@ beforeEach(() => localStorage.clear());
 afterEach(() => cleanup());
 
 interface Setup {
-  certificates?: SignerCertificate[][];
+  /** The signer's answers to the certificate list, one per reading; an answer may be held back. */
+  certificates?: (SignerCertificate[] | Promise<SignerCertificate[]>)[];
   signResult?: (request: SignRequest, core: FakeCore) => SignResult | Promise<SignResult>;
   s3?: InitialS3File | null;
   listPdfFiles?: string[];
@@ -205,10 +206,18 @@ describe('DigitalSignatureDialog, local mode', () => {
 });
 
 describe('DigitalSignatureDialog, certificates', () => {
-  it('without a certificate keeps Sign disabled and the info line telling to plug the token in', async () => {
-    show({ certificates: [[]], s3: { bucket: 'b', keys: ['a.pdf'] } });
+  it('while reading does not say there is no certificate; without one keeps Sign disabled and tells to plug the token in', async () => {
+    let answer!: (list: SignerCertificate[]) => void;
+    show({ certificates: [new Promise((resolve) => (answer = resolve))], s3: { bucket: 'b', keys: ['a.pdf'] } });
+    const select = screen.getByRole('combobox', { name: 'Chọn chứng thư số:' }) as HTMLSelectElement;
+    const entries = () => [...select.options].map((option) => option.text);
+    await screen.findByText('Đang đọc danh sách chứng chỉ từ USB Token...');
+    expect(select.disabled).toBe(true);
+    expect(entries()).toEqual(['']);
+    await act(async () => answer([]));
     await screen.findByText('Không tìm thấy chứng thư số hợp lệ. Vui lòng cắm USB Token.');
-    expect(screen.getByRole('option', { name: '-- Không có chứng thư số nào --' })).toBeDefined();
+    expect(entries()).toEqual(['-- Không có chứng thư số nào --']);
+    expect(select.disabled).toBe(true);
     expect(signButton()).toHaveProperty('disabled', true);
     // Nothing is being read any more: the line says what to do, without a turning spinner.
     expect(screen.getByRole('status').querySelector('.sig-spinner')).toBeNull();

@@ -31,7 +31,8 @@ export function useCertificates(api: WindowApi, t: Translate, status: Status) {
   const S = useSignatureTexts();
   const live = useLive();
   const [certificates, setCertificates] = useState<SignerCertificate[]>([]);
-  const [loading, setLoading] = useState(false);
+  // The list is read as the dialog opens, so its first frame is already loading, not an empty answer.
+  const [loading, setLoading] = useState(true);
   const [thumbprint, setThumbprint] = useState('');
   const { setInfo, setError } = status;
   const load = useCallback(async () => {
