@@ -5,6 +5,7 @@
 import { errorText } from '../errorText.ts';
 import { FileReplacedError } from '../s3/objectIo.ts';
 import { normalizeEtag } from './syncCompare.ts';
+import { syncLog } from './syncLogTexts.ts';
 import { countUpload, tellStatus, unlistFailedUpload } from './syncStatus.ts';
 import {
   logToSession,
@@ -25,11 +26,6 @@ export interface RecordedFile {
   key: string;
   size: number;
   mtimeMs: number;
-}
-
-/** The log line of a file that a link or another file replaced after it was examined. */
-export function replacedLine(relativePath: string): string {
-  return `Bỏ qua ${relativePath}: tệp đã bị thay bằng liên kết hoặc tệp khác sau khi được kiểm tra.`;
 }
 
 function entryOf(file: RecordedFile) {
@@ -59,7 +55,7 @@ export function recordUploaded(
   tellStatus(deps, session);
   if (origin === 'live') {
     scheduleSessionStateSave(deps, session);
-    logToSession(deps, session, `Đã đồng bộ: ${file.relativePath}`);
+    logToSession(deps, session, syncLog('synced', { path: file.relativePath }));
   }
 }
 
@@ -80,11 +76,11 @@ export function recordFailed(deps: SyncDeps, session: SyncSession, origin: SyncO
   if (session.deleted) return;
   recordHistory(deps, session, { ...entryOf(file), size: 0, result: 'error', message: errorText(error) });
   if (error instanceof FileReplacedError) {
-    logToSession(deps, session, replacedLine(file.relativePath));
+    logToSession(deps, session, syncLog('replaced', { path: file.relativePath }));
   } else if (origin === 'scan') {
-    logToSession(deps, session, `Lỗi đồng bộ tệp ${file.relativePath}: ${errorText(error)}`);
+    logToSession(deps, session, syncLog('scanFileFailed', { path: file.relativePath, error: errorText(error) }));
   } else {
     deps.log.error('Sync upload error:', errorText(error));
-    logToSession(deps, session, `Lỗi tải lên ${file.relativePath}: ${errorText(error)}`);
+    logToSession(deps, session, syncLog('uploadFailed', { path: file.relativePath, error: errorText(error) }));
   }
 }

@@ -12,6 +12,7 @@
  */
 import { errorText } from '../errorText.ts';
 import { tellInvalidName, walkDir } from './syncScan.ts';
+import { syncLog } from './syncLogTexts.ts';
 import { logToSession, type SyncDeps, type SyncSession } from './syncSession.ts';
 
 /** Why a rescan runs; a periodic one is told only when it found something. */
@@ -92,7 +93,7 @@ export function startRescans(
     lightRescan(deps, session, rescans.token, upload)
       .then((moved) => {
         if (!current() || (reason === 'periodic' && moved === 0)) return;
-        logToSession(deps, session, rescanLine(reason, moved));
+        logToSession(deps, session, syncLog('rescanned', { periodic: reason === 'periodic', moved }));
       })
       .catch((error: unknown) => deps.log.error('[sync] rescan failed:', errorText(error)))
       .finally(() => {
@@ -116,11 +117,7 @@ export function startRescans(
   };
 
   const burstEnded = () => {
-    logToSession(
-      deps,
-      session,
-      `Nhận ${rescans.notices} thông báo thay đổi dồn dập, hàng đợi thông báo của hệ thống có thể đã tràn: quét lại thư mục...`,
-    );
+    logToSession(deps, session, syncLog('burst', { count: rescans.notices }));
     rescans.burstSince = null;
     rescans.notices = 0;
     rescans.windowStart = Date.now();
@@ -160,11 +157,6 @@ export function startRescans(
     if (unwatched) rescans.unwatched = true;
     run(reason);
   };
-}
-
-function rescanLine(reason: RescanReason, moved: number): string {
-  const found = moved === 0 ? 'không có tệp nào bị bỏ sót' : `${moved} tệp thay đổi được đưa đi tải lên`;
-  return reason === 'periodic' ? `Quét lại định kỳ: ${found}.` : `Quét lại xong: ${found}.`;
 }
 
 /**

@@ -18,6 +18,8 @@ import { eachFileMetadata } from '../s3/listing.ts';
 import { ListedObjects } from './listedObjects.ts';
 import { ScanTransfers } from './scanTransfers.ts';
 import { decideSync, localMatchesEtag, UNLISTED } from './syncCompare.ts';
+import type { Language } from '../../common/types/display.ts';
+import { syncLog, type SyncLogText } from './syncLogTexts.ts';
 import { goneBySize, sendRenamedOrUpload } from './syncRenames.ts';
 import { type RecordedFile, recordFailed, recordSkipped, recordUploaded } from './syncRecorder.ts';
 import {
@@ -65,17 +67,11 @@ export interface WalkReports {
   skipFile?(relativeKey: string): boolean;
 }
 
-/** The log line of a name passed over for not being valid UTF-8. */
-export function invalidNameLine(escapedPath: string): string {
-  return `Bỏ qua tên tệp không hợp lệ (không phải UTF-8): ${escapedPath}`;
-}
-
-
 /** Tells each invalid name once per start of the task, whether the walk or the watcher met it. */
 export function tellInvalidName(deps: SyncDeps, session: SyncSession, escapedPath: string): void {
   if (session.deleted || session.invalidNames.has(escapedPath)) return;
   session.invalidNames.add(escapedPath);
-  logToSession(deps, session, invalidNameLine(escapedPath));
+  logToSession(deps, session, syncLog('invalidName', { path: escapedPath }));
 }
 
 interface InFlight {
@@ -162,29 +158,42 @@ interface ScanCounters {
   doneBytes: number;
 }
 
-/** The compare phase's progress line. */
+/** The compare phase's progress line, in `language`. */
 export function progressLine(
   counters: ScanCounters,
   count: number,
   totalBytes: number,
   inFlight: Iterable<InFlight>,
   since: number,
+  language: Language = 'vi',
 ): string {
   const working = [...inFlight];
   const processed = counters.doneBytes + working.reduce((sum, file) => sum + file.bytes, 0);
-  let line =
-    `Tiến độ ${counters.done}/${count} tệp · ${formatBytes(processed)}/${formatBytes(totalBytes)} (${percent(processed, totalBytes)}%)` +
-    ` · tải lên ${counters.uploaded}, bỏ qua ${counters.skipped}, lỗi ${counters.failed} · ${seconds(since)}`;
+  let line = syncLog('progress', {
+    done: counters.done,
+    count,
+    processed: formatBytes(processed),
+    total: formatBytes(totalBytes),
+    percent: percent(processed, totalBytes),
+    uploaded: counters.uploaded,
+    skipped: counters.skipped,
+    failed: counters.failed,
+    elapsed: seconds(since),
+  })(language);
   const large = working
     .filter((file) => file.size >= NAMED_IN_PROGRESS)
     .sort((a, b) => b.size - a.size)
     .slice(0, 3);
   if (large.length > 0) {
-    const named = large.map(
-      (file) =>
-        `${file.name} (${file.action === 'hash' ? 'kiểm tra' : 'tải lên'} ${percent(file.bytes, file.size)}% của ${formatBytes(file.size)})`,
+    const named = large.map((file) =>
+      syncLog('progressFile', {
+        name: file.name,
+        hashing: file.action === 'hash',
+        percent: percent(file.bytes, file.size),
+        size: formatBytes(file.size),
+      })(language),
     );
-    line += ` · đang xử lý: ${named.join(', ')}`;
+    line += syncLog('progressWorking', { files: named.join(', ') })(language);
   }
   return line;
 }
@@ -247,12 +256,12 @@ export async function walkAndSyncSession(
   prelisted?: PrefixListing,
 ): Promise<void> {
   const stopped = () => session.scanToken !== token || session.deleted;
-  const say = (message: string) => {
+  const say = (message: SyncLogText) => {
     if (!session.deleted) logToSession(deps, session, message);
   };
   const interval = deps.timing.progressIntervalMs;
 
-  say('Bắt đầu quét thư mục cục bộ...');
+  say(syncLog('scanStart', {}));
   const walkStart = Date.now();
   // The listing runs beside the walk (or began with the start); its outcome is looked at only after
   // the walk, in the order the log tells.
@@ -260,14 +269,14 @@ export async function walkAndSyncSession(
   const walk: WalkProgress = { files: 0, dirs: 0 };
   followScan(deps, session, token, () => ({ phase: 'walk', done: walk.files, count: null }));
   let stopTicker = startProgressTicker(() => {
-    if (!stopped()) say(`Đang quét cục bộ: ${walk.files} tệp trong ${walk.dirs} thư mục (${seconds(walkStart)})...`);
+    if (!stopped()) say(syncLog('walking', { files: walk.files, dirs: walk.dirs, elapsed: seconds(walkStart) }));
   }, interval);
   let files: WalkedFiles;
   let skippedFolders = 0;
   // Excluded files are left out of the walk's result, so they are neither uploaded nor kept in the state.
   let excluded = 0;
   const reports: WalkReports = {
-    onError: (file, error) => say(`Không đọc được ${file}: ${errorText(error)}`),
+    onError: (file, error) => say(syncLog('unreadable', { path: file, error: errorText(error) })),
     onInvalidName: (escaped) => tellInvalidName(deps, session, escaped),
     skipFolder: session.isExcludedFolder,
     onSkippedFolder: () => skippedFolders++,
@@ -276,7 +285,7 @@ export async function walkAndSyncSession(
   try {
     files = await walkDir(session.localPath, reports, walk);
   } catch (error) {
-    say(`Lỗi quét thư mục: ${errorText(error)}`);
+    say(syncLog('walkFailed', { error: errorText(error) }));
     return;
   } finally {
     stopTicker();
@@ -285,30 +294,31 @@ export async function walkAndSyncSession(
 
   const totalBytes = files.totalBytes;
   say(
-    `Tìm thấy ${files.count} tệp cục bộ (${formatBytes(totalBytes)}) sau ${seconds(walkStart)}. ` +
-      `Đang liệt kê các tệp đã có trên S3 (${session.bucket}/${session.prefix})...`,
+    syncLog('found', {
+      count: files.count,
+      size: formatBytes(totalBytes),
+      elapsed: seconds(walkStart),
+      bucket: session.bucket,
+      prefix: session.prefix,
+    }),
   );
   followScan(deps, session, token, () => ({ phase: 'list', done: listing.count(), count: null }));
 
   stopTicker = startProgressTicker(() => {
-    if (!stopped()) say(`Đang liệt kê S3: đã nhận ${listing.count()} đối tượng (${seconds(Date.now() - listing.elapsedMs())})...`);
+    if (!stopped()) say(syncLog('listing', { count: listing.count(), elapsed: seconds(Date.now() - listing.elapsedMs()) }));
   }, interval);
   let remote: ListedObjects;
   try {
     remote = await listing.objects;
   } catch (error) {
-    say(
-      `Lỗi truy vấn S3: ${errorText(error)}. Bỏ qua lần quét này (vẫn theo dõi thay đổi). Tắt rồi bật lại tác vụ để thử lại.`,
-    );
+    say(syncLog('listFailed', { error: errorText(error) }));
     return;
   } finally {
     stopTicker();
   }
   if (stopped()) return;
 
-  say(
-    `S3 có ${remote.size} tệp (liệt kê trong ${seconds(Date.now() - listing.elapsedMs())}). Bắt đầu so khớp và tải lên (${SYNC_CONCURRENCY} luồng)...`,
-  );
+  say(syncLog('listed', { count: remote.size, elapsed: seconds(Date.now() - listing.elapsedMs()), workers: SYNC_CONCURRENCY }));
   const compareStart = Date.now();
   const counters: ScanCounters = { uploaded: 0, skipped: 0, failed: 0, done: 0, doneBytes: 0 };
   followScan(deps, session, token, () => ({ phase: 'compare', done: counters.done, count: files.count }));
@@ -325,7 +335,7 @@ export async function walkAndSyncSession(
   const scan: ScanContext = { deps, session, account, remote, state, mark, renames, inFlight, counters, stopped };
   const transfers = new ScanTransfers(deps.transfers.ceiling + SYNC_CONCURRENCY);
   stopTicker = startProgressTicker(() => {
-    if (!stopped()) say(progressLine(counters, files.count, totalBytes, inFlight.values(), compareStart));
+    if (!stopped()) say((language) => progressLine(counters, files.count, totalBytes, inFlight.values(), compareStart, language));
   }, interval);
   let checked = 0;
   try {
@@ -343,7 +353,7 @@ export async function walkAndSyncSession(
   if (!stopped() && session.state === state) await markFound(state, files);
   if (stopped()) {
     saveSessionState(deps, session);
-    say(`Đã dừng quét (${counters.done}/${files.count}).`);
+    say(syncLog('scanStopped', { done: counters.done, count: files.count }));
     return;
   }
   if (session.state === state) {
@@ -355,9 +365,14 @@ export async function walkAndSyncSession(
   }
   saveSessionState(deps, session);
   say(
-    `Đồng bộ hoàn tất sau ${seconds(compareStart)}. Tải lên: ${counters.uploaded} tệp, ` +
-      `Bỏ qua: ${counters.skipped} tệp không đổi, Lỗi: ${counters.failed}` +
-      `${session.exclude?.length ? `, Loại trừ: ${excluded} tệp${skippedFolders > 0 ? ` và ${skippedFolders} thư mục` : ''}` : ''}. Đang theo dõi thay đổi...`,
+    syncLog('scanDone', {
+      elapsed: seconds(compareStart),
+      uploaded: counters.uploaded,
+      skipped: counters.skipped,
+      failed: counters.failed,
+      excluded: session.exclude?.length ? excluded : null,
+      folders: skippedFolders,
+    }),
   );
   endScanProgress(session, token);
   tellTaskChanged(deps, session, 'scanned');

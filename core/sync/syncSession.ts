@@ -21,6 +21,7 @@ import type { ClientCache, S3Credentials } from '../s3/client.ts';
 import type { FileIdentity } from '../s3/objectIo.ts';
 import type { Md5Pool } from './md5Pool.ts';
 import type { HistoryInput, SyncHistory } from './syncHistory.ts';
+import type { SyncLogText } from './syncLogTexts.ts';
 import type { SyncStateMap, SyncStateStore } from './syncState.ts';
 import { PathTurns } from './pathTurns.ts';
 import { taskStatus } from './syncStatus.ts';
@@ -253,12 +254,13 @@ export function configOf(session: SyncSession): SyncConfig {
 }
 
 /**
- * "[time of day] message": kept with the task (the newest 100) and pushed to the window. The time is
- * written the way the window writes its own (24-hour in Vietnamese) at the moment the line is made.
+ * "[time of day] message": kept with the task (the newest 100) and pushed to the window. The time and
+ * the message are written in the window's language at the moment the line is made (24-hour time in
+ * Vietnamese); a line once made keeps its words when the language changes later.
  */
-export function logToSession(deps: Pick<SyncDeps, 'pushLog' | 'display'>, session: SyncSession, message: string): void {
+export function logToSession(deps: Pick<SyncDeps, 'pushLog' | 'display'>, session: SyncSession, message: SyncLogText): void {
   const { language, dateFormat } = deps.display();
-  const line = `[${timeText(new Date(), dateFormat, language, true)}] ${message}`;
+  const line = `[${timeText(new Date(), dateFormat, language, true)}] ${message(language)}`;
   session.logs.push(line);
   if (session.logs.length > MAX_SESSION_LOGS) session.logs.splice(0, session.logs.length - MAX_SESSION_LOGS);
   deps.pushLog({ sessionId: session.id, log: line });

@@ -375,7 +375,7 @@ describe('task records and log', () => {
       { state: Object.assign(new SyncStateStore(recorder())) },
     );
     expect(session).toMatchObject({ logs: [], scanToken: 0, watcher: null, state: { size: 0 } });
-    for (let i = 1; i <= 101; i++) logToSession({ pushLog: (update) => pushed.push(update.log), display: () => DEFAULT_DISPLAY }, session, `line ${i}`);
+    for (let i = 1; i <= 101; i++) logToSession({ pushLog: (update) => pushed.push(update.log), display: () => DEFAULT_DISPLAY }, session, () => `line ${i}`);
     expect(session.logs).toHaveLength(100);
     expect(session.logs[0]).toMatch(/^\[[^\]]+\] line 2$/);
     expect(pushed).toHaveLength(101);
@@ -392,7 +392,7 @@ describe('task records and log', () => {
         { id: 't', localPath: '/x', bucket: 'b', prefix: '', accountId: 'a', enabled: false },
         { state: Object.assign(new SyncStateStore(recorder())) },
       );
-      logToSession({ pushLog: () => {}, display: () => display }, session, 'x');
+      logToSession({ pushLog: () => {}, display: () => display }, session, () => 'x');
       expect(session.logs).toEqual([line]);
     } finally {
       vi.useRealTimers();

@@ -11,6 +11,7 @@ import { watchTree, type TreeWatcher } from '../platform/watcher.ts';
 import { isPushBack, type S3Credentials } from '../s3/client.ts';
 import { FileReplacedError } from '../s3/objectIo.ts';
 import { decideSync, UNLISTED } from './syncCompare.ts';
+import { syncLog } from './syncLogTexts.ts';
 import { type RecordedFile, recordFailed, recordUploaded } from './syncRecorder.ts';
 import { isTransientUploadError } from './transientErrors.ts';
 import {
@@ -70,27 +71,27 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
     if (session.stateUnreadable) retryStateLoad(deps, session);
     const account = deps.listAccounts().find((candidate) => candidate.id === session.accountId);
     if (!account) {
-      logToSession(deps, session, 'Lỗi: Không tìm thấy tài khoản S3 liên kết.');
+      logToSession(deps, session, syncLog('noAccount', {}));
       session.enabled = false;
       tellTaskChanged(deps, session, 'failed');
       return;
     }
     const kind = folderKind(session.localPath);
     if (kind === 'missing') {
-      logToSession(deps, session, `Lỗi: Thư mục nguồn local không tồn tại: ${session.localPath}`);
+      logToSession(deps, session, syncLog('folderMissing', { path: session.localPath }));
       session.enabled = false;
       tellTaskChanged(deps, session, 'failed');
       return;
     }
     if (kind === 'link') {
       // Following it would upload whatever the link points at, which may lie anywhere on the machine.
-      logToSession(deps, session, `Lỗi: Thư mục nguồn là một liên kết, không đồng bộ: ${session.localPath}`);
+      logToSession(deps, session, syncLog('folderIsLink', { path: session.localPath }));
       session.enabled = false;
       tellTaskChanged(deps, session, 'failed');
       return;
     }
     session.invalidNames.clear();
-    logToSession(deps, session, `Bắt đầu giám sát thư mục: ${session.localPath}`);
+    logToSession(deps, session, syncLog('watching', { path: session.localPath }));
     session.enabled = true;
     tellTaskChanged(deps, session, 'started');
     token = ++session.scanToken;
@@ -116,7 +117,7 @@ export async function startWatchingSession(deps: SyncDeps, session: SyncSession)
   } catch (error) {
     // A start that a stop or a newer start has overtaken leaves the task to them.
     if (session.scanToken !== token || session.deleted) return;
-    logToSession(deps, session, `Lỗi khởi động giám sát: ${errorText(error)}`);
+    logToSession(deps, session, syncLog('startFailed', { error: errorText(error) }));
     session.enabled = false;
     closeWatcher(deps, session);
     tellTaskChanged(deps, session, 'failed');
@@ -132,7 +133,7 @@ export function stopWatchingSession(deps: SyncDeps, session: SyncSession): void 
   cancelTimers(session);
   saveSessionState(deps, session);
   session.enabled = false;
-  logToSession(deps, session, 'Đã tắt giám sát đồng bộ.');
+  logToSession(deps, session, syncLog('stopped', {}));
   tellTaskChanged(deps, session, 'paused');
 }
 
@@ -208,7 +209,7 @@ function attachEvents(deps: SyncDeps, session: SyncSession, watcher: TreeWatcher
   watcher.on('rescan', (dir: string) => queueFolder(deps, session, account, dir));
   watcher.on('unlinkDir', (dir: string) => {
     if (dir === watcher.root) {
-      watcherFailed(deps, session, watcher, new Error(`thư mục nguồn không còn tồn tại: ${session.localPath}`));
+      watcherFailed(deps, session, watcher, new Error(syncLog('folderGone', { path: session.localPath })(deps.display().language)));
     }
   });
   watcher.on('limit', (error: unknown) => watcherLimited(deps, session, watcher, error));
@@ -231,11 +232,7 @@ function watcherLimited(deps: SyncDeps, session: SyncSession, watcher: TreeWatch
   if (session.watcher !== watcher) return;
   deps.log.error('[sync] out of watches:', errorText(error));
   const minutes = Math.max(1, Math.round(deps.timing.unwatchedRescanMs / 60_000));
-  logToSession(
-    deps,
-    session,
-    `Hệ thống đã hết lượt theo dõi thư mục (${errorText(error)}): một số thư mục không được theo dõi trực tiếp, sẽ quét lại thư mục mỗi ${minutes} phút.`,
-  );
+  logToSession(deps, session, syncLog('outOfWatches', { error: errorText(error), minutes }));
   session.rescans?.request('limit', true);
 }
 
@@ -253,11 +250,11 @@ function watcherFailed(deps: SyncDeps, session: SyncSession, watcher: TreeWatche
   const rescans = session.rescans;
   if (account && rescans && rescans.restarts < WATCHER_RESTARTS && folderKind(session.localPath) === 'folder') {
     rescans.restarts++;
-    logToSession(deps, session, `Bộ theo dõi thư mục đã dừng (${errorText(error)}): đang khởi động lại và quét lại thư mục...`);
+    logToSession(deps, session, syncLog('watcherRestart', { error: errorText(error) }));
     void restartWatcher(deps, session, account);
     return;
   }
-  logToSession(deps, session, `Lỗi giám sát thư mục: ${errorText(error)}. Tác vụ đã tạm dừng, bật lại để tiếp tục.`);
+  logToSession(deps, session, syncLog('watchFailed', { error: errorText(error) }));
   stopWatchingSession(deps, session);
 }
 
@@ -276,7 +273,7 @@ async function restartWatcher(deps: SyncDeps, session: SyncSession, account: S3C
     session.rescans?.request('restart');
   } catch (error) {
     if (session.scanToken !== token || session.deleted) return;
-    logToSession(deps, session, `Lỗi giám sát thư mục: ${errorText(error)}. Tác vụ đã tạm dừng, bật lại để tiếp tục.`);
+    logToSession(deps, session, syncLog('watchFailed', { error: errorText(error) }));
     stopWatchingSession(deps, session);
   }
 }
@@ -352,13 +349,13 @@ async function uploadChangedFile(
   let uploaded = 0;
   let stopTicker: (() => void) | null = null;
   try {
-    logToSession(deps, session, `Phát hiện thay đổi: ${relativePath} (${formatBytes(stat.size)}). Đang tải lên...`);
+    logToSession(deps, session, syncLog('changed', { path: relativePath, size: formatBytes(stat.size) }));
     stopTicker = startProgressTicker(() => {
       if (session.deleted) return;
       logToSession(
         deps,
         session,
-        `Đang tải lên ${relativePath}: ${percent(uploaded, stat.size)}% (${formatBytes(uploaded)}/${formatBytes(stat.size)})`,
+        syncLog('uploading', { path: relativePath, percent: percent(uploaded, stat.size), done: formatBytes(uploaded), size: formatBytes(stat.size) }),
       );
     }, deps.timing.progressIntervalMs);
     let sent: { etag: string; note: string };
@@ -393,7 +390,7 @@ async function uploadChangedFile(
       isBusyError(error) && attempt < deps.timing.busyRetries && session.watcher && !session.debounceTimers.has(absolutePath);
     if (retryable) {
       const wait = deps.timing.busyRetryMs;
-      logToSession(deps, session, `Tệp đang bị khoá: ${relativePath}, thử lại sau ${Math.round(wait / 1000)} giây...`);
+      logToSession(deps, session, syncLog('busy', { path: relativePath, seconds: Math.round(wait / 1000) }));
       const timer = setTimeout(() => {
         session.debounceTimers.delete(absolutePath);
         void syncChangedFile(deps, session, account, absolutePath, attempt + 1);
@@ -436,7 +433,13 @@ function scheduleRetry(deps: SyncDeps, session: SyncSession, account: S3Credenti
   logToSession(
     deps,
     session,
-    `Tải lên ${relativePath} không thành công (${errorText(error)}), thử lại lần ${tries + 1}/${deps.timing.uploadRetries} sau ${Math.max(1, Math.round(wait / 1000))} giây...`,
+    syncLog('retry', {
+      path: relativePath,
+      error: errorText(error),
+      attempt: tries + 1,
+      retries: deps.timing.uploadRetries,
+      seconds: Math.max(1, Math.round(wait / 1000)),
+    }),
   );
   const timer = setTimeout(() => {
     session.debounceTimers.delete(absolutePath);
@@ -464,7 +467,7 @@ function listFailed(
   tellStatus(deps, session);
   if (!again || session.failedPassTimer) return;
   const minutes = Math.max(1, Math.round(deps.timing.failedPassMs / 60_000));
-  logToSession(deps, session, `Sẽ thử lại các tệp chưa đồng bộ được sau ${minutes} phút.`);
+  logToSession(deps, session, syncLog('failedPass', { minutes }));
   session.failedPassTimer = setTimeout(() => {
     session.failedPassTimer = null;
     retryListed(deps, session, account, false);
@@ -481,7 +484,7 @@ function retryListed(deps: SyncDeps, session: SyncSession, account: S3Credential
   if (chosen.length === 0) return 0;
   const names = chosen.slice(0, 11).map(([name]) => name);
   const shown = names.slice(0, 10).join(', ') + (chosen.length > 10 ? ', ...' : '');
-  logToSession(deps, session, `Thử lại ${chosen.length} tệp chưa đồng bộ được: ${shown}`);
+  logToSession(deps, session, syncLog('retryListed', { count: chosen.length, files: shown }));
   const token = session.scanToken;
   // A few at a time, as the scan goes: a long list (a whole folder the bucket refused) is not
   // queued all at once.

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { Account } from '../../common/types/accounts.ts';
-import { DEFAULT_DISPLAY } from '../../common/types/display.ts';
+import { DEFAULT_DISPLAY, type DisplaySettings } from '../../common/types/display.ts';
 import type { SyncLogUpdate, SyncTaskChange } from '../../common/types/sync.ts';
 import type { Logger } from '../../core/eventLog.ts';
 import { ClientCache } from '../../core/s3/client.ts';
@@ -29,6 +29,8 @@ export interface EngineOptions {
   accounts?: Account[];
   /** The transfer limiter's ceiling; the core's default by default. */
   transferLimit?: number;
+  /** The window's settings as the core reads them, at each read (a test may change them mid-run). */
+  display?: DisplaySettings;
 }
 
 export interface TestEngine {
@@ -84,7 +86,7 @@ export function startEngine(options: EngineOptions = {}): TestEngine {
     state,
     listAccounts: () => accounts,
     pushLog: (update) => lines.push(update),
-    display: () => DEFAULT_DISPLAY,
+    display: () => options.display ?? DEFAULT_DISPLAY,
     pushTaskChange: (change) => changes.push(change),
     upload: options.wrapUpload ? options.wrapUpload(real) : real,
     transfers: new TransferLimiter(options.transferLimit),
