@@ -48,9 +48,9 @@ describe('task log texts', () => {
       [
         /^Watching folder: ROOT$/,
         /^Scanning the local folder\.\.\.$/,
-        /^Found 1 local files \(5 B\) in \d+s\. Listing the files already on S3 \(BUCKET\/logs\/\)\.\.\.$/,
+        /^Found 1 local file \(5 B\) in \d+s\. Listing the files already on S3 \(BUCKET\/logs\/\)\.\.\.$/,
         /^S3 has 0 files \(listed in \d+s\)\. Comparing and uploading \(\d+ at a time\)\.\.\.$/,
-        /^Sync done in \d+s\. Uploaded: 1 files, Skipped: 0 unchanged files, Failed: 0\. Watching for changes\.\.\.$/,
+        /^Sync done in \d+s\. Uploaded: 1 file, Skipped: 0 unchanged files, Failed: 0\. Watching for changes\.\.\.$/,
         /^Change found: note\.txt \(7 B\)\. Uploading\.\.\.$/,
         /^Synced: note\.txt$/,
         /^Đã tắt giám sát đồng bộ\.$/,

@@ -12,6 +12,11 @@ function entry<V>(texts: Entry<V>): Entry<V> {
   return texts;
 }
 
+/** A count and its English noun, singular for one. */
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
 export const SYNC_LOG_TEXTS = {
   // Starting and stopping
   noAccount: entry<None>({
@@ -61,7 +66,7 @@ export const SYNC_LOG_TEXTS = {
     vi: ({ count }) =>
       `Nhận ${count} thông báo thay đổi dồn dập, hàng đợi thông báo của hệ thống có thể đã tràn: quét lại thư mục...`,
     en: ({ count }) =>
-      `Received ${count} change notices in a burst, the system's notice queue may have overflowed: rescanning the folder...`,
+      `Received ${counted(count, 'change notice', 'change notices')} in a burst, the system's notice queue may have overflowed: rescanning the folder...`,
   }),
   rescanned: entry<{ periodic: boolean; moved: number }>({
     vi: ({ periodic, moved }) => {
@@ -69,7 +74,7 @@ export const SYNC_LOG_TEXTS = {
       return periodic ? `Quét lại định kỳ: ${found}.` : `Quét lại xong: ${found}.`;
     },
     en: ({ periodic, moved }) => {
-      const found = moved === 0 ? 'no file was missed' : `${moved} changed files sent to upload`;
+      const found = moved === 0 ? 'no file was missed' : `${counted(moved, 'changed file', 'changed files')} sent to upload`;
       return periodic ? `Periodic rescan: ${found}.` : `Rescan done: ${found}.`;
     },
   }),
@@ -98,7 +103,7 @@ export const SYNC_LOG_TEXTS = {
   }),
   retryListed: entry<{ count: number; files: string }>({
     vi: ({ count, files }) => `Thử lại ${count} tệp chưa đồng bộ được: ${files}`,
-    en: ({ count, files }) => `Trying again ${count} files that could not be synced: ${files}`,
+    en: ({ count, files }) => `Trying again ${counted(count, 'file', 'files')} that could not be synced: ${files}`,
   }),
   // Outcomes of a file
   synced: entry<{ path: string }>({
@@ -128,7 +133,7 @@ export const SYNC_LOG_TEXTS = {
   }),
   walking: entry<{ files: number; dirs: number; elapsed: string }>({
     vi: ({ files, dirs, elapsed }) => `Đang quét cục bộ: ${files} tệp trong ${dirs} thư mục (${elapsed})...`,
-    en: ({ files, dirs, elapsed }) => `Scanning locally: ${files} files in ${dirs} folders (${elapsed})...`,
+    en: ({ files, dirs, elapsed }) => `Scanning locally: ${counted(files, 'file', 'files')} in ${counted(dirs, 'folder', 'folders')} (${elapsed})...`,
   }),
   unreadable: entry<{ path: string; error: string }>({
     vi: ({ path, error }) => `Không đọc được ${path}: ${error}`,
@@ -142,11 +147,11 @@ export const SYNC_LOG_TEXTS = {
     vi: ({ count, size, elapsed, bucket, prefix }) =>
       `Tìm thấy ${count} tệp cục bộ (${size}) sau ${elapsed}. Đang liệt kê các tệp đã có trên S3 (${bucket}/${prefix})...`,
     en: ({ count, size, elapsed, bucket, prefix }) =>
-      `Found ${count} local files (${size}) in ${elapsed}. Listing the files already on S3 (${bucket}/${prefix})...`,
+      `Found ${counted(count, 'local file', 'local files')} (${size}) in ${elapsed}. Listing the files already on S3 (${bucket}/${prefix})...`,
   }),
   listing: entry<{ count: number; elapsed: string }>({
     vi: ({ count, elapsed }) => `Đang liệt kê S3: đã nhận ${count} đối tượng (${elapsed})...`,
-    en: ({ count, elapsed }) => `Listing S3: ${count} objects received (${elapsed})...`,
+    en: ({ count, elapsed }) => `Listing S3: ${counted(count, 'object', 'objects')} received (${elapsed})...`,
   }),
   listFailed: entry<{ error: string }>({
     vi: ({ error }) =>
@@ -158,7 +163,7 @@ export const SYNC_LOG_TEXTS = {
     vi: ({ count, elapsed, workers }) =>
       `S3 có ${count} tệp (liệt kê trong ${elapsed}). Bắt đầu so khớp và tải lên (${workers} luồng)...`,
     en: ({ count, elapsed, workers }) =>
-      `S3 has ${count} files (listed in ${elapsed}). Comparing and uploading (${workers} at a time)...`,
+      `S3 has ${counted(count, 'file', 'files')} (listed in ${elapsed}). Comparing and uploading (${workers} at a time)...`,
   }),
   progress: entry<{
     done: number;
@@ -196,8 +201,8 @@ export const SYNC_LOG_TEXTS = {
       `Đồng bộ hoàn tất sau ${elapsed}. Tải lên: ${uploaded} tệp, Bỏ qua: ${skipped} tệp không đổi, Lỗi: ${failed}` +
       `${excluded !== null ? `, Loại trừ: ${excluded} tệp${folders > 0 ? ` và ${folders} thư mục` : ''}` : ''}. Đang theo dõi thay đổi...`,
     en: ({ elapsed, uploaded, skipped, failed, excluded, folders }) =>
-      `Sync done in ${elapsed}. Uploaded: ${uploaded} files, Skipped: ${skipped} unchanged files, Failed: ${failed}` +
-      `${excluded !== null ? `, Excluded: ${excluded} files${folders > 0 ? ` and ${folders} folders` : ''}` : ''}. Watching for changes...`,
+      `Sync done in ${elapsed}. Uploaded: ${counted(uploaded, 'file', 'files')}, Skipped: ${counted(skipped, 'unchanged file', 'unchanged files')}, Failed: ${failed}` +
+      `${excluded !== null ? `, Excluded: ${counted(excluded, 'file', 'files')}${folders > 0 ? ` and ${counted(folders, 'folder', 'folders')}` : ''}` : ''}. Watching for changes...`,
   }),
 } as const;
 

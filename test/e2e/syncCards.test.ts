@@ -148,5 +148,10 @@ describe('the task cards', () => {
     await expect.poll(() => figure(refusedAgain, 'Failed')).toBe('Failed: 0');
     expect(await figure(refusedAgain, 'Uploaded today')).toBe('Uploaded today: 3');
     expect(await keysIn(bucket, 'locked/')).toEqual(['locked/a.txt', 'locked/b.txt', 'locked/c.txt']);
+    // Lines written while the window speaks English are English.
+    await refusedAgain.getByRole('button', { name: 'View log' }).click();
+    const englishLog = second.page.getByRole('dialog', { name: 'File sync log' }).getByRole('log');
+    await expect.poll(() => englishLog.textContent()).toContain('Synced: c.txt');
+    expect(await englishLog.textContent()).toContain('Trying again 1 file that could not be synced: c.txt');
   });
 });
