@@ -3,7 +3,10 @@ import { createRequire } from 'node:module';
 import type { HandlerGroup } from '../common/api.ts';
 import { isBandwidthLimit, KB, MAX_BANDWIDTH_KBPS } from '../common/bandwidthLimit.ts';
 import type { DateFormat, DisplaySettings, Language } from '../common/types/display.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { CoreContext } from './context.ts';
+import { writeFileReplacingAsync } from './storeFiles.ts';
 
 const require = createRequire(import.meta.url);
 const pkg = require('../package.json') as { version: string; updateUrl?: string };
@@ -23,6 +26,21 @@ function displaySettings(value: unknown): DisplaySettings {
     throw new TypeError('The display settings need a language of "en" or "vi" and a date format of DD/MM/YYYY, MM/DD/YYYY or ISO');
   }
   return { language, dateFormat } as DisplaySettings;
+}
+
+/** The window's language and date format as last told, so a start's first lines speak them too. */
+export const DISPLAY_FILE = 'display.json';
+
+/**
+ * The display settings the window last told this data folder, or the defaults. The sync's tasks
+ * start and write their first lines before the window has loaded and told them again.
+ */
+export function readDisplay(dataDir: string, fallback: DisplaySettings): DisplaySettings {
+  try {
+    return displaySettings(JSON.parse(fs.readFileSync(path.join(dataDir, DISPLAY_FILE), 'utf8')));
+  } catch {
+    return fallback;
+  }
 }
 
 export function registerAppRequests(ctx: CoreContext, window: { exit(): Promise<void> }): void {
@@ -47,8 +65,12 @@ export function registerAppRequests(ctx: CoreContext, window: { exit(): Promise<
       const shown = (kbps: number) => (kbps === 0 ? 'none' : `${kbps} KB/s`);
       ctx.log.log(`[main] bandwidth limits: up ${shown(uploadKBps)}, down ${shown(downloadKBps)}`);
     },
-    setDisplay: (settings) => {
+    setDisplay: async (settings) => {
       ctx.display.value = displaySettings(settings);
+      // Only a hint for the next start: a failed write costs that start its first lines' language.
+      await writeFileReplacingAsync(path.join(ctx.paths.dataDir, DISPLAY_FILE), JSON.stringify(ctx.display.value)).catch((error: unknown) =>
+        ctx.log.warn('[main] could not keep the display settings:', error),
+      );
     },
     proxy: () => ctx.proxySetting.shown(),
     setProxy: (address) => ctx.proxySetting.set(address),

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { WindowHost } from './host.ts';
+import { DISPLAY_FILE } from './app.ts';
 import { startCore } from './main.ts';
 import { startTestApp, type TestApp } from '../test/support/testHost.ts';
 
@@ -33,8 +34,10 @@ describe('core start-up and close protocol', () => {
     expect(limiter.ceiling).toBe(8);
   });
 
-  it("keeps the window's language and date format for its own texts, and refuses values the window has not", async () => {
-    app = await startTestApp();
+  it("keeps the window's language and date format for its own texts and its next start, and refuses values the window has not", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palvor-display-'));
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    app = await startTestApp({ dataDir });
     const display = app.core.ctx.display;
     expect(display.value).toEqual({ language: 'vi', dateFormat: 'DD/MM/YYYY' });
     await app.api.app.setDisplay({ language: 'en', dateFormat: 'ISO' });
@@ -43,6 +46,15 @@ describe('core start-up and close protocol', () => {
       await expect(app.api.app.setDisplay(bad as never)).rejects.toThrow();
     }
     expect(display.value).toEqual({ language: 'en', dateFormat: 'ISO' });
+    // The next start on the same data folder speaks it before the window tells it again.
+    await app.stop();
+    app = await startTestApp({ dataDir });
+    expect(app.core.ctx.display.value).toEqual({ language: 'en', dateFormat: 'ISO' });
+    // A file that is not what the window sent gives the defaults.
+    fs.writeFileSync(path.join(dataDir, DISPLAY_FILE), '{"language":"fr"');
+    await app.stop();
+    app = await startTestApp({ dataDir });
+    expect(app.core.ctx.display.value).toEqual({ language: 'vi', dateFormat: 'DD/MM/YYYY' });
   });
 
   it('turns each close attempt into one request-exit event until exit is confirmed', async () => {

@@ -18,7 +18,7 @@ import { resolvePaths, type Env } from './platform/paths.ts';
 import { EventChannels, RequestTable, type Answer } from './requests.ts';
 import { ClientCache, s3SettingsFromEnv } from './s3/client.ts';
 import { ProxySetting } from './s3/proxySetting.ts';
-import { registerAppRequests } from './app.ts';
+import { readDisplay, registerAppRequests } from './app.ts';
 import { registerS3Listing } from './s3/handlers.ts';
 import { registerS3Objects } from './s3/objectHandlers.ts';
 import { createDataProtection, type DataProtection, type KeyStore, osKeyStore } from './platform/dataProtection.ts';
@@ -134,7 +134,7 @@ export async function startCore(options: CoreOptions): Promise<Core> {
     opener: options.opener ?? createSystemOpener(),
     lastSaveDir: { value: null },
     lastUploadDir: { value: null },
-    display: { value: DEFAULT_DISPLAY },
+    display: { value: readDisplay(paths.dataDir, DEFAULT_DISPLAY) },
     syncHistory: new SyncHistory(log),
     syncState: new SyncStateStore(log),
     transferLimiter: new TransferLimiter(),
