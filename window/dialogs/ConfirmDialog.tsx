@@ -5,7 +5,7 @@
  * Enter no longer confirms from anywhere, the focus starts away from it, and with `typeToConfirm`
  * the button stays off until that text is typed.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useLanguage } from '../LanguageProvider.tsx';
 import { Dialog } from '../ui/Dialog.tsx';
 import { Button } from '../ui/Button.tsx';
@@ -39,7 +39,8 @@ export function ConfirmDialog({ message, confirmLabel, cancelLabel, danger = fal
   const guarded = danger || typeToConfirm !== undefined;
   const allowed = typeToConfirm === undefined || typed === typeToConfirm;
 
-  useEffect(() => {
+  // Before the question is painted: a key pressed as soon as it shows must already reach it.
+  useLayoutEffect(() => {
     // Capture, so that no field or dialog underneath acts on the same key first.
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Enter' && event.key !== 'Escape') return;
