@@ -15,7 +15,7 @@ export interface S3StandIn {
   endpoint: string;
   /** Objects held, over all buckets. */
   readonly objects: number;
-  /** Holds an object without a request, as if it had been uploaded (to seed a listing). */
+  /** Holds an object without a request, as if it had been uploaded, so a listing has it from the start. */
   put(bucket: string, key: string, size: number, md5: string): void;
   stop(): Promise<void>;
 }

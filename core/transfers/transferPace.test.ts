@@ -27,7 +27,7 @@ type Direction = 'up' | 'down';
  */
 async function moveBatch(direction: Direction, storm: boolean, limiter = new TransferLimiter(64), during = () => {}): Promise<number> {
   const bucket = await createTestBucket(`pace-${direction}-${storm ? 'storm' : 'calm'}`);
-  if (direction === 'down') await uploadObjects({ cancelMap: new CancelMap(), emit: () => {}, limiter: new TransferLimiter(32) }, testAccount(), bucket, [folder], '', `seed-${storm}`);
+  if (direction === 'down') await uploadObjects({ cancelMap: new CancelMap(), emit: () => {}, limiter: new TransferLimiter(32) }, testAccount(), bucket, [folder], '', `prefilled-${storm}`);
   const proxy = await startFaultProxy(gatewayEndpoint());
   const method = direction === 'up' ? 'PUT' : 'GET';
   const saveDir = fs.mkdtempSync(path.join(path.dirname(folder), 'save-'));

@@ -17,8 +17,8 @@ name = gold
 default = yes
 CONF
 cd "$dir/etc"
-for spec in object:$((port+1)) container:$((port+2)) account:$((port+3)); do
-  kind=${spec%%:*}; p=${spec##*:}
+for ring in object:$((port+1)) container:$((port+2)) account:$((port+3)); do
+  kind=${ring%%:*}; p=${ring##*:}
   swift-ring-builder $kind.builder create 8 1 1 >/dev/null
   swift-ring-builder $kind.builder add r1z1-127.0.0.1:$p/d1 1 >/dev/null
   swift-ring-builder $kind.builder rebalance >/dev/null || true
